@@ -1,0 +1,16 @@
+// `npm run bench`: runs every benchmark under bench/, one after the other.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const only = process.argv[2];
+const files = readdirSync('bench')
+  .filter((name) => /\.bench\.ts$/.test(name))
+  .filter((name) => !only || name.includes(only))
+  .sort();
+let failed = false;
+for (const file of files) {
+  console.log(`\n# ${file}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`], { stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
