@@ -1,0 +1,24 @@
+// The persistent key/value store of texts (keys in storageKeys.ts). Per-window storage is used
+// directly through platform.windowStorage.
+import type { Services } from '../app/services';
+
+export class StorageService {
+  constructor(private readonly services: Pick<Services, 'platform'>) {}
+
+  get(key: string): string | null {
+    return this.services.platform.storage.get(key);
+  }
+
+  set(key: string, value: string): void {
+    this.services.platform.storage.set(key, value);
+  }
+
+  remove(key: string): void {
+    this.services.platform.storage.remove(key);
+  }
+
+  /** Removes every key (sign-out). */
+  clear(): void {
+    this.services.platform.storage.clear();
+  }
+}

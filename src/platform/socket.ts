@@ -1,0 +1,15 @@
+/**
+ * One realtime connection. It starts connecting at once and reconnects on its own after a lost
+ * connection; `connect` fires after every (re)connection and `disconnect` after every loss.
+ */
+export interface SocketConnection {
+  readonly connected: boolean;
+  on(event: string, handler: (data: unknown) => void): void;
+  emit(event: string, data: unknown): void;
+  /** Closes the connection for good: no reconnection follows. */
+  close(): void;
+}
+
+export interface SocketConnector {
+  connect(url: string): SocketConnection;
+}

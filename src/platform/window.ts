@@ -1,0 +1,60 @@
+import type { WindowSize } from '../core/topics';
+
+export type WindowEventType =
+  | 'keyup'
+  | 'keydown'
+  | 'keypress'
+  | 'mousedown'
+  | 'mousemove'
+  | 'touchstart'
+  | 'touchmove'
+  | 'touchend'
+  | 'resize'
+  | 'focus'
+  | 'paste'
+  | 'click'
+  | 'dragover'
+  | 'drop';
+
+export interface WindowEventMapping {
+  keyup: KeyboardEvent;
+  keydown: KeyboardEvent;
+  keypress: KeyboardEvent;
+  mousedown: MouseEvent;
+  mousemove: MouseEvent;
+  touchstart: TouchEvent;
+  touchmove: TouchEvent;
+  touchend: TouchEvent;
+  resize: UIEvent;
+  focus: FocusEvent;
+  paste: ClipboardEvent;
+  click: MouseEvent;
+  dragover: DragEvent;
+  drop: DragEvent;
+}
+
+export interface WindowListenOptions {
+  /** Seen before any element handles the event. */
+  capture?: boolean;
+  /** Lets the handler call preventDefault on touch moves. */
+  passive?: boolean;
+}
+
+export interface AppWindow {
+  /** Listens to a window event; returns the function that stops listening. */
+  on<K extends WindowEventType>(
+    type: K,
+    handler: (event: WindowEventMapping[K]) => void,
+    options?: WindowListenOptions,
+  ): () => void;
+  innerSize(): WindowSize;
+  /** Raises the platform's orientation-change notification so layouts are evaluated again. */
+  reevaluateOrientation(): void;
+  readonly userAgent: string;
+}
+
+/** The display layers drawn above the root layer; dialogs and the phone widget portal into them. */
+export interface DisplayLayers {
+  modal: HTMLElement;
+  phone: HTMLElement;
+}
