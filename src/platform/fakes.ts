@@ -4,7 +4,7 @@ import { hostClock } from './clock';
 import { FakeHttp } from './fakes/http';
 import { FakeLocation } from './fakes/location';
 import { FakeAudio, FakeNotifications } from './fakes/media';
-import { FakeDesktopShell, FakePhoneShell } from './fakes/shells';
+import type { FakeDesktopShell, FakePhoneShell } from './fakes/shells';
 import { FakeSocketConnector } from './fakes/socket';
 import { MemoryStore } from './fakes/storage';
 import { FakeLayers, FakeWindow } from './fakes/window';
