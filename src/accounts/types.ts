@@ -24,3 +24,25 @@ export interface TokenClaims {
   last_name?: string;
   status?: UserStatus;
 }
+
+/** Reply of sign-in, sign-up and login-link confirmation; `error` marks a refusal. */
+export interface SessionReply {
+  user?: User;
+  jwt?: string;
+  error?: string;
+}
+
+/** Whether a user is signed in, as `statusUpdates$` tells it. */
+export type SessionState = 'signed_in' | 'signed_out';
+
+export interface SignUpData {
+  username: string;
+  password: string;
+  email: string;
+}
+
+export interface AccountDetails {
+  email?: string;
+  first_name?: string;
+  last_name?: string;
+}

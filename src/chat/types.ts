@@ -79,3 +79,14 @@ export interface MessageEntry {
   /** True only for a sent message that the server has not echoed yet. */
   pending: boolean;
 }
+
+/** What the client holds per text chat. */
+export interface ChannelEntry {
+  chat: TextChat;
+  /** The user's own membership. */
+  chatUser: ChatUser;
+  /** Members by user id; empty until the chat is first opened. */
+  users: Record<number, ChatUser>;
+  /** Oldest first. */
+  messages: MessageEntry[];
+}

@@ -1,5 +1,6 @@
 // Organization records as the server sends them, and the client's entry per organization.
 import type { ChatNotification } from '../chat/types';
+import type { User } from '../accounts/types';
 
 export interface Organization {
   id: number;
@@ -25,4 +26,39 @@ export interface OrganizationEntry {
   notifications: Map<number, ChatNotification>;
   /** Ids of the organization's active members (id to the same id). */
   users: Map<number, number>;
+}
+
+/** An invitation addressed to the signed-in user, as the server lists it. */
+export interface PendingInvitation {
+  /** "Channel" or "Voice Room" for channel and voice room invitations. */
+  type: string;
+  chat?: { id: number; tag?: string; name?: string };
+  organization?: Organization;
+  from_user?: User;
+  invitation: { id: number };
+  /** Both 0 in an organization invitation. */
+  chat_text_id?: number;
+  chat_voice_id?: number;
+}
+
+export interface Team {
+  id: number;
+  name: string;
+  organization_id: number;
+  /** Number of members, as loaded. */
+  user_count?: number;
+}
+
+export interface TeamMember {
+  /** The membership's own id. */
+  id: number;
+  user_id: number;
+  username: string;
+  role?: string;
+}
+
+/** A team with its members, as single-team replies carry it. */
+export interface TeamDetail {
+  team: Team;
+  users?: TeamMember[];
 }

@@ -10,3 +10,41 @@ export interface CallLeg {
   /** Set by the client from talking events; absent until the first one. */
   talking?: boolean;
 }
+
+/** A voice room (`chat_voice`), the members the client reads or sends. */
+export interface VoiceRoom {
+  id: number;
+  organization_id: number;
+  name: string;
+  tag?: string;
+  topic?: string;
+  /** 0 private, 1 public; the create request sends false or true. */
+  public?: boolean | 0 | 1;
+  direct?: boolean;
+  team_id?: number | null;
+  settings?: { admin?: number };
+  /** Digits; empty means no PIN is needed. */
+  pin?: string;
+  allow_dial_in?: 0 | 1;
+}
+
+/** The user's membership of a voice room; stored as sent, never read. */
+export type VoiceRoomMembership = Record<string, unknown>;
+
+/** What the client holds per voice room. */
+export interface VoiceRoomEntry {
+  chat: VoiceRoom;
+  chatUser: VoiceRoomMembership;
+  /** Who is in the room's conference now, by call-leg id. */
+  members: Map<number, CallLeg>;
+}
+
+export type VoiceChatEvent =
+  | { action: 'chat_voice.joined'; payload?: unknown }
+  | { action: 'chat_voice.updated'; payload: null }
+  | { action: 'chat_voice.select'; payload: number }
+  | { action: 'select'; payload: number | null | undefined }
+  | { action: 'talking'; payload: { callLeg: CallLeg; talking: boolean } }
+  | { action: 'member.joined'; payload: CallLeg }
+  | { action: 'member.left'; payload: CallLeg }
+  | { action: 'chat.updated'; payload: VoiceRoom };

@@ -1,0 +1,41 @@
+// Everything but the invite and login-link pages, in drawing order: later items lie on top.
+import type { DragEvent, MouseEvent, ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { SignInScreen } from '../accounts/SignInScreen';
+import { UserMenu } from '../accounts/UserMenu';
+import { UserSettings } from '../accounts/UserSettings';
+import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import styles from './MainLayout.module.css';
+import { useServices } from './ServicesContext';
+
+/** Dropped files go only to the chat view's own drop zone, never to the browser. */
+function keepFileFromBrowser(event: DragEvent) {
+  event.preventDefault();
+}
+
+export function MainLayout({ windowBar }: { windowBar: ReactNode }) {
+  const { platform, socket } = useServices();
+  // Bubbles here after the clicked element, also from dialogs drawn in the modal layer, unless
+  // that element kept the click to itself.
+  const onClick = (event: MouseEvent) => socket.publish('window.click', event.nativeEvent);
+  return (
+    <div
+      className={styles.layout}
+      onClick={onClick}
+      onDragOver={keepFileFromBrowser}
+      onDrop={keepFileFromBrowser}
+    >
+      {windowBar}
+      <div className={styles.content}>
+        <WelcomeScreen />
+        <nav aria-label="Organizations" />
+        {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
+        <UserMenu />
+        <SignInScreen />
+        <nav aria-label="Channels" />
+        <main aria-label="Chat" />
+        <UserSettings />
+      </div>
+    </div>
+  );
+}
