@@ -1,6 +1,6 @@
 // The whole registry over fake platform bindings, built by the same composition root as the app.
 import { render, type RenderResult } from '@testing-library/react';
-import { createElement, type ReactElement } from 'react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import { createServices, type ServiceOptions } from '../app/createServices';
 import type { Services } from '../app/services';
 import { ServicesProvider } from '../app/ServicesContext';
@@ -16,10 +16,12 @@ export function createTestServices(
   return createServices(platform, options) as TestServices;
 }
 
-/** Renders `ui` inside the services provider; pass the registry the test drives. */
+/** Renders `ui` inside the services provider (kept on rerender); pass the registry the test drives. */
 export function renderWithServices(
   ui: ReactElement,
   services: Services = createTestServices(),
 ): RenderResult {
-  return render(createElement(ServicesProvider, { services, children: ui }));
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(ServicesProvider, { services, children });
+  return render(ui, { wrapper });
 }
