@@ -1,6 +1,6 @@
 // The few hooks through which screens follow service state: each subscribes on mount and
 // unsubscribes on unmount, so a screen cannot leak a subscription.
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 import { useServices } from '../app/ServicesContext';
 import type { Topic, TopicMap } from '../core/topics';
@@ -33,28 +33,38 @@ export function useRedrawOn(...topics: Topic[]): void {
   }, [socket, key]);
 }
 
-/**
- * The latest value of an observable (replaying or not); `initial` until the first emission.
- * Every emission redraws, even when the value is the same as before.
- */
-export function useObservable<T>(source: Observable<T>, initial: T): T {
-  const state = useRef<{ source: Observable<T>; value: T; version: number }>({
-    source,
-    value: initial,
-    version: 0,
-  });
-  if (state.current.source !== source) state.current = { source, value: initial, version: 0 };
-  const version = useSyncExternalStore(
-    (notify) => {
+interface ObservableStore<T> {
+  subscribe(notify: () => void): () => void;
+  snapshot(): { value: T };
+}
+
+/** An external store over `source` that starts from its replayed value, if it has one. */
+function observableStore<T>(source: Observable<T>, initial: T): ObservableStore<T> {
+  let latest = { value: initial };
+  source
+    .subscribe((value) => {
+      latest = { value };
+    })
+    .unsubscribe();
+  return {
+    subscribe(notify) {
       const subscription = source.subscribe((value) => {
-        state.current.value = value;
-        state.current.version += 1;
+        latest = { value };
         notify();
       });
       return () => subscription.unsubscribe();
     },
-    () => state.current.version,
-  );
-  void version;
-  return state.current.value;
+    snapshot: () => latest,
+  };
+}
+
+/**
+ * The latest value of an observable (replaying or not); `initial` until the first emission.
+ * A replayed value is there from the first render. Every emission redraws, even when the value
+ * is the same as before.
+ */
+export function useObservable<T>(source: Observable<T>, initial: T): T {
+  const [firstInitial] = useState(initial);
+  const store = useMemo(() => observableStore(source, firstInitial), [source, firstInitial]);
+  return useSyncExternalStore(store.subscribe, store.snapshot).value;
 }

@@ -1,0 +1,72 @@
+import { useId, useState } from 'react';
+import { Field, fieldStyles, type FieldChangeHandler } from './Field';
+import { ChevronDownIcon } from './icons';
+import styles from './Select.module.css';
+
+export interface SelectOption<V> {
+  label: string;
+  value: V;
+}
+
+export interface SelectProps<V> {
+  label?: string;
+  name: string;
+  options: readonly SelectOption<V>[];
+  value?: V | null;
+  /** Reports the picked option; the box shows it only once the owner's `value` says so. */
+  onChange?: FieldChangeHandler<V>;
+}
+
+/** The label of the last option whose value is strictly equal, or "Select". */
+function shownLabel<V>(options: readonly SelectOption<V>[], value: V | null | undefined): string {
+  if (value === undefined || value === null) return 'Select';
+  return options.findLast((option) => option.value === value)?.label ?? 'Select';
+}
+
+export function Select<V>({ label, name, options, value, onChange }: SelectProps<V>) {
+  const [open, setOpen] = useState(false);
+  const labelId = useId();
+  const boxId = useId();
+  const listId = useId();
+  const pick = (picked: V) => {
+    setOpen(false);
+    onChange?.({ name, value: picked, kind: 'dropdown' });
+  };
+
+  return (
+    <Field label={label} labelId={labelId}>
+      <button
+        type="button"
+        id={boxId}
+        className={`${fieldStyles.control} ${styles.box}`}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={listId}
+        aria-labelledby={label ? `${labelId} ${boxId}` : undefined}
+        onClick={() => setOpen(!open)}
+      >
+        <span className={styles.shown}>{shownLabel(options, value)}</span>
+        <ChevronDownIcon size={18} className={open ? styles.chevronOpen : styles.chevron} />
+      </button>
+      {open && (
+        <ul id={listId} role="listbox" className={styles.list} aria-labelledby={labelId}>
+          {options.map((option, index) => (
+            <li
+              key={index}
+              role="option"
+              aria-selected={option.value === value}
+              className={styles.option}
+              tabIndex={0}
+              onClick={() => pick(option.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') pick(option.value);
+              }}
+            >
+              {option.label}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Field>
+  );
+}
