@@ -1,0 +1,131 @@
+// The reference server in one process: JSON API, uploads, event socket and the built client.
+//
+// Programmatic start (used by tests, benchmarks and the end-to-end suite):
+//
+//   const server = await startServer({ port: 0, dataDir, publicUrl?, clientDir?, jwtSecret?,
+//                                      uploadLimitBytes?, host? });
+//   server.url        // e.g. http://127.0.0.1:41234 (the public address unless one was given)
+//   server.port       // the port actually bound; 0 picks a free one
+//   server.conference // report call legs of voice rooms (join/leave/talking), as a SIP bridge would
+//   await server.close()
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import { SignInThrottle } from './auth/throttle';
+import { TokenSigner, loadSigningKey } from './auth/tokens';
+import type { ServerContext } from './context';
+import { openDatabase } from './db/database';
+import { createRepositories } from './db';
+import { installAuthentication } from './http/authentication';
+import { installFailureReplies } from './http/failures';
+import { Outbox } from './outbox';
+import { setStatus } from './presence';
+import { accountRoutes } from './routes/accounts';
+import { channelRoutes } from './routes/channels';
+import { clientRoutes } from './routes/client';
+import { fileRoutes } from './routes/files';
+import { invitationRoutes } from './routes/invitations';
+import { messageRoutes } from './routes/messages';
+import { organizationRoutes } from './routes/organizations';
+import { phoneRoutes } from './routes/phone';
+import { teamRoutes } from './routes/teams';
+import { voiceRoutes } from './routes/voice';
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from './settings';
+import { Realtime } from './socket';
+import { Conference } from './voice/conference';
+
+export interface StartOptions {
+  port: number;
+  dataDir: string;
+  host?: string;
+  publicUrl?: string;
+  clientDir?: string;
+  jwtSecret?: string;
+  uploadLimitBytes?: number;
+  /** Log requests to stdout (main.ts turns it on). */
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  conference: Conference;
+  close(): Promise<void>;
+}
+
+const JSON_LIMIT_BYTES = 1024 * 1024;
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const uploadDir = join(dataDir, 'files');
+  mkdirSync(uploadDir, { recursive: true });
+  const db = openDatabase(join(dataDir, 'corvala.sqlite'));
+  const repos = createRepositories(db);
+  const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_LIMIT_BYTES,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const context: ServerContext = {
+    repos,
+    tokens,
+    outbox: new Outbox(join(dataDir, 'outbox')),
+    throttle: new SignInThrottle(),
+    // Known once the port is bound, unless given.
+    publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
+    uploadDir,
+    uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    ...realtimeParts(),
+  };
+
+  function realtimeParts() {
+    const realtime = new Realtime(
+      app.server,
+      repos,
+      tokens,
+      () => context.publicUrl,
+      (userId) => setStatus(context, userId, 'offline'),
+    );
+    return { realtime, conference: new Conference(repos, realtime) };
+  }
+
+  installFailureReplies(app);
+  installAuthentication(app, context);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: context.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
+  });
+  for (const routes of [
+    accountRoutes,
+    invitationRoutes,
+    organizationRoutes,
+    teamRoutes,
+    channelRoutes,
+    messageRoutes,
+    fileRoutes,
+    voiceRoutes,
+    phoneRoutes,
+  ]) {
+    routes(app, context);
+  }
+  await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
+
+  await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const boundUrl = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
+  context.publicUrl ||= boundUrl;
+
+  return {
+    url: context.publicUrl,
+    port,
+    conference: context.conference,
+    async close() {
+      await context.realtime.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Session tokens: HS256 JWTs with a fixed algorithm, signed with the configured key or with one
+// generated once into the data folder.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+
+export interface TokenClaims {
+  id: number;
+  username: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  status: string;
+}
+
+const ALGORITHM = 'HS256';
+const LIFETIME = '30d';
+const KEY_FILE = 'jwt-secret';
+
+export function loadSigningKey(dataDir: string, configured?: string): Uint8Array {
+  if (configured) {
+    const key = new TextEncoder().encode(configured);
+    if (key.length < 32) throw new Error('JWT_SECRET must be at least 32 bytes long');
+    return key;
+  }
+  const file = join(dataDir, KEY_FILE);
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+export class TokenSigner {
+  constructor(private readonly key: Uint8Array) {}
+
+  sign(claims: TokenClaims): Promise<string> {
+    return new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(LIFETIME)
+      .sign(this.key);
+  }
+
+  /** The user id of a valid, unexpired token, or undefined. */
+  async verify(token: unknown): Promise<number | undefined> {
+    if (typeof token !== 'string' || token.length > 4096) return undefined;
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] });
+      return typeof payload.id === 'number' && Number.isSafeInteger(payload.id)
+        ? payload.id
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,19 @@
+// What every route module is handed: the repositories and the server's outside facilities.
+import type { SignInThrottle } from './auth/throttle';
+import type { TokenSigner } from './auth/tokens';
+import type { Repositories } from './db';
+import type { Outbox } from './outbox';
+import type { Realtime } from './socket';
+import type { Conference } from './voice/conference';
+
+export interface ServerContext {
+  repos: Repositories;
+  realtime: Realtime;
+  outbox: Outbox;
+  tokens: TokenSigner;
+  throttle: SignInThrottle;
+  conference: Conference;
+  publicUrl: string;
+  uploadDir: string;
+  uploadLimitBytes: number;
+}

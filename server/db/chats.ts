@@ -1,0 +1,42 @@
+// Text channels and direct chats.
+import { RoomRepository, TEXT_CHATS, type RoomMemberRow, type RoomRow } from './rooms';
+import type { Sql } from './sql';
+
+export interface TextChatRow extends RoomRow {
+  direct: number;
+}
+
+export function chatRecord(row: TextChatRow) {
+  const { admin_id, direct, ...rest } = row;
+  return { ...rest, direct: direct === 1, settings: { admin: admin_id } };
+}
+
+export function chatUserRecord(member: RoomMemberRow) {
+  return {
+    id: member.id,
+    chat_text_id: member.room_id,
+    user_id: member.user_id,
+    username: member.username,
+    active: member.active === 1,
+  };
+}
+
+export class TextChatRepository extends RoomRepository<TextChatRow> {
+  constructor(private readonly rows: Sql) {
+    super(rows, TEXT_CHATS);
+  }
+
+  /** The direct chat of the organization whose active members are exactly these users. */
+  findDirect(organizationId: number, userIds: number[]): TextChatRow | undefined {
+    const wanted = [...userIds].sort((a, b) => a - b).join(',');
+    const candidates = this.rows.all<{ id: number; members: string }>(
+      `SELECT c.id, (SELECT group_concat(user_id) FROM
+          (SELECT user_id FROM chat_users WHERE chat_text_id = c.id AND active = 1 ORDER BY user_id)
+        ) AS members
+       FROM chat_texts c WHERE c.organization_id = ? AND c.direct = 1`,
+      organizationId,
+    );
+    const match = candidates.find((candidate) => candidate.members === wanted);
+    return match ? this.byId(match.id) : undefined;
+  }
+}

@@ -1,0 +1,85 @@
+// One-time login links, push registrations and per-device SIP credentials. Secrets are kept only
+// as SHA-256 digests: they are long random values, so a fast digest is enough.
+import { createHash } from 'node:crypto';
+import type { Sql } from './sql';
+
+export const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+interface LoginLinkRow {
+  id: number;
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export class CredentialRepository {
+  constructor(private readonly sql: Sql) {}
+
+  addLoginLink(userId: number, token: string, expiresAt: number): void {
+    this.sql.run(
+      'INSERT INTO login_links (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
+      userId,
+      digest(token),
+      expiresAt,
+    );
+  }
+
+  /** The link's user when the token is unused and unexpired. */
+  openLoginLink(token: string, at: number): LoginLinkRow | undefined {
+    const row = this.sql.get<LoginLinkRow>(
+      'SELECT * FROM login_links WHERE token_hash = ?',
+      digest(token),
+    );
+    return row && row.used_at === null && row.expires_at > at ? row : undefined;
+  }
+
+  /** Marks the link used; false when another request used it first. */
+  useLoginLink(id: number, at: number): boolean {
+    return (
+      this.sql.change(
+        'UPDATE login_links SET used_at = ? WHERE id = ? AND used_at IS NULL',
+        at,
+        id,
+      ) === 1
+    );
+  }
+
+  registerPushDevice(userId: number, deviceToken: string, provider: string): void {
+    this.sql.run(
+      `INSERT INTO push_devices (user_id, device_token, provider) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, device_token) DO UPDATE SET provider = excluded.provider`,
+      userId,
+      deviceToken,
+      provider,
+    );
+  }
+
+  /** Stores a fresh SIP secret for the user's device; the SIP user name stays the same. */
+  setSipSecret(userId: number, clientUuid: string, username: string, secret: string): string {
+    this.sql.run(
+      `INSERT INTO sip_credentials (user_id, client_uuid, username, secret_hash) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, client_uuid) DO UPDATE SET secret_hash = excluded.secret_hash`,
+      userId,
+      clientUuid,
+      username,
+      digest(secret),
+    );
+    return (
+      this.sql.get<{ username: string }>(
+        'SELECT username FROM sip_credentials WHERE user_id = ? AND client_uuid = ?',
+        userId,
+        clientUuid,
+      )?.username ?? username
+    );
+  }
+
+  ownsSipUsername(userId: number, username: string): boolean {
+    return (
+      this.sql.get(
+        'SELECT 1 FROM sip_credentials WHERE user_id = ? AND username = ?',
+        userId,
+        username,
+      ) !== undefined
+    );
+  }
+}

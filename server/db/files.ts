@@ -1,0 +1,44 @@
+// Uploaded files: the client's name and type, and the generated name they are stored under.
+import { now } from './database';
+import type { Sql } from './sql';
+
+export interface FileRow {
+  id: number;
+  organization_id: number;
+  chat_text_id: number;
+  user_id: number;
+  stored_name: string;
+  filename: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
+export class FileRepository {
+  constructor(private readonly sql: Sql) {}
+
+  create(file: Omit<FileRow, 'id' | 'created_at'>): FileRow {
+    const id = this.sql.run(
+      `INSERT INTO file_uploads
+         (organization_id, chat_text_id, user_id, stored_name, filename, mime, size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      file.organization_id,
+      file.chat_text_id,
+      file.user_id,
+      file.stored_name,
+      file.filename,
+      file.mime,
+      file.size,
+      now(),
+    );
+    return this.byId(id) as FileRow;
+  }
+
+  byId(id: number): FileRow | undefined {
+    return this.sql.get('SELECT * FROM file_uploads WHERE id = ?', id);
+  }
+
+  byStoredName(name: string): FileRow | undefined {
+    return this.sql.get('SELECT * FROM file_uploads WHERE stored_name = ?', name);
+  }
+}

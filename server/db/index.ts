@@ -1,0 +1,31 @@
+// Every repository over one database.
+import type { Db } from './database';
+import { TextChatRepository } from './chats';
+import { CredentialRepository } from './credentials';
+import { FileRepository } from './files';
+import { InvitationRepository } from './invitations';
+import { MessageRepository } from './messages';
+import { OrganizationRepository } from './organizations';
+import { PhoneRepository } from './phone';
+import { Sql } from './sql';
+import { TeamRepository } from './teams';
+import { UserRepository } from './users';
+import { VoiceRoomRepository } from './voice';
+
+export function createRepositories(db: Db) {
+  const sql = new Sql(db);
+  return {
+    users: new UserRepository(sql),
+    credentials: new CredentialRepository(sql),
+    organizations: new OrganizationRepository(sql),
+    teams: new TeamRepository(sql),
+    chats: new TextChatRepository(sql),
+    messages: new MessageRepository(sql),
+    files: new FileRepository(sql),
+    voiceRooms: new VoiceRoomRepository(sql),
+    invitations: new InvitationRepository(sql),
+    phone: new PhoneRepository(sql),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

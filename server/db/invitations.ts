@@ -1,0 +1,81 @@
+// Invitations addressed to one user: into a text channel, a voice room or an organization.
+import { now } from './database';
+import type { Sql } from './sql';
+
+export type InvitationKind = 'channel' | 'voice' | 'organization';
+
+export interface InvitationRow {
+  id: number;
+  kind: InvitationKind;
+  organization_id: number;
+  chat_text_id: number;
+  chat_voice_id: number;
+  from_user_id: number;
+  user_id: number;
+  created_at: string;
+  answered_at: string | null;
+}
+
+export class InvitationRepository {
+  constructor(private readonly sql: Sql) {}
+
+  create(
+    kind: InvitationKind,
+    target: { organizationId: number; chatTextId?: number; chatVoiceId?: number },
+    fromUserId: number,
+    userId: number,
+  ): InvitationRow {
+    const open = this.sql.get<InvitationRow>(
+      `SELECT * FROM invitations WHERE kind = ? AND organization_id = ? AND chat_text_id = ?
+         AND chat_voice_id = ? AND user_id = ? AND answered_at IS NULL`,
+      kind,
+      target.organizationId,
+      target.chatTextId ?? 0,
+      target.chatVoiceId ?? 0,
+      userId,
+    );
+    if (open) return open;
+    const id = this.sql.run(
+      `INSERT INTO invitations
+         (kind, organization_id, chat_text_id, chat_voice_id, from_user_id, user_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      kind,
+      target.organizationId,
+      target.chatTextId ?? 0,
+      target.chatVoiceId ?? 0,
+      fromUserId,
+      userId,
+      now(),
+    );
+    return this.byId(id) as InvitationRow;
+  }
+
+  byId(id: number): InvitationRow | undefined {
+    return this.sql.get('SELECT * FROM invitations WHERE id = ?', id);
+  }
+
+  openFor(userId: number): InvitationRow[] {
+    return this.sql.all(
+      'SELECT * FROM invitations WHERE user_id = ? AND answered_at IS NULL ORDER BY id',
+      userId,
+    );
+  }
+
+  hasOpen(kind: InvitationKind, roomId: number, userId: number): boolean {
+    const column = kind === 'voice' ? 'chat_voice_id' : 'chat_text_id';
+    return (
+      this.sql.get(
+        `SELECT 1 FROM invitations WHERE kind = ? AND ${column} = ? AND user_id = ?
+           AND answered_at IS NULL`,
+        kind,
+        roomId,
+        userId,
+      ) !== undefined
+    );
+  }
+
+  /** Marks the user's open invitations to this target answered. */
+  answer(id: number): void {
+    this.sql.run('UPDATE invitations SET answered_at = ? WHERE id = ?', now(), id);
+  }
+}

@@ -1,0 +1,204 @@
+// Organizations, their memberships and their one-time invite codes.
+import { now } from './database';
+import type { Sql } from './sql';
+import { userRecord, type UserRow } from './users';
+
+export interface OrganizationRow {
+  id: number;
+  name: string;
+  description: string;
+  public: number;
+  owner_id: number;
+  handle: string;
+  created_at: string;
+}
+
+export interface MembershipRow {
+  id: number;
+  organization_id: number;
+  user_id: number;
+  role: string;
+  active: number;
+  created_at: string;
+}
+
+export interface InviteRow {
+  id: number;
+  organization_id: number;
+  token: string;
+  created_by: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export const organizationRecord = (row: OrganizationRow) => ({ ...row });
+
+export const membershipRecord = (row: MembershipRow) => ({ ...row, active: row.active === 1 });
+
+export const inviteRecord = (row: InviteRow) => ({
+  id: row.id,
+  token: row.token,
+  organization_id: row.organization_id,
+  expires_at: new Date(row.expires_at).toISOString(),
+});
+
+export class OrganizationRepository {
+  constructor(private readonly sql: Sql) {}
+
+  create(name: string, description: string, isPublic: boolean, ownerId: number, handle: string) {
+    return this.sql.transaction(() => {
+      const id = this.sql.run(
+        `INSERT INTO organizations (name, description, public, owner_id, handle, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        name,
+        description,
+        isPublic ? 1 : 0,
+        ownerId,
+        handle,
+        now(),
+      );
+      const membership = this.addMember(id, ownerId, 'owner');
+      return { organization: this.byId(id) as OrganizationRow, membership };
+    });
+  }
+
+  byId(id: number): OrganizationRow | undefined {
+    return this.sql.get('SELECT * FROM organizations WHERE id = ?', id);
+  }
+
+  byHandle(handle: string): OrganizationRow | undefined {
+    return this.sql.get('SELECT * FROM organizations WHERE handle = ?', handle);
+  }
+
+  update(id: number, changes: { name?: string; description?: string; public?: boolean }): void {
+    const current = this.byId(id);
+    if (!current) return;
+    this.sql.run(
+      'UPDATE organizations SET name = ?, description = ?, public = ? WHERE id = ?',
+      changes.name ?? current.name,
+      changes.description ?? current.description,
+      changes.public === undefined ? current.public : changes.public ? 1 : 0,
+      id,
+    );
+  }
+
+  membership(organizationId: number, userId: number): MembershipRow | undefined {
+    return this.sql.get(
+      'SELECT * FROM organization_users WHERE organization_id = ? AND user_id = ?',
+      organizationId,
+      userId,
+    );
+  }
+
+  isActiveMember(organizationId: number, userId: number): boolean {
+    return this.membership(organizationId, userId)?.active === 1;
+  }
+
+  /** Adds the user, or makes a former member active again. */
+  addMember(organizationId: number, userId: number, role = 'member'): MembershipRow {
+    this.sql.run(
+      `INSERT INTO organization_users (organization_id, user_id, role, active, created_at)
+       VALUES (?, ?, ?, 1, ?)
+       ON CONFLICT (organization_id, user_id) DO UPDATE SET active = 1`,
+      organizationId,
+      userId,
+      role,
+      now(),
+    );
+    return this.membership(organizationId, userId) as MembershipRow;
+  }
+
+  leave(organizationId: number, userId: number): void {
+    this.sql.run(
+      'UPDATE organization_users SET active = 0 WHERE organization_id = ? AND user_id = ?',
+      organizationId,
+      userId,
+    );
+  }
+
+  listForUser(userId: number) {
+    return this.sql
+      .all<OrganizationRow & { membership_id: number }>(
+        `SELECT o.*, m.id AS membership_id FROM organizations o
+         JOIN organization_users m ON m.organization_id = o.id
+         WHERE m.user_id = ? AND m.active = 1 ORDER BY m.id`,
+        userId,
+      )
+      .map(({ membership_id, ...organization }) => ({
+        organization,
+        membership: this.sql.get<MembershipRow>(
+          'SELECT * FROM organization_users WHERE id = ?',
+          membership_id,
+        ) as MembershipRow,
+      }));
+  }
+
+  /** Every user who ever belonged, with `active` telling who still does. */
+  members(organizationId: number) {
+    return this.sql
+      .all<UserRow & { member_active: number }>(
+        `SELECT u.*, m.active AS member_active FROM users u
+         JOIN organization_users m ON m.user_id = u.id
+         WHERE m.organization_id = ? ORDER BY m.id`,
+        organizationId,
+      )
+      .map((row) => ({ ...userRecord(row), active: row.member_active === 1 }));
+  }
+
+  activeMemberIds(organizationId: number): number[] {
+    return this.sql
+      .all<{ user_id: number }>(
+        'SELECT user_id FROM organization_users WHERE organization_id = ? AND active = 1',
+        organizationId,
+      )
+      .map((row) => row.user_id);
+  }
+
+  /** Users who share an organization with the user, the user included. */
+  peerIds(userId: number): number[] {
+    return this.sql
+      .all<{ user_id: number }>(
+        `SELECT DISTINCT other.user_id FROM organization_users mine
+         JOIN organization_users other ON other.organization_id = mine.organization_id
+         WHERE mine.user_id = ? AND mine.active = 1 AND other.active = 1`,
+        userId,
+      )
+      .map((row) => row.user_id);
+  }
+
+  createInvite(organizationId: number, token: string, createdBy: number, expiresAt: number) {
+    const id = this.sql.run(
+      `INSERT INTO organization_invites (organization_id, token, created_by, expires_at)
+       VALUES (?, ?, ?, ?)`,
+      organizationId,
+      token,
+      createdBy,
+      expiresAt,
+    );
+    return this.sql.get<InviteRow>(
+      'SELECT * FROM organization_invites WHERE id = ?',
+      id,
+    ) as InviteRow;
+  }
+
+  /** The invite when its code is unused and unexpired. */
+  openInvite(token: string, at: number): InviteRow | undefined {
+    const row = this.sql.get<InviteRow>(
+      'SELECT * FROM organization_invites WHERE token = ?',
+      token,
+    );
+    return row && row.used_at === null && row.expires_at > at ? row : undefined;
+  }
+
+  /** Marks the code used; false when someone else used it first. */
+  useInvite(id: number, userId: number, at: number): boolean {
+    return (
+      this.sql.change(
+        'UPDATE organization_invites SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
+        at,
+        userId,
+        id,
+      ) === 1
+    );
+  }
+}

@@ -1,0 +1,107 @@
+// Dial-in numbers and call menus. A call menu keeps the whole record the client posted.
+import { now } from './database';
+import type { Sql } from './sql';
+
+export interface PhoneNumberRow {
+  id: number;
+  organization_id: number;
+  number: string;
+  display_name: string;
+  call_menu_id: number | null;
+  created_at: string;
+}
+
+interface CallMenuRow {
+  id: number;
+  organization_id: number;
+  name: string;
+  record: string;
+  created_at: string;
+}
+
+export type CallMenuRecord = Record<string, unknown> & {
+  id: number;
+  organization_id: number;
+  name: string;
+  flow: unknown;
+};
+
+function callMenuRecord(row: CallMenuRow): CallMenuRecord {
+  const posted = JSON.parse(row.record) as Record<string, unknown>;
+  return {
+    ...posted,
+    id: row.id,
+    organization_id: row.organization_id,
+    name: row.name,
+    flow: posted.flow ?? {},
+    created_at: row.created_at,
+  };
+}
+
+export class PhoneRepository {
+  constructor(private readonly sql: Sql) {}
+
+  numberOf(organizationId: number): PhoneNumberRow | undefined {
+    return this.sql.get('SELECT * FROM phone_numbers WHERE organization_id = ?', organizationId);
+  }
+
+  numberById(id: number): PhoneNumberRow | undefined {
+    return this.sql.get('SELECT * FROM phone_numbers WHERE id = ?', id);
+  }
+
+  isNumberTaken(number: string): boolean {
+    return this.sql.get('SELECT 1 FROM phone_numbers WHERE number = ?', number) !== undefined;
+  }
+
+  addNumber(organizationId: number, number: string, displayName: string, callMenuId: number) {
+    const id = this.sql.run(
+      `INSERT INTO phone_numbers (organization_id, number, display_name, call_menu_id, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      organizationId,
+      number,
+      displayName,
+      callMenuId,
+      now(),
+    );
+    return this.numberById(id) as PhoneNumberRow;
+  }
+
+  setCallMenu(numberId: number, callMenuId: number): void {
+    this.sql.run('UPDATE phone_numbers SET call_menu_id = ? WHERE id = ?', callMenuId, numberId);
+  }
+
+  createMenu(organizationId: number, name: string, flow: unknown): CallMenuRecord {
+    const id = this.sql.run(
+      'INSERT INTO call_menus (organization_id, name, record, created_at) VALUES (?, ?, ?, ?)',
+      organizationId,
+      name,
+      JSON.stringify({ flow }),
+      now(),
+    );
+    return this.menu(id) as CallMenuRecord;
+  }
+
+  menu(id: number): CallMenuRecord | undefined {
+    const row = this.sql.get<CallMenuRow>('SELECT * FROM call_menus WHERE id = ?', id);
+    return row && callMenuRecord(row);
+  }
+
+  menus(organizationId: number): CallMenuRecord[] {
+    return this.sql
+      .all<CallMenuRow>(
+        'SELECT * FROM call_menus WHERE organization_id = ? ORDER BY id',
+        organizationId,
+      )
+      .map(callMenuRecord);
+  }
+
+  saveMenu(id: number, name: string, record: Record<string, unknown>): CallMenuRecord {
+    this.sql.run(
+      'UPDATE call_menus SET name = ?, record = ? WHERE id = ?',
+      name,
+      JSON.stringify(record),
+      id,
+    );
+    return this.menu(id) as CallMenuRecord;
+  }
+}

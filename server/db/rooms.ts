@@ -1,0 +1,201 @@
+// Text channels and voice rooms share one shape: an organization's room with a tag, an
+// administrator, an optional team and a member list. Table names come from the constants below.
+import { now } from './database';
+import type { Sql } from './sql';
+
+export interface RoomKind {
+  rooms: 'chat_texts' | 'chat_voices';
+  members: 'chat_users' | 'voice_users';
+  roomKey: 'chat_text_id' | 'chat_voice_id';
+}
+
+export const TEXT_CHATS: RoomKind = {
+  rooms: 'chat_texts',
+  members: 'chat_users',
+  roomKey: 'chat_text_id',
+};
+export const VOICE_ROOMS: RoomKind = {
+  rooms: 'chat_voices',
+  members: 'voice_users',
+  roomKey: 'chat_voice_id',
+};
+
+export interface RoomRow {
+  id: number;
+  organization_id: number;
+  name: string;
+  tag: string;
+  topic: string;
+  public: number;
+  team_id: number | null;
+  admin_id: number;
+  created_at: string;
+}
+
+export interface RoomMemberRow {
+  id: number;
+  room_id: number;
+  user_id: number;
+  username: string;
+  active: number;
+}
+
+export interface RoomChanges {
+  name?: string;
+  topic?: string;
+  public?: boolean;
+  team_id?: number | null;
+}
+
+/** A short lower-case handle made from a name. */
+export function slug(name: string): string {
+  const base = name
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return base || 'room';
+}
+
+export class RoomRepository<Row extends RoomRow> {
+  constructor(
+    private readonly sql: Sql,
+    private readonly kind: RoomKind,
+  ) {}
+
+  create(
+    organizationId: number,
+    fields: { name: string; topic: string; public: boolean; tag: string },
+    adminId: number,
+    extra: { direct?: boolean } = {},
+  ): Row {
+    const { rooms } = this.kind;
+    const columns = extra.direct === undefined ? '' : ', direct';
+    const values = extra.direct === undefined ? '' : ', ?';
+    const parameters = extra.direct === undefined ? [] : [extra.direct ? 1 : 0];
+    const id = this.sql.run(
+      `INSERT INTO ${rooms} (organization_id, name, tag, topic, public, admin_id, created_at${columns})
+       VALUES (?, ?, ?, ?, ?, ?, ?${values})`,
+      organizationId,
+      fields.name,
+      this.uniqueTag(organizationId, fields.tag),
+      fields.topic,
+      fields.public ? 1 : 0,
+      adminId,
+      now(),
+      ...parameters,
+    );
+    return this.byId(id) as Row;
+  }
+
+  byId(id: number): Row | undefined {
+    return this.sql.get(`SELECT * FROM ${this.kind.rooms} WHERE id = ?`, id);
+  }
+
+  update(id: number, changes: RoomChanges): void {
+    const current = this.byId(id);
+    if (!current) return;
+    this.sql.run(
+      `UPDATE ${this.kind.rooms} SET name = ?, topic = ?, public = ?, team_id = ? WHERE id = ?`,
+      changes.name ?? current.name,
+      changes.topic ?? current.topic,
+      changes.public === undefined ? current.public : changes.public ? 1 : 0,
+      changes.team_id === undefined ? current.team_id : changes.team_id,
+      id,
+    );
+  }
+
+  membership(roomId: number, userId: number): RoomMemberRow | undefined {
+    const { members, roomKey } = this.kind;
+    return this.sql.get(
+      `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
+       FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.user_id = ?`,
+      roomId,
+      userId,
+    );
+  }
+
+  isActiveMember(roomId: number, userId: number): boolean {
+    return this.membership(roomId, userId)?.active === 1;
+  }
+
+  /** Adds the user, or makes a former member active again. */
+  addMember(roomId: number, userId: number): RoomMemberRow {
+    const { members, roomKey } = this.kind;
+    this.sql.run(
+      `INSERT INTO ${members} (${roomKey}, user_id, active) VALUES (?, ?, 1)
+       ON CONFLICT (${roomKey}, user_id) DO UPDATE SET active = 1`,
+      roomId,
+      userId,
+    );
+    return this.membership(roomId, userId) as RoomMemberRow;
+  }
+
+  leave(roomId: number, userId: number): void {
+    const { members, roomKey } = this.kind;
+    this.sql.run(
+      `UPDATE ${members} SET active = 0 WHERE ${roomKey} = ? AND user_id = ?`,
+      roomId,
+      userId,
+    );
+  }
+
+  members(roomId: number): RoomMemberRow[] {
+    const { members, roomKey } = this.kind;
+    return this.sql.all(
+      `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
+       FROM ${members} m JOIN users u ON u.id = m.user_id WHERE m.${roomKey} = ? ORDER BY m.id`,
+      roomId,
+    );
+  }
+
+  activeMemberIds(roomId: number): number[] {
+    const { members, roomKey } = this.kind;
+    return this.sql
+      .all<{ user_id: number }>(
+        `SELECT user_id FROM ${members} WHERE ${roomKey} = ? AND active = 1`,
+        roomId,
+      )
+      .map((row) => row.user_id);
+  }
+
+  /** The user's rooms in the organizations the user still belongs to, with the membership. */
+  listForUser(userId: number): { room: Row; membership: RoomMemberRow }[] {
+    const { rooms, members, roomKey } = this.kind;
+    return this.sql
+      .all<{ room_id: number }>(
+        `SELECT r.id AS room_id FROM ${rooms} r
+         JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
+         JOIN organization_users o ON o.organization_id = r.organization_id
+           AND o.user_id = m.user_id AND o.active = 1
+         ORDER BY r.id`,
+        userId,
+      )
+      .map(({ room_id }) => ({
+        room: this.byId(room_id) as Row,
+        membership: this.membership(room_id, userId) as RoomMemberRow,
+      }));
+  }
+
+  publicRooms(organizationId: number): Row[] {
+    const direct = this.kind.rooms === 'chat_texts' ? 'AND direct = 0' : '';
+    return this.sql.all(
+      `SELECT * FROM ${this.kind.rooms} WHERE organization_id = ? AND public = 1 ${direct} ORDER BY id`,
+      organizationId,
+    );
+  }
+
+  private uniqueTag(organizationId: number, wanted: string): string {
+    const taken = (tag: string) =>
+      this.sql.get(
+        `SELECT 1 FROM ${this.kind.rooms} WHERE organization_id = ? AND tag = ?`,
+        organizationId,
+        tag,
+      ) !== undefined;
+    let tag = wanted;
+    for (let suffix = 2; taken(tag); suffix += 1) tag = `${wanted}-${suffix}`;
+    return tag;
+  }
+}

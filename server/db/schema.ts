@@ -1,0 +1,201 @@
+// Schema steps, applied in order; PRAGMA user_version records how many ran. Append, never edit.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL DEFAULT '',
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'offline',
+    avatar TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    sip_uri TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX users_email ON users (email COLLATE NOCASE);
+
+  CREATE TABLE login_links (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+
+  CREATE TABLE push_devices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    device_token TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    UNIQUE (user_id, device_token)
+  );
+
+  CREATE TABLE sip_credentials (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    client_uuid TEXT NOT NULL,
+    username TEXT NOT NULL UNIQUE,
+    secret_hash TEXT NOT NULL,
+    UNIQUE (user_id, client_uuid)
+  );
+
+  CREATE TABLE organizations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    public INTEGER NOT NULL DEFAULT 0,
+    owner_id INTEGER NOT NULL REFERENCES users (id),
+    handle TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE organization_users (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    role TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    UNIQUE (organization_id, user_id)
+  );
+  CREATE INDEX organization_users_user ON organization_users (user_id);
+
+  CREATE TABLE organization_invites (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    token TEXT NOT NULL UNIQUE,
+    created_by INTEGER NOT NULL REFERENCES users (id),
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    used_by INTEGER REFERENCES users (id)
+  );
+
+  CREATE TABLE teams (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE team_users (
+    id INTEGER PRIMARY KEY,
+    team_id INTEGER NOT NULL REFERENCES teams (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    role TEXT NOT NULL,
+    UNIQUE (team_id, user_id)
+  );
+
+  CREATE TABLE chat_texts (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    name TEXT NOT NULL,
+    tag TEXT NOT NULL,
+    topic TEXT NOT NULL DEFAULT '',
+    public INTEGER NOT NULL DEFAULT 0,
+    direct INTEGER NOT NULL DEFAULT 0,
+    team_id INTEGER REFERENCES teams (id),
+    admin_id INTEGER NOT NULL REFERENCES users (id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX chat_texts_organization ON chat_texts (organization_id);
+
+  CREATE TABLE chat_users (
+    id INTEGER PRIMARY KEY,
+    chat_text_id INTEGER NOT NULL REFERENCES chat_texts (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    active INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (chat_text_id, user_id)
+  );
+  CREATE INDEX chat_users_user ON chat_users (user_id);
+
+  CREATE TABLE file_uploads (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    chat_text_id INTEGER NOT NULL REFERENCES chat_texts (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    stored_name TEXT NOT NULL UNIQUE,
+    filename TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY,
+    chat_text_id INTEGER NOT NULL REFERENCES chat_texts (id),
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    body TEXT NOT NULL,
+    meta TEXT NOT NULL,
+    file_upload_id INTEGER REFERENCES file_uploads (id),
+    uuid TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT
+  );
+  CREATE INDEX chat_messages_chat ON chat_messages (chat_text_id, id);
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    chat_message_id INTEGER NOT NULL,
+    chat_text_id INTEGER NOT NULL REFERENCES chat_texts (id),
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    read_at TEXT
+  );
+  CREATE INDEX notifications_unread ON notifications (user_id, chat_text_id) WHERE read_at IS NULL;
+  CREATE INDEX notifications_message ON notifications (chat_message_id);
+
+  CREATE TABLE chat_voices (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    name TEXT NOT NULL,
+    tag TEXT NOT NULL,
+    topic TEXT NOT NULL DEFAULT '',
+    public INTEGER NOT NULL DEFAULT 0,
+    team_id INTEGER REFERENCES teams (id),
+    admin_id INTEGER NOT NULL REFERENCES users (id),
+    pin TEXT NOT NULL DEFAULT '',
+    allow_dial_in INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE voice_users (
+    id INTEGER PRIMARY KEY,
+    chat_voice_id INTEGER NOT NULL REFERENCES chat_voices (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    active INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (chat_voice_id, user_id)
+  );
+
+  CREATE TABLE invitations (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('channel', 'voice', 'organization')),
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    chat_text_id INTEGER NOT NULL DEFAULT 0,
+    chat_voice_id INTEGER NOT NULL DEFAULT 0,
+    from_user_id INTEGER NOT NULL REFERENCES users (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    created_at TEXT NOT NULL,
+    answered_at TEXT
+  );
+  CREATE INDEX invitations_open ON invitations (user_id) WHERE answered_at IS NULL;
+
+  CREATE TABLE call_menus (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    name TEXT NOT NULL,
+    record TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE phone_numbers (
+    id INTEGER PRIMARY KEY,
+    organization_id INTEGER NOT NULL UNIQUE REFERENCES organizations (id),
+    number TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    call_menu_id INTEGER REFERENCES call_menus (id),
+    created_at TEXT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,48 @@
+// Readers for request bodies and path parameters: each returns the typed value or throws a 400.
+import { badRequest } from './errors';
+
+export type Body = Record<string, unknown>;
+
+export function asBody(value: unknown): Body {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('Expected a JSON object.');
+  return value as Body;
+}
+
+/** Ids arrive as numbers or as decimal text. */
+export function parseId(value: unknown, name: string): number {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+    throw badRequest(`${name} must be an id.`);
+  }
+  return id;
+}
+
+export function optionalId(value: unknown, name: string): number | null {
+  if (value === undefined || value === null || value === '' || value === 0) return null;
+  return parseId(value, name);
+}
+
+export function text(value: unknown, name: string, maxLength: number): string {
+  if (typeof value !== 'string') throw badRequest(`${name} must be text.`);
+  if (value.length > maxLength) throw badRequest(`${name} is too long.`);
+  return value;
+}
+
+export function optionalText(value: unknown, name: string, maxLength: number): string | undefined {
+  return value === undefined || value === null ? undefined : text(value, name, maxLength);
+}
+
+/** Flags come as JSON booleans from creation forms and as 0 or 1 from settings forms. */
+export function flag(value: unknown, name: string): boolean {
+  if (value === true || value === 1 || value === '1') return true;
+  if (value === false || value === 0 || value === '0' || value === undefined || value === null) {
+    return false;
+  }
+  throw badRequest(`${name} must be true or false.`);
+}
+
+export function optionalFlag(value: unknown, name: string): boolean | undefined {
+  return value === undefined ? undefined : flag(value, name);
+}

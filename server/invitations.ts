@@ -1,0 +1,54 @@
+// Invitations as the client lists them and as `text_channel.invited` / `voice_channel.invited`
+// carry them: one entry shape serves both.
+import type { ServerContext } from './context';
+import { chatRecord } from './db/chats';
+import type { InvitationKind, InvitationRow } from './db/invitations';
+import { organizationRecord } from './db/organizations';
+import { userRecord } from './db/users';
+import { voiceRoomRecord } from './db/voice';
+
+const TYPE_NAMES: Record<InvitationKind, string> = {
+  channel: 'Channel',
+  voice: 'Voice Room',
+  organization: 'Organization',
+};
+
+const INVITED_EVENTS: Partial<Record<InvitationKind, string>> = {
+  channel: 'text_channel.invited',
+  voice: 'voice_channel.invited',
+};
+
+export function invitationEntry(context: ServerContext, row: InvitationRow) {
+  const { repos } = context;
+  const organization = repos.organizations.byId(row.organization_id);
+  const sender = repos.users.byId(row.from_user_id);
+  const textChat = row.chat_text_id ? repos.chats.byId(row.chat_text_id) : undefined;
+  const voiceRoom = row.chat_voice_id ? repos.voiceRooms.byId(row.chat_voice_id) : undefined;
+  const chat = textChat ? chatRecord(textChat) : voiceRoom ? voiceRoomRecord(voiceRoom) : null;
+  return {
+    id: row.id,
+    type: TYPE_NAMES[row.kind],
+    invitation: { id: row.id, created_at: row.created_at },
+    organization: organization ? organizationRecord(organization) : null,
+    channel: chat ? { id: chat.id, name: chat.name, tag: chat.tag } : null,
+    chat,
+    from_user: sender ? userRecord(sender) : null,
+    chat_text_id: row.chat_text_id,
+    chat_voice_id: row.chat_voice_id,
+  };
+}
+
+/** Records the invitation and tells the invitee's sockets about it. */
+export function invite(
+  context: ServerContext,
+  kind: InvitationKind,
+  target: { organizationId: number; chatTextId?: number; chatVoiceId?: number },
+  fromUserId: number,
+  userId: number,
+) {
+  const row = context.repos.invitations.create(kind, target, fromUserId, userId);
+  const entry = invitationEntry(context, row);
+  const event = INVITED_EVENTS[kind];
+  if (event) context.realtime.toUser(userId, event, { invitation: entry });
+  return entry;
+}

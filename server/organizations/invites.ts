@@ -1,0 +1,74 @@
+// E-mail and SMS invitations: the typed text is split on commas, and each address or number gets
+// its own one-time code in its own outbox message.
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context';
+import type { OrganizationRow } from '../db/organizations';
+import { Refusal } from '../http/errors';
+import { invite } from '../invitations';
+
+const MAX_RECIPIENTS = 50;
+const EMAIL = /^[^\s@,]+@[^\s@,]+$/;
+
+export type Recipient = { kind: 'invite_email' | 'invite_sms'; to: string };
+
+/** Addresses and phone numbers in the typed text; anything else is skipped. */
+export function parseRecipients(typed: string): Recipient[] {
+  const recipients: Recipient[] = [];
+  for (const part of typed.split(',')) {
+    const entry = part.trim();
+    const digits = entry.replace(/[\s().+-]/g, '');
+    if (EMAIL.test(entry)) recipients.push({ kind: 'invite_email', to: entry });
+    else if (/^\d{7,15}$/.test(digits)) recipients.push({ kind: 'invite_sms', to: digits });
+  }
+  return recipients;
+}
+
+export function sendInvites(
+  context: ServerContext,
+  organization: OrganizationRow,
+  fromUserId: number,
+  typed: string,
+  lifetimeMs: number,
+) {
+  const recipients = parseRecipients(typed);
+  if (recipients.length > MAX_RECIPIENTS) {
+    throw new Refusal(`Invite at most ${MAX_RECIPIENTS} people at a time.`);
+  }
+  const sender = context.repos.users.byId(fromUserId);
+  for (const recipient of recipients) {
+    const token = randomBytes(9).toString('base64url');
+    context.repos.organizations.createInvite(
+      organization.id,
+      token,
+      fromUserId,
+      Date.now() + lifetimeMs,
+    );
+    const link = `${context.publicUrl}/?invite=${token}`;
+    const text = `${sender?.username ?? 'Someone'} invited you to ${organization.name} on Corvala: ${link}`;
+    context.outbox.send({
+      ...recipient,
+      ...(recipient.kind === 'invite_email'
+        ? { subject: `Join ${organization.name} on Corvala` }
+        : {}),
+      text,
+      link,
+    });
+    if (recipient.kind === 'invite_email')
+      inviteKnownAccounts(context, organization, fromUserId, recipient.to);
+  }
+  return { success: true, sent: recipients.length };
+}
+
+/** People who already have an account also find the invitation in their list. */
+function inviteKnownAccounts(
+  context: ServerContext,
+  organization: OrganizationRow,
+  fromUserId: number,
+  email: string,
+): void {
+  for (const user of context.repos.users.byEmail(email)) {
+    if (!context.repos.organizations.isActiveMember(organization.id, user.id)) {
+      invite(context, 'organization', { organizationId: organization.id }, fromUserId, user.id);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+// Reading the name, topic, privacy and team that create and update requests send for a text
+// channel or a voice room.
+import type { Repositories } from '../db';
+import { slug, type RoomChanges } from '../db/rooms';
+import { Refusal, badRequest } from '../http/errors';
+import { optionalFlag, optionalId, optionalText, text, type Body } from '../http/input';
+
+function roomName(value: unknown): string {
+  const name = text(value, 'name', 100).trim();
+  if (name === '') throw new Refusal('Channel must have a name.');
+  return name;
+}
+
+export function newRoomFields(body: Body) {
+  const name = roomName(body.name);
+  return {
+    name,
+    tag: slug(name),
+    topic: optionalText(body.topic, 'topic', 1000) ?? '',
+    public: optionalFlag(body.public, 'public') ?? false,
+  };
+}
+
+/** Only the members that are present change; whole posted records carry many others. */
+export function roomChanges(repos: Repositories, organizationId: number, body: Body): RoomChanges {
+  const changes: RoomChanges = {
+    name: body.name === undefined ? undefined : roomName(body.name),
+    topic: optionalText(body.topic, 'topic', 1000),
+    public: optionalFlag(body.public, 'public'),
+  };
+  if ('team_id' in body) {
+    const teamId = optionalId(body.team_id, 'team_id');
+    if (teamId !== null && repos.teams.byId(teamId)?.organization_id !== organizationId) {
+      throw badRequest('That team belongs to another organization.');
+    }
+    changes.team_id = teamId;
+  }
+  return changes;
+}

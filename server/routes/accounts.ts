@@ -1,0 +1,159 @@
+// Sign-up, sign-in, login links and the signed-in user's own account.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import type { ServerContext } from '../context';
+import { tokenClaims, userRecord, type UserRow } from '../db/users';
+import { HttpError, Refusal } from '../http/errors';
+import { callerOf } from '../http/authentication';
+import { asBody, optionalText, text } from '../http/input';
+import { STATUSES, setStatus, type Status } from '../presence';
+
+const LOGIN_LINK_LIFETIME_MS = 15 * 60 * 1000;
+const USERNAME = /^[A-Za-z0-9_.-]{1,32}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+const PUBLIC = { config: { public: true } };
+
+function checkPassword(password: unknown): string {
+  const value = text(password, 'password', 1024);
+  if (value.length < 6) throw new Refusal('Password has to be at least 6 characters long.');
+  return value;
+}
+
+function checkEmail(email: unknown): string {
+  const value = (optionalText(email, 'email', 254) ?? '').trim();
+  if (value !== '' && !EMAIL.test(value))
+    throw new Refusal("That e-mail address doesn't look right.");
+  return value;
+}
+
+const isUniqueViolation = (failure: unknown) =>
+  (failure as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos } = context;
+  const session = async (user: UserRow) => ({
+    user: userRecord(user),
+    jwt: await context.tokens.sign(tokenClaims(user)),
+  });
+  const caller = (userId: number) => repos.users.byId(userId) as UserRow;
+
+  app.post('/api/v1/auth', PUBLIC, async (request) => {
+    const body = asBody(request.body);
+    const username = text(body.username, 'username', 64);
+    const password = text(body.password, 'password', 1024);
+    if (context.throttle.isBlocked(username, request.ip)) {
+      throw new HttpError(429, 'Too many failed sign-ins. Try again later.');
+    }
+    const user = repos.users.byUsername(username);
+    const valid = user ? await verifyPassword(password, user.password_hash) : false;
+    if (!user || !valid) {
+      context.throttle.recordFailure(username, request.ip);
+      throw new Refusal('Wrong username or password.');
+    }
+    return session(user);
+  });
+
+  app.post('/api/v1/user', PUBLIC, async (request) => {
+    const data = asBody(asBody(request.body).data);
+    const username = text(data.username, 'username', 64).trim();
+    if (!USERNAME.test(username)) {
+      throw new Refusal("Usernames take 1 to 32 letters, digits, '.', '_' or '-'.");
+    }
+    const password = checkPassword(data.password);
+    const email = checkEmail(data.email);
+    if (repos.users.byUsername(username)) throw new Refusal('That username is taken.');
+    const hash = await hashPassword(password);
+    try {
+      return await session(repos.users.create(username, email, hash));
+    } catch (failure) {
+      if (isUniqueViolation(failure)) throw new Refusal('That username is taken.');
+      throw failure;
+    }
+  });
+
+  app.post('/api/v1/user/loginlink', PUBLIC, async (request) => {
+    const email = text(asBody(request.body).email, 'email', 254).trim();
+    for (const user of repos.users.byEmail(email)) {
+      const token = randomBytes(32).toString('base64url');
+      repos.credentials.addLoginLink(user.id, token, Date.now() + LOGIN_LINK_LIFETIME_MS);
+      const link = `${context.publicUrl}/?login=${token}`;
+      context.outbox.send({
+        kind: 'login_link',
+        to: user.email,
+        subject: 'Your Corvala login link',
+        text: `Hi ${user.username}, sign in to Corvala with this link: ${link}\nIt works once, within 15 minutes.`,
+        link,
+      });
+    }
+    // The same answer whether or not an account uses the address.
+    return { success: true };
+  });
+
+  app.post('/api/v1/user/loginlink/use', PUBLIC, async (request) => {
+    const body = asBody(request.body);
+    const token = text(body.token, 'token', 256);
+    const email = optionalText(body.email, 'email', 254);
+    const link = repos.credentials.openLoginLink(token, Date.now());
+    const user = link && repos.users.byId(link.user_id);
+    if (!link || !user) throw new Refusal('This login link is invalid or has expired.');
+    if (email === undefined || email.trim().toLowerCase() !== user.email.toLowerCase()) {
+      throw new Refusal("That e-mail address doesn't match this login link.");
+    }
+    if (!repos.credentials.useLoginLink(link.id, Date.now())) {
+      throw new Refusal('This login link is invalid or has expired.');
+    }
+    return session(user);
+  });
+
+  app.post('/api/v1/user/update', async (request) => {
+    const userId = callerOf(request);
+    const body = asBody(request.body);
+    const current = caller(userId);
+    const email = body.email === undefined ? current.email : checkEmail(body.email);
+    repos.users.setDetails(
+      userId,
+      email,
+      optionalText(body.first_name, 'first_name', 100) ?? current.first_name,
+      optionalText(body.last_name, 'last_name', 100) ?? current.last_name,
+    );
+    return { user: userRecord(caller(userId)) };
+  });
+
+  app.post('/api/v1/user/password', async (request) => {
+    const userId = callerOf(request);
+    const password = checkPassword(asBody(request.body).password);
+    repos.users.setPasswordHash(userId, await hashPassword(password));
+    return { success: true };
+  });
+
+  app.post('/api/v1/user/status', async (request) => {
+    const userId = callerOf(request);
+    const status = text(asBody(request.body).status, 'status', 16);
+    if (!STATUSES.includes(status as Status)) throw new HttpError(400, 'Unknown status.');
+    setStatus(context, userId, status as Status);
+    return { success: true, status };
+  });
+
+  app.post('/api/v1/notifications/register', async (request) => {
+    const userId = callerOf(request);
+    const body = asBody(request.body);
+    const deviceToken = text(body.device_id, 'device_id', 4096);
+    const provider = text(body.provider, 'provider', 16);
+    if (deviceToken === '' || !['ios', 'android'].includes(provider)) {
+      throw new HttpError(400, 'Expected a push token and the provider "ios" or "android".');
+    }
+    repos.credentials.registerPushDevice(userId, deviceToken, provider);
+    return { success: true };
+  });
+
+  app.post('/api/v1/sip_uri', async (request) => {
+    const user = caller(callerOf(request));
+    const clientUuid = text(asBody(request.body).client_uuid, 'client_uuid', 100);
+    if (clientUuid === '') throw new HttpError(400, 'client_uuid must not be empty.');
+    const secret = randomBytes(24).toString('base64url');
+    const wanted = `${user.username.toLowerCase()}-${randomBytes(4).toString('hex')}`;
+    const username = repos.credentials.setSipSecret(user.id, clientUuid, wanted, secret);
+    return { sip: { username, token: secret } };
+  });
+}

@@ -1,0 +1,156 @@
+// Text channels and direct chats: creation, lists, loading, joining, leaving, settings, invites.
+import type { FastifyInstance } from 'fastify';
+import { chatOfMember, orgOfMember, requireAdmin } from '../access';
+import type { ServerContext } from '../context';
+import { chatRecord, chatUserRecord } from '../db/chats';
+import { notificationRecord } from '../db/messages';
+import type { UserRow } from '../db/users';
+import { callerOf } from '../http/authentication';
+import { Refusal, forbidden, found } from '../http/errors';
+import { asBody, flag, parseId } from '../http/input';
+import { invite } from '../invitations';
+import { joinTextChat } from '../memberships';
+import { newRoomFields, roomChanges } from '../rooms/fields';
+
+export const PAGE_SIZE = 50;
+const MAX_DIRECT_PARTICIPANTS = 50;
+
+type IdParams = { Params: { id: string } };
+
+export function channelRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos } = context;
+  const chatId = (params: { id: string }) => parseId(params.id, 'chat id');
+
+  app.post('/api/v1/chat_text', async (request) => {
+    const userId = callerOf(request);
+    const body = asBody(request.body);
+    const organization = orgOfMember(
+      repos,
+      parseId(body.organization_id, 'organization_id'),
+      userId,
+    );
+    const chat = repos.chats.create(organization.id, newRoomFields(body), userId, {
+      direct: flag(body.direct, 'direct'),
+    });
+    return joinTextChat(context, chat, userId);
+  });
+
+  app.get('/api/v1/chat_texts', async (request) => {
+    const userId = callerOf(request);
+    return repos.chats.listForUser(userId).map(({ room, membership }) => ({
+      chat_text: chatRecord(room),
+      chat_user: chatUserRecord(membership),
+      notifications: repos.messages.unread(userId, room.id).map(notificationRecord),
+    }));
+  });
+
+  app.get<IdParams>('/api/v1/organization/:id/chats', async (request) => {
+    const organization = orgOfMember(
+      repos,
+      parseId(request.params.id, 'organization id'),
+      callerOf(request),
+    );
+    return repos.chats
+      .publicRooms(organization.id)
+      .map((chat) => ({ chat_text: chatRecord(chat) }));
+  });
+
+  app.get<IdParams>('/api/v1/chat_text/:id', async (request) => {
+    const chat = chatOfMember(repos, chatId(request.params), callerOf(request));
+    const chatUsers = Object.fromEntries(
+      repos.chats.members(chat.id).map((member) => [member.user_id, chatUserRecord(member)]),
+    );
+    return {
+      chat: chatRecord(chat),
+      chat_users: chatUsers,
+      chat_messages: repos.messages.latest(chat.id, PAGE_SIZE),
+    };
+  });
+
+  app.get<{ Params: { id: string; before: string } }>(
+    '/api/v1/chat_text/:id/messages/:before',
+    async (request) => {
+      const chat = chatOfMember(repos, chatId(request.params), callerOf(request));
+      const before = parseId(request.params.before, 'message id');
+      return { messages: repos.messages.before(chat.id, before, PAGE_SIZE) };
+    },
+  );
+
+  app.post<IdParams>('/api/v1/chat_text/:id/join', async (request) => {
+    const userId = callerOf(request);
+    const chat = found(repos.chats.byId(chatId(request.params)), 'chat');
+    orgOfMember(repos, chat.organization_id, userId);
+    const invited = repos.invitations.hasOpen('channel', chat.id, userId);
+    const member = repos.chats.isActiveMember(chat.id, userId);
+    if (!member && !invited && (chat.public !== 1 || chat.direct === 1)) {
+      throw forbidden('That channel is private. Ask a member to invite you.');
+    }
+    const joined = joinTextChat(context, chat, userId);
+    return { ...joined, chat_text: joined.chat };
+  });
+
+  app.post<IdParams>('/api/v1/chat_text/:id/leave', async (request) => {
+    const userId = callerOf(request);
+    const chat = chatOfMember(repos, chatId(request.params), userId);
+    repos.chats.leave(chat.id, userId);
+    return { success: true };
+  });
+
+  app.post<IdParams>('/api/v1/chat_text/:id', async (request) => {
+    const userId = callerOf(request);
+    const chat = chatOfMember(repos, chatId(request.params), userId);
+    requireAdmin(chat, userId);
+    repos.chats.update(chat.id, roomChanges(repos, chat.organization_id, asBody(request.body)));
+    return { chat: chatRecord(repos.chats.byId(chat.id)!), organization_id: chat.organization_id };
+  });
+
+  app.post<IdParams>('/api/v1/chat_text/:id/invite', async (request) => {
+    const userId = callerOf(request);
+    const chat = chatOfMember(repos, chatId(request.params), userId);
+    const inviteeId = parseId(asBody(request.body).user_id, 'user_id');
+    if (!repos.organizations.isActiveMember(chat.organization_id, inviteeId)) {
+      throw forbidden('That user is not a member of the organization.');
+    }
+    if (repos.chats.isActiveMember(chat.id, inviteeId)) {
+      throw new Refusal('That user is already in this chat.');
+    }
+    const target = { organizationId: chat.organization_id, chatTextId: chat.id };
+    return { invitation: invite(context, 'channel', target, userId, inviteeId) };
+  });
+
+  app.post('/api/v1/direct', async (request) => {
+    const user = repos.users.byId(callerOf(request)) as UserRow;
+    const body = asBody(request.body);
+    const organization = orgOfMember(
+      repos,
+      parseId(body.organization_id, 'organization_id'),
+      user.id,
+    );
+    if (!Array.isArray(body.users) || body.users.length > MAX_DIRECT_PARTICIPANTS) {
+      throw new Refusal('Choose who to chat with.');
+    }
+    const others = [...new Set(body.users.map((id) => parseId(id, 'users')))].filter(
+      (id) => id !== user.id,
+    );
+    if (others.some((id) => !repos.organizations.isActiveMember(organization.id, id))) {
+      throw forbidden('Everyone in a direct chat must belong to the organization.');
+    }
+    const participants = [user.id, ...others];
+    const existing = repos.chats.findDirect(organization.id, participants);
+    if (existing) return joinTextChat(context, existing, user.id);
+    const names = participants.map((id) => repos.users.byId(id)?.username ?? '').join(', ');
+    const chat = repos.chats.create(
+      organization.id,
+      { name: names, tag: names, topic: '', public: false },
+      user.id,
+      { direct: true },
+    );
+    const reply = joinTextChat(context, chat, user.id);
+    for (const id of others) repos.chats.addMember(chat.id, id);
+    for (const id of others) {
+      const chatUser = chatUserRecord(repos.chats.membership(chat.id, id)!);
+      context.realtime.toUser(id, 'chat.direct.started', { chat: reply.chat, chat_user: chatUser });
+    }
+    return reply;
+  });
+}

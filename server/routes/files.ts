@@ -1,0 +1,95 @@
+// Uploads into a text chat, stored under generated names, and served back so that nothing a
+// browser could run is ever shown inline.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { chatOfMember } from '../access';
+import type { ServerContext } from '../context';
+import type { FileRow } from '../db/files';
+import { callerOf } from '../http/authentication';
+import { HttpError, badRequest, found } from '../http/errors';
+import { parseId } from '../http/input';
+
+const INLINE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'application/pdf',
+  'text/plain',
+]);
+const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+const STORED_NAME = /^[0-9a-f]{32}$/;
+
+export const fileAddress = (context: ServerContext, file: FileRow) =>
+  `${context.publicUrl}/files/${file.stored_name}`;
+
+export function contentDisposition(inline: boolean, filename: string): string {
+  const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${inline ? 'inline' : 'attachment'}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos } = context;
+
+  app.post<{ Params: { orgId: string; chatId: string } }>(
+    '/files/organization/:orgId/channel/:chatId',
+    async (request, reply) => {
+      const userId = callerOf(request);
+      const chat = chatOfMember(repos, parseId(request.params.chatId, 'chat id'), userId);
+      if (chat.organization_id !== parseId(request.params.orgId, 'organization id')) {
+        throw badRequest('That chat belongs to another organization.');
+      }
+      const part = await request.file();
+      if (!part || part.fieldname !== 'file') throw badRequest('Expected a part named "file".');
+      const storedName = randomBytes(16).toString('hex');
+      const path = join(context.uploadDir, storedName);
+      try {
+        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+      } catch (failure) {
+        await unlink(path).catch(() => undefined);
+        throw failure;
+      }
+      if (part.file.truncated) {
+        await unlink(path).catch(() => undefined);
+        throw new HttpError(413, 'That file is too large.');
+      }
+      const mime = part.mimetype.toLowerCase();
+      const file = repos.files.create({
+        organization_id: chat.organization_id,
+        chat_text_id: chat.id,
+        user_id: userId,
+        stored_name: storedName,
+        filename: (part.filename || 'file').slice(0, 255),
+        mime: MIME.test(mime) ? mime : 'application/octet-stream',
+        size: part.file.bytesRead,
+      });
+      return reply.send({
+        file: {
+          id: file.id,
+          uri: fileAddress(context, file),
+          filename: file.filename,
+          mime: file.mime,
+          size: file.size,
+        },
+      });
+    },
+  );
+
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const name = request.params.name;
+    const file = found(STORED_NAME.test(name) ? repos.files.byStoredName(name) : undefined, 'file');
+    const inline = INLINE_TYPES.has(file.mime);
+    reply
+      .header('Content-Type', file.mime === 'text/plain' ? 'text/plain; charset=utf-8' : file.mime)
+      .header('Content-Length', file.size)
+      .header('Content-Disposition', contentDisposition(inline, file.filename))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=31536000, immutable');
+    if (!inline) reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+    return reply.send(createReadStream(join(context.uploadDir, file.stored_name)));
+  });
+}

@@ -1,0 +1,50 @@
+// The invitations addressed to the signed-in user, and the answers to them.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { UserRow } from '../db/users';
+import { callerOf } from '../http/authentication';
+import { found } from '../http/errors';
+import { asBody, flag, parseId } from '../http/input';
+import { invitationEntry } from '../invitations';
+import { joinOrganization, joinTextChat, joinVoiceRoom } from '../memberships';
+
+export function invitationRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos } = context;
+
+  app.get('/api/v1/user/invites', async (request) => {
+    const userId = callerOf(request);
+    const open = repos.invitations
+      .openFor(userId)
+      .filter(
+        (row) =>
+          repos.organizations.isActiveMember(row.organization_id, userId) ||
+          row.kind === 'organization',
+      );
+    return { invitations: open.map((row) => invitationEntry(context, row)) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/user/invite/:id', async (request) => {
+    const userId = callerOf(request);
+    const accepted = flag(asBody(request.body).answer, 'answer');
+    const row = repos.invitations.byId(parseId(request.params.id, 'invitation id'));
+    const invitation = found(
+      row?.user_id === userId && !row.answered_at ? row : undefined,
+      'invitation',
+    );
+    repos.invitations.answer(invitation.id);
+    if (!accepted) return { success: true };
+    const user = repos.users.byId(userId) as UserRow;
+    if (invitation.kind === 'organization') {
+      return joinOrganization(context, invitation.organization_id, user);
+    }
+    if (!repos.organizations.isActiveMember(invitation.organization_id, userId)) {
+      return { error: "You're no longer a member of that organization." };
+    }
+    if (invitation.kind === 'channel') {
+      const chat = found(repos.chats.byId(invitation.chat_text_id), 'chat');
+      return joinTextChat(context, chat, userId);
+    }
+    const room = found(repos.voiceRooms.byId(invitation.chat_voice_id), 'voice room');
+    return joinVoiceRoom(context, room, userId);
+  });
+}

@@ -1,0 +1,114 @@
+// Posting, editing and removing messages, their echo to every member's sockets, and read marks.
+import type { FastifyInstance } from 'fastify';
+import { chatOfMember } from '../access';
+import { findMentions } from '../chat/mentions';
+import type { ServerContext } from '../context';
+import type { TextChatRow } from '../db/chats';
+import { notificationRecord, type MessageMeta, type MessageRecord } from '../db/messages';
+import { callerOf } from '../http/authentication';
+import { Refusal, badRequest, forbidden, found } from '../http/errors';
+import { asBody, optionalId, optionalText, parseId, text, type Body } from '../http/input';
+import { fileAddress } from './files';
+
+const BODY_LIMIT = 20_000;
+
+type IdParams = { Params: { id: string } };
+
+export function messageRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos, realtime } = context;
+
+  function meta(chat: TextChatRow, body: string, fileUploadId: number | null, userId: number) {
+    const names = repos.chats
+      .members(chat.id)
+      .filter((member) => member.active === 1)
+      .map((member) => member.username);
+    const result: MessageMeta = { mentions: findMentions(body, names) };
+    if (fileUploadId !== null) {
+      const file = repos.files.byId(fileUploadId);
+      if (!file || file.chat_text_id !== chat.id || file.user_id !== userId) {
+        throw badRequest('That file was not uploaded to this chat by you.');
+      }
+      result.file = {
+        id: file.id,
+        uri: fileAddress(context, file),
+        filename: file.filename,
+        mime: file.mime,
+      };
+    }
+    return result;
+  }
+
+  function readContent(request: Body) {
+    const body = text(request.body, 'body', BODY_LIMIT);
+    const fileUploadId = optionalId(request.file_upload_id, 'file_upload_id');
+    if (body.trim() === '' && fileUploadId === null) throw new Refusal("A message can't be empty.");
+    return { body, fileUploadId };
+  }
+
+  function ownMessage(idText: string, userId: number): MessageRecord {
+    const message = found(repos.messages.byId(parseId(idText, 'message id')), 'message');
+    chatOfMember(repos, message.chat_text_id, userId);
+    if (message.user_id !== userId) throw forbidden('Only the author can change a message.');
+    return message;
+  }
+
+  const toMembers = (chatId: number, event: string, payload: unknown) =>
+    realtime.toUsers(repos.chats.activeMemberIds(chatId), event, payload);
+
+  app.post('/api/v1/chat_message', async (request) => {
+    const userId = callerOf(request);
+    const input = asBody(request.body);
+    const chat = chatOfMember(repos, parseId(input.chat_text_id, 'chat_text_id'), userId);
+    const { body, fileUploadId } = readContent(input);
+    const uuid = optionalText(input.uuid, 'uuid', 100) ?? null;
+    const message = repos.messages.create({
+      chatTextId: chat.id,
+      organizationId: chat.organization_id,
+      userId,
+      body,
+      meta: meta(chat, body, fileUploadId, userId),
+      fileUploadId,
+      uuid,
+    });
+    for (const memberId of repos.chats.activeMemberIds(chat.id)) {
+      if (memberId === userId) {
+        realtime.toUser(memberId, 'chat_message', { chatMessage: message });
+        continue;
+      }
+      const notification = notificationRecord(repos.messages.addNotification(memberId, message));
+      realtime.toUser(memberId, 'chat_message', { chatMessage: message, notification });
+    }
+    return { chat_message: message };
+  });
+
+  app.post<IdParams>('/api/v1/chat_message/:id', async (request) => {
+    const userId = callerOf(request);
+    const message = ownMessage(request.params.id, userId);
+    const chat = repos.chats.byId(message.chat_text_id)!;
+    const { body, fileUploadId } = readContent(asBody(request.body));
+    const fileId = fileUploadId ?? message.file_upload_id;
+    const edited = repos.messages.edit(message.id, body, meta(chat, body, fileId, userId), fileId);
+    toMembers(chat.id, 'chat_message.update', { chat_message: edited });
+    return { chat_message: edited };
+  });
+
+  app.post<IdParams>('/api/v1/chat_message/:id/remove', async (request) => {
+    const message = ownMessage(request.params.id, callerOf(request));
+    for (const notification of repos.messages.remove(message.id)) {
+      realtime.toUser(notification.user_id, 'notification.read', {
+        notification: notificationRecord(notification),
+      });
+    }
+    toMembers(message.chat_text_id, 'chat_message.removed', message);
+    return { chat_message: message };
+  });
+
+  app.post<IdParams>('/api/v1/chat_notification/:id', async (request) => {
+    const userId = callerOf(request);
+    const row = repos.messages.notification(parseId(request.params.id, 'notification id'));
+    const owned = found(row?.user_id === userId ? row : undefined, 'notification');
+    const notification = notificationRecord(repos.messages.markRead(owned.id));
+    realtime.toUser(userId, 'notification.read', { notification });
+    return { notification };
+  });
+}

@@ -1,0 +1,151 @@
+// Organizations: creation, listing, settings, members, invite codes and leaving.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { orgOfMember, orgOfOwner } from '../access';
+import type { ServerContext } from '../context';
+import { inviteRecord, membershipRecord, organizationRecord } from '../db/organizations';
+import { slug } from '../db/rooms';
+import { userRecord, type UserRow } from '../db/users';
+import { callerOf } from '../http/authentication';
+import { Refusal } from '../http/errors';
+import { asBody, optionalFlag, optionalText, parseId, text } from '../http/input';
+import { joinOrganization } from '../memberships';
+import { sendInvites } from '../organizations/invites';
+
+const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+type IdParams = { Params: { id: string } };
+
+function organizationName(value: unknown): string {
+  const name = text(value, 'name', 100).trim();
+  if (name === '') throw new Refusal('Your organization needs a name.');
+  return name;
+}
+
+export function organizationRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos } = context;
+  const orgId = (params: { id: string }) => parseId(params.id, 'organization id');
+
+  function uniqueHandle(name: string): string {
+    const base = slug(name);
+    let handle = base;
+    for (let suffix = 2; repos.organizations.byHandle(handle); suffix += 1) {
+      handle = `${base}-${suffix}`;
+    }
+    return handle;
+  }
+
+  app.post('/api/v1/organization', async (request) => {
+    const userId = callerOf(request);
+    const body = asBody(request.body);
+    const name = organizationName(body.name);
+    const description = optionalText(body.description, 'description', 2000) ?? '';
+    const { organization, membership } = repos.organizations.create(
+      name,
+      description,
+      optionalFlag(body.public, 'public') ?? false,
+      userId,
+      uniqueHandle(name),
+    );
+    return {
+      organization: organizationRecord(organization),
+      organization_user: membershipRecord(membership),
+    };
+  });
+
+  app.get('/api/v1/organizations', async (request) =>
+    repos.organizations.listForUser(callerOf(request)).map(({ organization, membership }) => ({
+      organization: organizationRecord(organization),
+      organization_user: membershipRecord(membership),
+    })),
+  );
+
+  app.post<IdParams>('/api/v1/organization/:id', async (request) => {
+    const organization = orgOfOwner(repos, orgId(request.params), callerOf(request));
+    const body = asBody(request.body);
+    repos.organizations.update(organization.id, {
+      name: body.name === undefined ? undefined : organizationName(body.name),
+      description: optionalText(body.description, 'description', 2000),
+      public: optionalFlag(body.public, 'public'),
+    });
+    const updated = organizationRecord(repos.organizations.byId(organization.id)!);
+    return { org: updated, organization: updated };
+  });
+
+  app.get<IdParams>('/api/v1/organization/:id/users', async (request) => {
+    const organization = orgOfMember(repos, orgId(request.params), callerOf(request));
+    return { users: repos.organizations.members(organization.id) };
+  });
+
+  app.post<IdParams>('/api/v1/organization/:id/leave', async (request) => {
+    const userId = callerOf(request);
+    const organization = orgOfMember(repos, orgId(request.params), userId);
+    repos.organizations.leave(organization.id, userId);
+    return { success: true };
+  });
+
+  app.get<IdParams>('/api/v1/organization/:id/invite', async (request) => {
+    const userId = callerOf(request);
+    const organization = orgOfMember(repos, orgId(request.params), userId);
+    const token = randomBytes(9).toString('base64url');
+    const invite = repos.organizations.createInvite(
+      organization.id,
+      token,
+      userId,
+      Date.now() + INVITE_LIFETIME_MS,
+    );
+    return { invitation: inviteRecord(invite) };
+  });
+
+  app.post<IdParams>('/api/v1/organization/:id/invite', async (request) => {
+    const userId = callerOf(request);
+    const organization = orgOfMember(repos, orgId(request.params), userId);
+    const invites = text(asBody(request.body).invites, 'invites', 10_000);
+    return sendInvites(context, organization, userId, invites, INVITE_LIFETIME_MS);
+  });
+
+  app.get<{ Querystring: { id?: string } }>(
+    '/api/v1/organization/invite/',
+    { config: { public: true } },
+    async (request) => {
+      const code = text(request.query.id, 'id', 200);
+      const found = findInvite(code);
+      if (!found) throw new Refusal('This invite code is invalid, used or expired.');
+      const { organization, inviterId } = found;
+      const inviter = inviterId === undefined ? undefined : repos.users.byId(inviterId);
+      return {
+        org: organizationRecord(organization),
+        invitation: { token: code, organization_id: organization.id },
+        ...(inviter ? { user: userRecord(inviter) } : {}),
+      };
+    },
+  );
+
+  app.post('/api/v1/organization/join', async (request) => {
+    const user = repos.users.byId(callerOf(request)) as UserRow;
+    const code = text(asBody(request.body).inviteCode, 'inviteCode', 200);
+    const invite = findInvite(code);
+    if (!invite) throw new Refusal('This invite code is invalid, used or expired.');
+    const { organization, inviteId } = invite;
+    if (repos.organizations.isActiveMember(organization.id, user.id)) {
+      return joinOrganization(context, organization.id, user);
+    }
+    if (inviteId !== undefined && !repos.organizations.useInvite(inviteId, user.id, Date.now())) {
+      throw new Refusal('This invite code is invalid, used or expired.');
+    }
+    return joinOrganization(context, organization.id, user);
+  });
+
+  /** A one-time code, or "/{handle}" of a public organization. */
+  function findInvite(code: string) {
+    if (code.startsWith('/')) {
+      const organization = repos.organizations.byHandle(code.slice(1));
+      return organization?.public === 1 ? { organization } : undefined;
+    }
+    const invite = repos.organizations.openInvite(code, Date.now());
+    const organization = invite && repos.organizations.byId(invite.organization_id);
+    return invite && organization
+      ? { organization, inviterId: invite.created_by, inviteId: invite.id }
+      : undefined;
+  }
+}

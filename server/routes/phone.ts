@@ -1,0 +1,92 @@
+// The organization's dial-in number and its call menus; the owner changes them, members read them.
+import type { FastifyInstance } from 'fastify';
+import { orgOfMember, orgOfOwner } from '../access';
+import type { ServerContext } from '../context';
+import { callerOf } from '../http/authentication';
+import { Refusal, badRequest, found } from '../http/errors';
+import { asBody, parseId, text } from '../http/input';
+import { defaultCallMenuFlow, numberPool } from '../phone/numberPool';
+
+type IdParams = { Params: { id: string } };
+
+function menuName(value: unknown): string {
+  const name = text(value, 'name', 100).trim();
+  if (name === '') throw new Refusal('A call menu needs a name.');
+  return name;
+}
+
+export function phoneRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos } = context;
+  const { phone } = repos;
+
+  app.post('/api/v1/phone/request', async (request) => {
+    const body = asBody(request.body);
+    const organization = orgOfOwner(
+      repos,
+      parseId(body.organization_id, 'organization_id'),
+      callerOf(request),
+    );
+    const existing = phone.numberOf(organization.id);
+    if (existing) return { phoneNumber: existing };
+    const free = [...numberPool()].find((candidate) => !phone.isNumberTaken(candidate.number));
+    if (!free) throw new Refusal('No dial-in numbers are left. Try again later.');
+    const menu = phone.createMenu(organization.id, 'Default Call Menu', defaultCallMenuFlow());
+    const number = phone.addNumber(organization.id, free.number, free.display_name, menu.id);
+    return { phoneNumber: number, callMenu: menu };
+  });
+
+  app.get<IdParams>('/api/v1/phone/org/:id', async (request) => {
+    const organization = orgOfMember(
+      repos,
+      parseId(request.params.id, 'organization id'),
+      callerOf(request),
+    );
+    return { phoneNumber: phone.numberOf(organization.id) ?? null };
+  });
+
+  app.post<IdParams>('/api/v1/phone/:id', async (request) => {
+    const number = found(
+      phone.numberById(parseId(request.params.id, 'phone number id')),
+      'phone number',
+    );
+    orgOfOwner(repos, number.organization_id, callerOf(request));
+    const menuId = parseId(asBody(request.body).call_menu_id, 'call_menu_id');
+    if (phone.menu(menuId)?.organization_id !== number.organization_id) {
+      throw badRequest('That call menu belongs to another organization.');
+    }
+    phone.setCallMenu(number.id, menuId);
+    return { phoneNumber: phone.numberById(number.id) };
+  });
+
+  app.post('/api/v1/callmenu', async (request) => {
+    const body = asBody(request.body);
+    const organization = orgOfOwner(
+      repos,
+      parseId(body.organization_id, 'organization_id'),
+      callerOf(request),
+    );
+    return { callMenu: phone.createMenu(organization.id, menuName(body.name), {}) };
+  });
+
+  app.get<IdParams>('/api/v1/callmenus/:id', async (request) => {
+    const organization = orgOfMember(
+      repos,
+      parseId(request.params.id, 'organization id'),
+      callerOf(request),
+    );
+    return { callMenus: phone.menus(organization.id) };
+  });
+
+  app.post<IdParams>('/api/v1/callmenu/:id', async (request) => {
+    const menu = found(phone.menu(parseId(request.params.id, 'call menu id')), 'call menu');
+    orgOfOwner(repos, menu.organization_id, callerOf(request));
+    const posted = asBody(request.body);
+    const flow = posted.flow ?? {};
+    if (typeof flow !== 'object' || flow === null || Array.isArray(flow)) {
+      throw badRequest('flow must be an object.');
+    }
+    const { id: _id, organization_id: _org, created_at: _created, ...record } = posted;
+    const name = posted.name === undefined ? menu.name : menuName(posted.name);
+    return { callMenu: phone.saveMenu(menu.id, name, { ...record, name, flow }) };
+  });
+}

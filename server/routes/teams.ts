@@ -1,0 +1,77 @@
+// Teams: any member reads them, the organization's owner changes them.
+import type { FastifyInstance } from 'fastify';
+import { orgOfMember, orgOfOwner } from '../access';
+import type { ServerContext } from '../context';
+import { callerOf } from '../http/authentication';
+import { Refusal, forbidden, found } from '../http/errors';
+import { asBody, parseId, text } from '../http/input';
+
+type TeamParams = { Params: { id: string } };
+type TeamUserParams = { Params: { id: string; userId: string } };
+
+function teamName(value: unknown): string {
+  const name = text(value, 'name', 100).trim();
+  if (name === '') throw new Refusal('A team needs a name.');
+  return name;
+}
+
+export function teamRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos } = context;
+
+  function team(id: string, userId: number, owner: boolean) {
+    const row = found(repos.teams.byId(parseId(id, 'team id')), 'team');
+    (owner ? orgOfOwner : orgOfMember)(repos, row.organization_id, userId);
+    return row;
+  }
+
+  function member(team: { organization_id: number }, userIdText: string): number {
+    const userId = parseId(userIdText, 'user id');
+    if (!repos.organizations.isActiveMember(team.organization_id, userId)) {
+      throw forbidden('That user is not a member of the organization.');
+    }
+    return userId;
+  }
+
+  app.post('/api/v1/team', async (request) => {
+    const body = asBody(request.body);
+    const organization = orgOfOwner(
+      repos,
+      parseId(body.organization_id, 'organization_id'),
+      callerOf(request),
+    );
+    return { team: repos.teams.create(organization.id, teamName(body.name)) };
+  });
+
+  app.get<TeamParams>('/api/v1/teams/:id', async (request) => {
+    const organization = orgOfMember(
+      repos,
+      parseId(request.params.id, 'organization id'),
+      callerOf(request),
+    );
+    return { teams: repos.teams.list(organization.id) };
+  });
+
+  app.get<TeamParams>('/api/v1/team/:id', async (request) => {
+    const row = team(request.params.id, callerOf(request), false);
+    return { team: repos.teams.detail(row.id) };
+  });
+
+  app.post<TeamParams>('/api/v1/team/:id', async (request) => {
+    const row = team(request.params.id, callerOf(request), true);
+    const body = asBody(request.body);
+    if (body.name !== undefined) repos.teams.rename(row.id, teamName(body.name));
+    return { team: repos.teams.detail(row.id) };
+  });
+
+  app.post<TeamUserParams>('/api/v1/team/:id/user/:userId', async (request) => {
+    const row = team(request.params.id, callerOf(request), true);
+    repos.teams.addUser(row.id, member(row, request.params.userId));
+    return { team: repos.teams.detail(row.id) };
+  });
+
+  app.post<TeamUserParams>('/api/v1/team/:id/user/:userId/remove', async (request) => {
+    const row = team(request.params.id, callerOf(request), true);
+    repos.teams.removeUser(row.id, parseId(request.params.userId, 'user id'));
+    return { team: repos.teams.detail(row.id) };
+  });
+}

@@ -1,0 +1,106 @@
+// Voice rooms: creation, lists with their live members, joining, settings, invites and dial-in.
+import type { FastifyInstance } from 'fastify';
+import { orgOfMember, requireAdmin, voiceRoomOfMember } from '../access';
+import type { ServerContext } from '../context';
+import { publicVoiceRoomRecord, voiceRoomRecord, voiceUserRecord } from '../db/voice';
+import { callerOf } from '../http/authentication';
+import { Refusal, forbidden, found } from '../http/errors';
+import { asBody, flag, optionalText, parseId } from '../http/input';
+import { invite } from '../invitations';
+import { joinVoiceRoom } from '../memberships';
+import { newRoomFields, roomChanges } from '../rooms/fields';
+
+type IdParams = { Params: { id: string } };
+
+const PIN = /^\d{4,10}$/;
+
+export function voiceRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repos, conference } = context;
+  const roomId = (params: { id: string }) => parseId(params.id, 'voice room id');
+
+  app.post('/api/v1/chat_voice', async (request) => {
+    const userId = callerOf(request);
+    const body = asBody(request.body);
+    const organization = orgOfMember(
+      repos,
+      parseId(body.organization_id, 'organization_id'),
+      userId,
+    );
+    const room = repos.voiceRooms.create(organization.id, newRoomFields(body), userId);
+    return joinVoiceRoom(context, room, userId);
+  });
+
+  app.get('/api/v1/chat_voices', async (request) =>
+    repos.voiceRooms.listForUser(callerOf(request)).map(({ room, membership }) => ({
+      chat_voice: voiceRoomRecord(room),
+      chat_user: voiceUserRecord(membership),
+      members: conference.membersOf(room.id),
+    })),
+  );
+
+  app.get<IdParams>('/api/v1/organization/:id/voice_chats', async (request) => {
+    const organization = orgOfMember(
+      repos,
+      parseId(request.params.id, 'organization id'),
+      callerOf(request),
+    );
+    return repos.voiceRooms
+      .publicRooms(organization.id)
+      .map((room) => ({ chat_voice: publicVoiceRoomRecord(room) }));
+  });
+
+  app.post<IdParams>('/api/v1/chat_voice/:id/join', async (request) => {
+    const userId = callerOf(request);
+    const room = found(repos.voiceRooms.byId(roomId(request.params)), 'voice room');
+    orgOfMember(repos, room.organization_id, userId);
+    const allowed =
+      room.public === 1 ||
+      repos.voiceRooms.isActiveMember(room.id, userId) ||
+      repos.invitations.hasOpen('voice', room.id, userId);
+    if (!allowed) throw forbidden('That voice room is private. Ask a member to invite you.');
+    return joinVoiceRoom(context, room, userId);
+  });
+
+  app.get<IdParams>('/api/v1/chat_voice/:id', async (request) => {
+    const room = voiceRoomOfMember(repos, roomId(request.params), callerOf(request));
+    return { chat: voiceRoomRecord(room), members: conference.membersOf(room.id) };
+  });
+
+  app.post<IdParams>('/api/v1/chat_voice/:id', async (request) => {
+    const userId = callerOf(request);
+    const room = voiceRoomOfMember(repos, roomId(request.params), userId);
+    requireAdmin(room, userId);
+    repos.voiceRooms.update(
+      room.id,
+      roomChanges(repos, room.organization_id, asBody(request.body)),
+    );
+    return { chat: voiceRoomRecord(repos.voiceRooms.byId(room.id)!) };
+  });
+
+  app.post<IdParams>('/api/v1/chat_voice/:id/setpin', async (request) => {
+    const userId = callerOf(request);
+    const room = voiceRoomOfMember(repos, roomId(request.params), userId);
+    requireAdmin(room, userId);
+    const body = asBody(request.body);
+    const pin = (optionalText(body.pin, 'pin', 32) ?? '').trim();
+    if (pin !== '' && !PIN.test(pin)) {
+      throw new Refusal('PIN must be 4 to 10 digits, or empty for no PIN.');
+    }
+    repos.voiceRooms.setDialIn(room.id, pin, flag(body.allow_dial_in, 'allow_dial_in'));
+    return { chat: voiceRoomRecord(repos.voiceRooms.byId(room.id)!) };
+  });
+
+  app.post<IdParams>('/api/v1/chat_voice/:id/invite', async (request) => {
+    const userId = callerOf(request);
+    const room = voiceRoomOfMember(repos, roomId(request.params), userId);
+    const inviteeId = parseId(asBody(request.body).user_id, 'user_id');
+    if (!repos.organizations.isActiveMember(room.organization_id, inviteeId)) {
+      throw forbidden('That user is not a member of the organization.');
+    }
+    if (repos.voiceRooms.isActiveMember(room.id, inviteeId)) {
+      throw new Refusal('That user is already in this voice room.');
+    }
+    const target = { organizationId: room.organization_id, chatVoiceId: room.id };
+    return { invitation: invite(context, 'voice', target, userId, inviteeId) };
+  });
+}

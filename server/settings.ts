@@ -1,0 +1,40 @@
+// Server settings, read once from the environment by main.ts; tests build them directly.
+import { resolve } from 'node:path';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Public address used in mailed links and for the socket's Origin check; no trailing slash. */
+  publicUrl?: string;
+  /** HS256 signing key; when unset one is generated into the data folder. */
+  jwtSecret?: string;
+  uploadLimitBytes: number;
+  clientDir: string;
+}
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+
+function integerSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = integerSetting('PORT', env.PORT, 3000);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    publicUrl: env.PUBLIC_URL || `http://localhost:${port}`,
+    jwtSecret: env.JWT_SECRET || undefined,
+    uploadLimitBytes: integerSetting(
+      'UPLOAD_LIMIT_BYTES',
+      env.UPLOAD_LIMIT_BYTES,
+      DEFAULT_UPLOAD_LIMIT_BYTES,
+    ),
+    clientDir: resolve(env.CLIENT_DIR || 'dist'),
+  };
+}

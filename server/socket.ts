@@ -1,0 +1,104 @@
+// The event socket: socket.io 4 speaking to 2.x clients over WebSocket only. A socket joins its
+// user's room only after a valid `auth`, so every delivery reaches signed-in owners alone.
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { TokenSigner } from './auth/tokens';
+import type { Repositories } from './db';
+
+const FRAME_LIMIT_BYTES = 100_000;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const userRoom = (userId: number) => `user:${userId}`;
+
+/** Browsers may connect only from the public address; loopback names count as one host. */
+export function originAllowed(origin: string | undefined, publicUrl: string): boolean {
+  if (!origin) return true;
+  try {
+    const given = new URL(origin);
+    const expected = new URL(publicUrl);
+    if (given.origin === expected.origin) return true;
+    return (
+      given.protocol === expected.protocol &&
+      given.port === expected.port &&
+      LOOPBACK_HOSTS.has(given.hostname) &&
+      LOOPBACK_HOSTS.has(expected.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export class Realtime {
+  readonly io: Server;
+
+  constructor(
+    http: HttpServer,
+    private readonly repos: Repositories,
+    private readonly tokens: TokenSigner,
+    publicUrl: () => string,
+    private readonly onLastSocketClosed: (userId: number) => void,
+  ) {
+    this.io = new Server(http, {
+      allowEIO3: true,
+      transports: ['websocket'],
+      maxHttpBufferSize: FRAME_LIMIT_BYTES,
+      allowRequest: (request, callback) =>
+        callback(null, originAllowed(request.headers.origin, publicUrl())),
+    });
+    this.io.on('connection', (socket) => this.accept(socket));
+  }
+
+  toUser(userId: number, event: string, payload: unknown): void {
+    this.io.to(userRoom(userId)).emit(event, payload);
+  }
+
+  toUsers(userIds: Iterable<number>, event: string, payload: unknown): void {
+    const rooms = [...new Set(userIds)].map(userRoom);
+    if (rooms.length > 0) this.io.to(rooms).emit(event, payload);
+  }
+
+  isConnected(userId: number): boolean {
+    return (this.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.io.close(() => resolve());
+    });
+  }
+
+  private accept(socket: Socket): void {
+    socket.on('auth', (data: unknown) => void this.authenticate(socket, data));
+    socket.on('set_sip.uri', (data: unknown) => this.storeSipUri(socket, data));
+    socket.on('disconnect', () => {
+      const userId = socket.data.userId as number | undefined;
+      if (userId !== undefined && !this.isConnected(userId)) this.onLastSocketClosed(userId);
+    });
+  }
+
+  private async authenticate(socket: Socket, data: unknown): Promise<void> {
+    const token = (data as { jwt?: unknown } | null)?.jwt;
+    const userId = await this.tokens.verify(token);
+    const known = userId !== undefined && this.repos.users.byId(userId) !== undefined;
+    const previous = socket.data.userId as number | undefined;
+    if (previous !== undefined && previous !== userId) {
+      await socket.leave(userRoom(previous));
+      socket.data.userId = undefined;
+    }
+    if (!known || userId === undefined) {
+      socket.emit('auth', { success: false, error: 'Invalid token.' });
+      return;
+    }
+    socket.data.userId = userId;
+    await socket.join(userRoom(userId));
+    socket.emit('auth', { success: true });
+  }
+
+  private storeSipUri(socket: Socket, data: unknown): void {
+    const userId = socket.data.userId as number | undefined;
+    const uri = (data as { uri?: unknown } | null)?.uri;
+    if (userId === undefined || typeof uri !== 'string') return;
+    if (this.repos.credentials.ownsSipUsername(userId, uri))
+      this.repos.users.setSipUri(userId, uri);
+  }
+}
