@@ -1,10 +1,7 @@
 // Publishing a topic through the hub against calling the same callbacks in a plain loop, for 1,
 // 10 and 100 subscribers. Rounds alternate hub and baseline; each sample is a batch of publishes.
 import { Bench } from 'tinybench';
-import { DebugLog } from '../src/core/DebugLog';
-import { SocketService } from '../src/core/SocketService';
-import { StorageService } from '../src/core/StorageService';
-import { createFakePlatform } from '../src/platform/fakes';
+import { createCoreServices } from '../src/core/coreTestServices';
 
 const ROUNDS = 9;
 const BATCH = 1000;
@@ -26,12 +23,7 @@ async function batchMedianMs(name: string, batch: () => void): Promise<number> {
 }
 
 async function measure(subscribers: number): Promise<{ corvala: number; baseline: number }> {
-  const platform = createFakePlatform();
-  const hub = new SocketService({
-    platform,
-    log: new DebugLog({ platform }),
-    storage: new StorageService({ platform }),
-  });
+  const hub = createCoreServices().socket;
   let sink = 0;
   const callbacks = Array.from(
     { length: subscribers },

@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakePhoneShell, type FakePlatform } from '../platform/fakes';
+import { FakePhoneShell, type FakePlatform } from '../platform/fakes';
 import { ApiClient } from './ApiClient';
-import { DebugLog } from './DebugLog';
+import { createCoreServices } from './coreTestServices';
 import {
   FLUSH_INTERVAL_MS,
   PUSH_REGISTER_PATH,
   PUSH_REGISTRATION_DELAY_MS,
   PushNotificationService,
 } from './PushNotificationService';
-import { SocketService } from './SocketService';
-import { StorageService } from './StorageService';
+import type { SocketService } from './SocketService';
 
 let hub: SocketService;
 
 function start(overrides: Partial<FakePlatform> = {}) {
-  const platform = createFakePlatform(overrides);
-  const log = new DebugLog({ platform });
-  hub = new SocketService({ platform, log, storage: new StorageService({ platform }) });
+  const core = createCoreServices(overrides);
+  const { platform, log } = core;
+  hub = core.socket;
   const api = new ApiClient({ platform });
   const push = new PushNotificationService({ platform, log, socket: hub, api });
   platform.http.route('POST', PUSH_REGISTER_PATH, () => ({}));

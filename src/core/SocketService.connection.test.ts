@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { DebugLog } from './DebugLog';
-import { PUMP_INTERVAL_MS, SocketService } from './SocketService';
-import { StorageService } from './StorageService';
+import type { FakePlatform } from '../platform/fakes';
+import { createCoreServices } from './coreTestServices';
+import { PUMP_INTERVAL_MS, type SocketService } from './SocketService';
 import type { Topic } from './topics';
 
 let platform: FakePlatform;
@@ -29,9 +28,7 @@ function published(topic: Topic): unknown[] {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  platform = createFakePlatform();
-  const log = new DebugLog({ platform });
-  hub = new SocketService({ platform, log, storage: new StorageService({ platform }) });
+  ({ platform, socket: hub } = createCoreServices());
 });
 
 afterEach(() => {

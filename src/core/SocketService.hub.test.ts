@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fakes';
-import { DebugLog } from './DebugLog';
-import { SocketService } from './SocketService';
-import { StorageService } from './StorageService';
+import { createCoreServices } from './coreTestServices';
+import type { DebugLog } from './DebugLog';
+import type { SocketService } from './SocketService';
 
 function makeHub() {
-  const platform = createFakePlatform();
-  const log = new DebugLog({ platform });
-  const hub = new SocketService({ platform, log, storage: new StorageService({ platform }) });
-  return { hub, log };
+  const { socket, log } = createCoreServices();
+  return { hub: socket, log };
 }
 
 describe('SocketService hub', () => {

@@ -6,10 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { socketIoConnector } from '../platform/browser/socket';
-import { createFakePlatform, FakeLocation, type FakePlatform } from '../platform/fakes';
-import { DebugLog } from './DebugLog';
-import { SocketService } from './SocketService';
-import { StorageService } from './StorageService';
+import { FakeLocation, type FakePlatform } from '../platform/fakes';
+import { createCoreServices } from './coreTestServices';
+import type { SocketService } from './SocketService';
 
 const ACCEPTED = new Set(['good-1', 'good-2']);
 
@@ -54,12 +53,10 @@ let connected: number;
 
 beforeEach(async () => {
   server = await startServer();
-  platform = createFakePlatform({
+  ({ platform, socket: hub } = createCoreServices({
     socket: socketIoConnector,
     location: new FakeLocation({ protocol: 'http:', host: `127.0.0.1:${portOf(server)}` }),
-  } as Partial<FakePlatform>);
-  const log = new DebugLog({ platform });
-  hub = new SocketService({ platform, log, storage: new StorageService({ platform }) });
+  } as Partial<FakePlatform>));
   connected = 0;
   hub.subscribe('socket.connected', () => (connected += 1));
 });

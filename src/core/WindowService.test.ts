@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserWindow } from '../platform/browser/window';
-import { createFakePlatform, FakePhoneShell, type FakePlatform } from '../platform/fakes';
-import { DebugLog } from './DebugLog';
-import { SocketService } from './SocketService';
-import { StorageService } from './StorageService';
+import { FakePhoneShell, type FakePlatform } from '../platform/fakes';
+import { createCoreServices } from './coreTestServices';
+import type { SocketService } from './SocketService';
 import type { Topic } from './topics';
 import { IDLE_TIMEOUT_MS, WindowService } from './WindowService';
 
 let hub: SocketService;
 
 function start(overrides: Partial<FakePlatform> = {}) {
-  const platform = createFakePlatform(overrides);
-  hub = new SocketService({
-    platform,
-    log: new DebugLog({ platform }),
-    storage: new StorageService({ platform }),
-  });
+  const core = createCoreServices(overrides);
+  const { platform } = core;
+  hub = core.socket;
   const service = new WindowService({ platform, socket: hub });
   const topics: string[] = [];
   const record = (topic: Topic) => hub.subscribe(topic, (name) => topics.push(name));
