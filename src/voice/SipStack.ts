@@ -2,6 +2,7 @@
 // demand. Its debug switch may be set before that; it is applied when the library arrives.
 import type * as JsSIP from 'jssip';
 import type { DebugLog } from '../core/DebugLog';
+import { redact } from '../core/redact';
 
 export type SipLibrary = typeof JsSIP;
 
@@ -47,8 +48,24 @@ export class SipStack {
     debug.formatArgs = function (args) {
       args[0] = `${this.namespace} ${String(args[0])}`;
     };
-    debug.log = (message: unknown, ...details: unknown[]) =>
-      this.log.debug(SCOPE, String(message), ...details);
+    debug.log = (message: unknown, ...details: unknown[]) => {
+      const line = fillPlaceholders(String(message), details);
+      this.log.debug(SCOPE, line.text, ...line.rest);
+    };
     debug.enable(this.debugNamespaces);
   }
+}
+
+/** Fills printf-style placeholders as a console would; arguments left over stay details. */
+function fillPlaceholders(format: string, args: unknown[]): { text: string; rest: unknown[] } {
+  const rest = [...args];
+  const text = format.replace(/%[sdifoOj%]/g, (placeholder) => {
+    if (placeholder === '%%') return '%';
+    if (rest.length === 0) return placeholder;
+    const value = rest.shift();
+    return typeof value === 'object' && value !== null
+      ? JSON.stringify(redact(value))
+      : String(value);
+  });
+  return { text, rest };
 }
