@@ -2,6 +2,7 @@
 import { act } from '@testing-library/react';
 import type { TokenClaims, User } from '../../accounts/types';
 import type { FakeWindow } from '../../platform/fakes';
+import type { TestServices } from '../../test/services';
 
 export function makeUser(overrides: Partial<User> = {}): User {
   return { id: 7, username: 'robin', status: 'online', ...overrides };
@@ -19,4 +20,11 @@ export function releaseKey(window: FakeWindow, key: string): void {
     window.fire('keydown', new KeyboardEvent('keydown', { key }));
     window.fire('keyup', new KeyboardEvent('keyup', { key }));
   });
+}
+
+/** Signs `user` in through the fake server, as the sign-in screen would. */
+export async function signIn(services: TestServices, user: User = makeUser()): Promise<void> {
+  const { avatar: _avatar, active: _active, ...claims } = user;
+  services.platform.http.route('POST', '/api/v1/auth', () => ({ user, jwt: makeToken(claims) }));
+  await act(() => services.user.login(user.username, 'password'));
 }

@@ -1,0 +1,117 @@
+import { useState, type ReactNode } from 'react';
+import { useServices } from '../app/ServicesContext';
+import type { SettingsSection } from '../core/topics';
+import { Button } from '../widgets/Button';
+import { useRedrawOn, useTopic } from '../widgets/hooks';
+import { Page } from '../widgets/Page';
+import { AccountDetailsForm } from './AccountDetailsForm';
+import { SecurityForm } from './SecurityForm';
+import formStyles from './SettingsForm.module.css';
+import styles from './UserSettings.module.css';
+
+type MenuLine = { key: SettingsSection; label: string } | { header: string };
+
+const menuLines: MenuLine[] = [
+  { key: 'general', label: 'Account Details' },
+  { key: 'security', label: 'Account Security' },
+  { key: 'logout', label: 'Logout' },
+  { header: 'Notifications' },
+  { key: 'invites', label: 'Invitations' },
+];
+
+function LogoutSection() {
+  const { user } = useServices();
+  return (
+    <div className={formStyles.form}>
+      <Button variant="danger" onClick={() => user.logout()}>
+        Logout
+      </Button>
+    </div>
+  );
+}
+
+function InvitationsSection() {
+  return (
+    <div className={formStyles.form}>
+      <h2 className={formStyles.heading}>Pending Invitations</h2>
+      <p className={formStyles.text}>
+        When someone feels you&apos;re worthy of joining their cause, you&apos;ll see invitation
+        from them for it here.
+      </p>
+    </div>
+  );
+}
+
+const sectionContent: Record<SettingsSection, () => ReactNode> = {
+  general: () => <AccountDetailsForm />,
+  security: () => <SecurityForm />,
+  logout: () => <LogoutSection />,
+  invites: () => <InvitationsSection />,
+};
+
+/** The signed-in user's settings page, open while the user service says so. */
+export function UserSettings() {
+  const { user, socket } = useServices();
+  const [section, setSection] = useState<SettingsSection>('general');
+  const [viewingSettings, setViewingSettings] = useState(false);
+  useRedrawOn('user.settings');
+
+  const openSection = (key: SettingsSection) => {
+    setSection(key);
+    setViewingSettings(true);
+    socket.publish(`user.settings.${key}.active`, true);
+  };
+
+  useTopic('user.settings.invites', () => {
+    user.toggleSettings();
+    openSection('invites');
+  });
+
+  const menu = (
+    <>
+      <h1 className={styles.menuTitle}>User Settings</h1>
+      <ul className={styles.menuList}>
+        {menuLines.map((line) =>
+          'header' in line ? (
+            <li key={line.header} className={styles.menuHeader}>
+              {line.header}
+            </li>
+          ) : (
+            <li key={line.key}>
+              <button
+                type="button"
+                className={line.key === section ? `${styles.entry} ${styles.active}` : styles.entry}
+                aria-current={line.key === section ? 'page' : undefined}
+                onClick={() => openSection(line.key)}
+              >
+                {line.label}
+              </button>
+            </li>
+          ),
+        )}
+      </ul>
+    </>
+  );
+
+  return (
+    <Page
+      show={user.openSettings}
+      onClose={() => user.toggleSettings()}
+      allowClose
+      hasMenu
+      fullMobile
+      label="User Settings"
+      menu={menu}
+      viewingContent={viewingSettings}
+      onShowMenu={() => setViewingSettings(false)}
+      onShowContent={() => setViewingSettings(true)}
+    >
+      {/* Every section stays mounted, so what was typed survives switching between them. */}
+      {(Object.keys(sectionContent) as SettingsSection[]).map((key) => (
+        <div key={key} hidden={key !== section}>
+          {sectionContent[key]()}
+        </div>
+      ))}
+    </Page>
+  );
+}
