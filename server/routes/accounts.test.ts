@@ -1,0 +1,195 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openSocket,
+  organizationWith,
+  request,
+  signUp,
+  startTestServer,
+  uniqueName,
+  type TestServer,
+} from '../test/harness';
+
+let test: TestServer;
+beforeAll(async () => {
+  test = await startTestServer();
+});
+afterAll(() => test.close());
+
+const signIn = (username: string, password: string) =>
+  request(test.url, 'POST', '/api/v1/auth', { body: { username, password } });
+
+function newestLoginLink(to: string): { link: string; text: string } {
+  const folder = join(test.dataDir, 'outbox');
+  const newest = readdirSync(folder)
+    .sort()
+    .map((name) => JSON.parse(readFileSync(join(folder, name), 'utf8')))
+    .filter((message) => message.kind === 'login_link' && message.to === to)
+    .at(-1);
+  if (!newest) throw new Error(`no login link for ${to}`);
+  return newest;
+}
+
+describe('sign-up and sign-in', () => {
+  it('signs up, then signs in with a token carrying the account claims', async () => {
+    const ann = await signUp(test.url);
+    const reply = await signIn(ann.username, ann.password);
+    expect(reply.body.user).toMatchObject({ id: ann.id, username: ann.username, email: ann.email });
+    expect(decodeJwt(reply.body.jwt)).toMatchObject({
+      id: ann.id,
+      username: ann.username,
+      email: ann.email,
+      first_name: '',
+      last_name: '',
+      status: 'online',
+    });
+    expect(decodeJwt(reply.body.jwt).exp).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  it.each([
+    ['a wrong password', (name: string) => signIn(name, 'not-the-password')],
+    ['an unknown user name', () => signIn(uniqueName('ghost'), 'whatever')],
+  ])('refuses %s with an error and no token', async (_case, attempt) => {
+    const ann = await signUp(test.url);
+    const reply = await attempt(ann.username);
+    expect(reply.body).toEqual({ error: 'Wrong username or password.' });
+  });
+
+  it.each([
+    [{ username: 'has space', password: 'secret1' }, 'Usernames'],
+    [{ username: uniqueName(), password: '123' }, 'at least 6'],
+    [{ username: uniqueName(), password: 'secret1', email: 'not-an-address' }, 'e-mail'],
+  ])('refuses the sign-up %j', async (data, message) => {
+    const reply = await request(test.url, 'POST', '/api/v1/user', { body: { data } });
+    expect(reply.body.user).toBeUndefined();
+    expect(reply.body.error).toContain(message);
+  });
+
+  it('refuses a second account with a taken user name, whatever its case', async () => {
+    const ann = await signUp(test.url);
+    const reply = await request(test.url, 'POST', '/api/v1/user', {
+      body: { data: { username: ann.username.toUpperCase(), password: 'secret12' } },
+    });
+    expect(reply.body).toEqual({ error: 'That username is taken.' });
+  });
+
+  it('blocks an account after 100 failed sign-ins while other accounts still sign in', async () => {
+    const target = await signUp(test.url);
+    const bystander = await signUp(test.url);
+    const failures = await Promise.all(
+      Array.from({ length: 100 }, () => signIn(target.username, 'wrong-password')),
+    );
+    expect(failures.every((reply) => reply.body.error === 'Wrong username or password.')).toBe(
+      true,
+    );
+    const blocked = await signIn(target.username, target.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.jwt).toBeUndefined();
+    expect((await signIn(bystander.username, bystander.password)).body.jwt).toBeTruthy();
+  });
+});
+
+describe('login links', () => {
+  it('mails a one-time link whose token signs in only with the matching e-mail address', async () => {
+    const ann = await signUp(test.url);
+    await request(test.url, 'POST', '/api/v1/user/loginlink', { body: { email: ann.email } });
+    const { link } = newestLoginLink(ann.email);
+    expect(link.startsWith(`${test.url}/?login=`)).toBe(true);
+    const token = new URL(link).searchParams.get('login');
+    const use = (email: string | null) =>
+      request(test.url, 'POST', '/api/v1/user/loginlink/use', { body: { email, token } });
+
+    expect((await use('someone@else.test')).body.error).toContain("doesn't match");
+    expect((await use(null)).body.error).toContain("doesn't match");
+    const signedIn = await use(ann.email.toUpperCase());
+    expect(signedIn.body.user.id).toBe(ann.id);
+    expect(decodeJwt(signedIn.body.jwt).id).toBe(ann.id);
+    expect((await use(ann.email)).body.error).toContain('invalid or has expired');
+  });
+
+  it('answers the same for an unknown address and mails nothing', async () => {
+    const before = readdirSync(join(test.dataDir, 'outbox')).length;
+    const reply = await request(test.url, 'POST', '/api/v1/user/loginlink', {
+      body: { email: 'nobody@example.test' },
+    });
+    expect(reply.body).toEqual({ success: true });
+    expect(readdirSync(join(test.dataDir, 'outbox'))).toHaveLength(before);
+  });
+});
+
+describe('the account', () => {
+  it('changes the password: the new one works and the old one no longer does', async () => {
+    const ann = await signUp(test.url);
+    expect((await ann.post('/api/v1/user/password', { password: 'brand-new-pass' })).body).toEqual({
+      success: true,
+    });
+    expect((await signIn(ann.username, ann.password)).body.error).toBeTruthy();
+    expect((await signIn(ann.username, 'brand-new-pass')).body.jwt).toBeTruthy();
+  });
+
+  it('updates the details and puts them into the next token', async () => {
+    const ann = await signUp(test.url);
+    const reply = await ann.post('/api/v1/user/update', {
+      email: 'ann@new.test',
+      first_name: 'Ann',
+      last_name: 'Lee',
+    });
+    expect(reply.body.user).toMatchObject({
+      email: 'ann@new.test',
+      first_name: 'Ann',
+      last_name: 'Lee',
+    });
+    const token = (await signIn(ann.username, ann.password)).body.jwt;
+    expect(decodeJwt(token)).toMatchObject({ email: 'ann@new.test', first_name: 'Ann' });
+  });
+
+  it('pushes a status change to everyone sharing an organization and to nobody else', async () => {
+    const [ann, bob, stranger] = await Promise.all([
+      signUp(test.url),
+      signUp(test.url),
+      signUp(test.url),
+    ]);
+    await organizationWith(test.url, ann, bob);
+    const [bobSocket, strangerSocket] = await Promise.all([
+      openSocket(test.url, bob.jwt),
+      openSocket(test.url, stranger.jwt),
+    ]);
+    await ann.post('/api/v1/user/status', { status: 'away' });
+    expect(await bobSocket.next('user.status', (p) => p.id === ann.id)).toEqual({
+      id: ann.id,
+      status: 'away',
+    });
+    await bob.post('/api/v1/user/status', { status: 'incall' });
+    await bobSocket.next('user.status', (p) => p.id === bob.id);
+    expect(strangerSocket.of('user.status').filter((p) => p.id === ann.id)).toEqual([]);
+    expect((await signIn(ann.username, ann.password)).body.user.status).toBe('away');
+  });
+
+  it('refuses an unknown status', async () => {
+    const ann = await signUp(test.url);
+    expect((await ann.post('/api/v1/user/status', { status: 'asleep' })).status).toBe(400);
+  });
+
+  it('hands out SIP credentials per device, keeping the user name and renewing the secret', async () => {
+    const ann = await signUp(test.url);
+    const first = (await ann.post('/api/v1/sip_uri', { client_uuid: 'device-1' })).body.sip;
+    const again = (await ann.post('/api/v1/sip_uri', { client_uuid: 'device-1' })).body.sip;
+    const other = (await ann.post('/api/v1/sip_uri', { client_uuid: 'device-2' })).body.sip;
+    expect(again.username).toBe(first.username);
+    expect(again.token).not.toBe(first.token);
+    expect(other.username).not.toBe(first.username);
+    expect(first.token.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    [{ device_id: 'push-token', provider: 'android', uuid: 0 }, 200],
+    [{ device_id: 'push-token', provider: 'ios', uuid: 0, new: true }, 200],
+    [{ device_id: 'push-token', provider: 'windows', uuid: 0 }, 400],
+    [{ provider: 'ios', uuid: 0 }, 400],
+  ])('push registration %j answers %i', async (body, status) => {
+    const ann = await signUp(test.url);
+    expect((await ann.post('/api/v1/notifications/register', body)).status).toBe(status);
+  });
+});

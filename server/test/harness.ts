@@ -1,0 +1,206 @@
+// Drives the real server the way the client does: JSON over HTTP with a bearer token, and the
+// event socket through socket.io-client 2.x.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../app';
+
+interface ClientSocket {
+  connected: boolean;
+  on(event: string, handler: (payload: unknown) => void): void;
+  emit(event: string, payload: unknown): void;
+  close(): void;
+}
+type ConnectFactory = (url: string, options: Record<string, unknown>) => ClientSocket;
+const connect = createRequire(import.meta.url)('socket.io-client') as ConnectFactory;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export interface Reply {
+  status: number;
+  body: Json;
+  headers: Headers;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvala-server-'));
+  const server = await startServer({
+    port: 0,
+    clientDir: join(dataDir, 'no-client'),
+    ...options,
+    dataDir,
+  });
+  const sockets: ClientSocket[] = [];
+  openSockets.set(server.url, sockets);
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    async close() {
+      for (const socket of sockets) socket.close();
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const openSockets = new Map<string, ClientSocket[]>();
+
+export async function request(
+  url: string,
+  method: 'GET' | 'POST',
+  path: string,
+  { token, body }: { token?: string; body?: unknown } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const raw = await response.text();
+  let parsed: Json = raw;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+let nameCounter = 0;
+export const uniqueName = (prefix = 'user') => `${prefix}${++nameCounter}`;
+
+/** A signed-up user with shortcuts for its own requests. */
+export interface Person {
+  id: number;
+  username: string;
+  email: string;
+  password: string;
+  jwt: string;
+  get(path: string): Promise<Reply>;
+  post(path: string, body?: unknown): Promise<Reply>;
+}
+
+export async function signUp(url: string, username = uniqueName()): Promise<Person> {
+  const email = `${username}@example.test`;
+  const password = `pw-${username}-secret`;
+  const reply = await request(url, 'POST', '/api/v1/user', {
+    body: { data: { username, password, email } },
+  });
+  if (!reply.body.jwt) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
+  return personOf(url, reply.body.user, reply.body.jwt, password);
+}
+
+export function personOf(url: string, user: Json, jwt: string, password = ''): Person {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    password,
+    jwt,
+    get: (path) => request(url, 'GET', path, { token: jwt }),
+    post: (path, body = {}) => request(url, 'POST', path, { token: jwt, body }),
+  };
+}
+
+/** An organization owned by `owner` with the others joined through invite codes. */
+export async function organizationWith(url: string, owner: Person, ...members: Person[]) {
+  const created = await owner.post('/api/v1/organization', {
+    name: uniqueName('Org'),
+    description: '',
+    public: false,
+  });
+  const organization = created.body.organization;
+  for (const member of members) {
+    const code = (await owner.get(`/api/v1/organization/${organization.id}/invite`)).body.invitation
+      .token;
+    await member.post('/api/v1/organization/join', { inviteCode: code });
+  }
+  return organization as Json;
+}
+
+/** A socket that keeps every event it receives, in order. */
+export class EventLog {
+  readonly events: { event: string; payload: Json }[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly socket: ClientSocket) {}
+
+  record(event: string, payload: unknown): void {
+    this.events.push({ event, payload });
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  of(event: string): Json[] {
+    return this.events.filter((entry) => entry.event === event).map((entry) => entry.payload);
+  }
+
+  /** Resolves with the first `event` payload that passes `test`, waiting up to `ms`. */
+  async next(
+    event: string,
+    test: (payload: Json) => boolean = () => true,
+    ms = 3000,
+  ): Promise<Json> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const hit = this.of(event).find(test);
+      if (hit !== undefined) return hit;
+      if (Date.now() > deadline) throw new Error(`no ${event} event within ${ms} ms`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+}
+
+const RELAYED_EVENTS = [
+  'auth',
+  'chat_message',
+  'chat_message.update',
+  'chat_message.removed',
+  'text_chat.user_joined',
+  'text_channel.invited',
+  'notification.read',
+  'user.status',
+  'chat.direct.started',
+  'org.user_joined',
+  'voice_room.joined',
+  'voice_room.left',
+  'voice_room.talking',
+  'voice_channel.invited',
+];
+
+/** Opens a socket as the client does and sends `auth` on connect; resolves after the answer. */
+export async function openSocket(
+  url: string,
+  jwt: string,
+  options: { origin?: string } = {},
+): Promise<EventLog> {
+  const socket = connect(url, {
+    transports: ['websocket'],
+    upgrade: false,
+    forceNew: true,
+    reconnectionDelay: 100,
+    ...(options.origin ? { extraHeaders: { Origin: options.origin } } : {}),
+  });
+  openSockets.get(url)?.push(socket);
+  const log = new EventLog(socket);
+  for (const event of RELAYED_EVENTS) socket.on(event, (payload) => log.record(event, payload));
+  socket.on('connect', () => socket.emit('auth', { jwt }));
+  socket.on('connect_error', () => log.record('connect_error', null));
+  await log.next('auth', () => true, 5000);
+  return log;
+}
