@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Topic } from '../core/topics';
 import { createFakePlatform, respondWith, type FakePlatform } from '../platform/fakes';
 import { makeMembership, makeToken, makeUser } from '../test/fixtures';
+import { fakeTimersInEachTest } from '../test/fakeTimers';
 import { createTestServices, type TestServices } from '../test/services';
 import type { UserStatus } from './types';
 
@@ -28,13 +29,7 @@ function statusesSent(platform: FakePlatform): unknown[] {
   return platform.http.requestsTo('POST', '/api/v1/user/status').map((r) => r.body);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 describe('sign-in', () => {
   it('stores the token, sets the header and sends "online" before announcing the sign-in', async () => {

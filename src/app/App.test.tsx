@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createFakePlatform,
   FakeDesktopShell,
@@ -7,6 +7,7 @@ import {
   type FakePlatform,
 } from '../platform/fakes';
 import { makeToken, makeUser } from '../test/fixtures';
+import { fakeTimersInEachTest } from '../test/fakeTimers';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { App } from './App';
 
@@ -30,13 +31,7 @@ function showApp(platform: FakePlatform): TestServices {
 
 const places = ['Organizations', 'Channels', 'Chat'];
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
 
 describe('App', () => {
   it('shows the main layout with the places of the later screens', () => {

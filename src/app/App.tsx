@@ -33,12 +33,14 @@ export function App() {
   }, [platform, socket]);
 
   const shell = platform.desktopShell;
-  const windowBar = shell ? <WindowBar shell={shell} /> : null;
-  if (!route.invite && !route.login) return <MainLayout windowBar={windowBar} />;
+  let display = <MainLayout />;
+  if (route.invite) display = <InvitePlace />;
+  else if (route.login) display = <LoginLinkPage />;
+  // The window bar shifts whichever display is shown down by its height.
   return (
     <div className={styles.page}>
-      {windowBar}
-      {route.invite ? <InvitePlace /> : <LoginLinkPage />}
+      {shell && <WindowBar shell={shell} />}
+      {display}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // Everything but the invite and login-link pages, in drawing order: later items lie on top.
-import type { DragEvent, MouseEvent, ReactNode } from 'react';
+import type { DragEvent, MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
@@ -13,7 +13,7 @@ function keepFileFromBrowser(event: DragEvent) {
   event.preventDefault();
 }
 
-export function MainLayout({ windowBar }: { windowBar: ReactNode }) {
+export function MainLayout() {
   const { platform, socket } = useServices();
   // Bubbles here after the clicked element, also from dialogs drawn in the modal layer, unless
   // that element kept the click to itself.
@@ -25,17 +25,14 @@ export function MainLayout({ windowBar }: { windowBar: ReactNode }) {
       onDragOver={keepFileFromBrowser}
       onDrop={keepFileFromBrowser}
     >
-      {windowBar}
-      <div className={styles.content}>
-        <WelcomeScreen />
-        <nav aria-label="Organizations" />
-        {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
-        <UserMenu />
-        <SignInScreen />
-        <nav aria-label="Channels" />
-        <main aria-label="Chat" />
-        <UserSettings />
-      </div>
+      <WelcomeScreen />
+      <nav aria-label="Organizations" />
+      {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
+      <UserMenu />
+      <SignInScreen />
+      <nav aria-label="Channels" />
+      <main aria-label="Chat" />
+      <UserSettings />
     </div>
   );
 }

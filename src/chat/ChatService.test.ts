@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { makeChatUser, makeMembership, makeTextChat, makeToken } from '../test/fixtures';
+import { fakeTimersInEachTest } from '../test/fakeTimers';
 import { createTestServices } from '../test/services';
 import type { ChatMessage } from './types';
 
@@ -28,13 +29,7 @@ function signedInPlatform(): FakePlatform {
   return platform;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 describe('drafts', () => {
   it.each([

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, respondWith, type FakePlatform } from '../platform/fakes';
 import { makeMembership, makeToken, makeUser } from '../test/fixtures';
+import { fakeTimersInEachTest } from '../test/fakeTimers';
 import { createTestServices } from '../test/services';
 
 function platformWith(memberships = [makeMembership({ id: 1 }), makeMembership({ id: 2 })]) {
@@ -21,13 +22,7 @@ async function startSignedIn(platform: FakePlatform) {
   return { services, selected };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 describe('sign-in', () => {
   it("restores the stored organization when it is still the user's", async () => {

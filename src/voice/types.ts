@@ -1,4 +1,5 @@
 // Voice records as the server sends them; only the members the client reads.
+import type { TextChat } from '../chat/types';
 
 /** One participant's leg in a voice room's conference. */
 export interface CallLeg {
@@ -11,18 +12,8 @@ export interface CallLeg {
   talking?: boolean;
 }
 
-/** A voice room (`chat_voice`), the members the client reads or sends. */
-export interface VoiceRoom {
-  id: number;
-  organization_id: number;
-  name: string;
-  tag?: string;
-  topic?: string;
-  /** 0 private, 1 public; the create request sends false or true. */
-  public?: boolean | 0 | 1;
-  direct?: boolean;
-  team_id?: number | null;
-  settings?: { admin?: number };
+/** A voice room (`chat_voice`): a channel record with the dial-in members besides. */
+export interface VoiceRoom extends TextChat {
   /** Digits; empty means no PIN is needed. */
   pin?: string;
   allow_dial_in?: 0 | 1;
