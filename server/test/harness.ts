@@ -187,7 +187,7 @@ const RELAYED_EVENTS = [
 export async function openSocket(
   url: string,
   jwt: string,
-  options: { origin?: string } = {},
+  options: { origin?: string; waitMs?: number } = {},
 ): Promise<EventLog> {
   const socket = connect(url, {
     transports: ['websocket'],
@@ -201,6 +201,6 @@ export async function openSocket(
   for (const event of RELAYED_EVENTS) socket.on(event, (payload) => log.record(event, payload));
   socket.on('connect', () => socket.emit('auth', { jwt }));
   socket.on('connect_error', () => log.record('connect_error', null));
-  await log.next('auth', () => true, 5000);
+  await log.next('auth', () => true, options.waitMs ?? 5000);
   return log;
 }

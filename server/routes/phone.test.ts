@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { organizationWith, signUp, startTestServer, type TestServer } from '../test/harness';
+
+let test: TestServer;
+beforeAll(async () => {
+  test = await startTestServer();
+});
+afterAll(() => test.close());
+
+async function phoneSetup() {
+  const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
+  const organization = await organizationWith(test.url, ann, bob);
+  return { ann, bob, organization };
+}
+
+describe('the dial-in number', () => {
+  it('comes from the pool with a default menu that lets callers choose a voice room', async () => {
+    const { ann, bob, organization } = await phoneSetup();
+    expect((await bob.get(`/api/v1/phone/org/${organization.id}`)).body).toEqual({
+      phoneNumber: null,
+    });
+    const { phoneNumber, callMenu } = (
+      await ann.post('/api/v1/phone/request', { organization_id: organization.id })
+    ).body;
+    expect(phoneNumber.display_name).toMatch(/^\+1 \(\d{3}\) 555-01\d\d$/);
+    expect(phoneNumber.call_menu_id).toBe(callMenu.id);
+    expect(callMenu.flow.nodes.start.targets).toEqual([{ nodeId: '1', label: 'Call Started' }]);
+    expect(callMenu.flow.nodes['1']).toMatchObject({ type: 'voiceroom', data: { voiceRoomId: 0 } });
+    expect((await bob.get(`/api/v1/phone/org/${organization.id}`)).body.phoneNumber).toEqual(
+      phoneNumber,
+    );
+    const again = (await ann.post('/api/v1/phone/request', { organization_id: organization.id }))
+      .body;
+    expect(again.phoneNumber.id).toBe(phoneNumber.id);
+  });
+
+  it('gives each organization its own number', async () => {
+    const first = await phoneSetup();
+    const second = await phoneSetup();
+    const numbers = await Promise.all(
+      [first, second].map(
+        async ({ ann, organization }) =>
+          (await ann.post('/api/v1/phone/request', { organization_id: organization.id })).body
+            .phoneNumber.display_name,
+      ),
+    );
+    expect(numbers[0]).not.toBe(numbers[1]);
+  });
+
+  it('points at another call menu of the organization, for the owner only', async () => {
+    const { ann, bob, organization } = await phoneSetup();
+    const { phoneNumber } = (
+      await ann.post('/api/v1/phone/request', { organization_id: organization.id })
+    ).body;
+    const menu = (
+      await ann.post('/api/v1/callmenu', { name: 'Night', organization_id: organization.id })
+    ).body.callMenu;
+    expect(
+      (await bob.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: menu.id })).status,
+    ).toBe(403);
+    const updated = (await ann.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: menu.id }))
+      .body;
+    expect(updated.phoneNumber.call_menu_id).toBe(menu.id);
+    const foreign = await phoneSetup();
+    const foreignMenu = (
+      await foreign.ann.post('/api/v1/callmenu', {
+        name: 'X',
+        organization_id: foreign.organization.id,
+      })
+    ).body.callMenu;
+    expect(
+      (await ann.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: foreignMenu.id })).status,
+    ).toBe(400);
+  });
+});
+
+describe('call menus', () => {
+  it('save the whole posted record and list it back', async () => {
+    const { ann, bob, organization } = await phoneSetup();
+    const menu = (
+      await ann.post('/api/v1/callmenu', { name: 'Main', organization_id: organization.id })
+    ).body.callMenu;
+    expect(menu).toMatchObject({ name: 'Main', organization_id: organization.id, flow: {} });
+    const flow = {
+      nodes: {
+        start: { type: 'start', targets: [{ nodeId: '1', label: 'Call Started' }] },
+        '1': {
+          type: 'prompt',
+          nodeId: '1',
+          label: 'Call Started',
+          targets: [{ nodeId: 2, label: 'Caller Pressed 1', id: '1' }],
+        },
+        '2': { type: 'empty', nodeId: 2, targets: [] },
+      },
+    };
+    await ann.post(`/api/v1/callmenu/${menu.id}`, {
+      ...menu,
+      flow,
+      color: 'teal',
+      extra: { a: 1 },
+    });
+    expect((await bob.post(`/api/v1/callmenu/${menu.id}`, { ...menu, name: 'Bob' })).status).toBe(
+      403,
+    );
+    const [listed] = (await bob.get(`/api/v1/callmenus/${organization.id}`)).body.callMenus;
+    expect(listed).toMatchObject({
+      id: menu.id,
+      name: 'Main',
+      flow,
+      color: 'teal',
+      extra: { a: 1 },
+    });
+  });
+});

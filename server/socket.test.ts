@@ -1,0 +1,90 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { originAllowed } from './socket';
+import {
+  openSocket,
+  organizationWith,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from './test/harness';
+
+let test: TestServer;
+beforeAll(async () => {
+  test = await startTestServer({ publicUrl: undefined });
+});
+afterAll(() => test.close());
+
+describe('the event socket', () => {
+  it('answers auth with success for a valid token and delivers to that user', async () => {
+    const ann = await signUp(test.url);
+    const socket = await openSocket(test.url, ann.jwt);
+    expect(socket.of('auth')).toEqual([{ success: true }]);
+  });
+
+  it('answers a bad token without success and delivers nothing to that socket', async () => {
+    const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
+    await organizationWith(test.url, ann, bob);
+    const impostor = await openSocket(test.url, 'forged.token.value');
+    expect(impostor.of('auth')[0].success).toBe(false);
+    const bobSocket = await openSocket(test.url, bob.jwt);
+    await ann.post('/api/v1/user/status', { status: 'away' });
+    await bobSocket.next('user.status', (p) => p.id === ann.id);
+    expect(impostor.events.map((entry) => entry.event)).toEqual(['auth']);
+  });
+
+  it('marks a user offline to peers once the last socket closes', async () => {
+    const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
+    await organizationWith(test.url, ann, bob);
+    const bobSocket = await openSocket(test.url, bob.jwt);
+    const annSocket = await openSocket(test.url, ann.jwt);
+    annSocket.socket.close();
+    expect(await bobSocket.next('user.status', (p) => p.id === ann.id)).toEqual({
+      id: ann.id,
+      status: 'offline',
+    });
+  });
+
+  it('stores set_sip.uri only for a SIP user name the user owns', async () => {
+    const ann = await signUp(test.url);
+    const { username } = (await ann.post('/api/v1/sip_uri', { client_uuid: 'phone' })).body.sip;
+    const socket = await openSocket(test.url, ann.jwt);
+    const storedUri = () => {
+      const db = new Database(join(test.dataDir, 'corvala.sqlite'), { readonly: true });
+      const row = db.prepare('SELECT sip_uri FROM users WHERE id = ?').get(ann.id) as {
+        sip_uri: string | null;
+      };
+      db.close();
+      return row.sip_uri;
+    };
+    socket.socket.emit('set_sip.uri', { uri: 'someone-else' });
+    socket.socket.emit('set_sip.uri', null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(storedUri()).toBeNull();
+    socket.socket.emit('set_sip.uri', { uri: username });
+    await expect.poll(storedUri).toBe(username);
+  });
+
+  it('refuses a browser from a foreign origin', async () => {
+    const ann = await signUp(test.url);
+    await expect(
+      openSocket(test.url, ann.jwt, { origin: 'https://evil.example', waitMs: 1000 }),
+    ).rejects.toThrow(/no auth event/);
+  });
+});
+
+describe('origin check', () => {
+  it.each([
+    [undefined, 'http://localhost:3000', true],
+    ['http://localhost:3000', 'http://localhost:3000', true],
+    ['http://127.0.0.1:3000', 'http://localhost:3000', true],
+    ['http://localhost:3001', 'http://localhost:3000', false],
+    ['https://chat.example.com', 'https://chat.example.com', true],
+    ['https://evil.example.com', 'https://chat.example.com', false],
+    ['http://127.0.0.1:443', 'https://localhost', false],
+    ['null', 'http://localhost:3000', false],
+  ])('origin %s against %s: %s', (origin, publicUrl, allowed) => {
+    expect(originAllowed(origin, publicUrl)).toBe(allowed);
+  });
+});
