@@ -66,6 +66,12 @@ describe('the event socket', () => {
     await expect.poll(storedUri).toBe(username);
   });
 
+  it('accepts a browser from the public address', async () => {
+    const ann = await signUp(test.url);
+    const socket = await openSocket(test.url, ann.jwt, { origin: test.url });
+    expect(socket.of('auth')).toEqual([{ success: true }]);
+  });
+
   it('refuses a browser from a foreign origin', async () => {
     const ann = await signUp(test.url);
     await expect(

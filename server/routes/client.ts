@@ -14,7 +14,7 @@ const NO_BUILD_PAGE =
 export async function clientRoutes(app: FastifyInstance, clientDir: string): Promise<void> {
   const built = existsSync(join(clientDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: false });
+    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: 'index.html' });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  openSocket,
+  organizationWith,
+  personOf,
+  request,
+  signUp,
+  startTestServer,
+} from './test/harness';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'corvala-restart-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('a restart on the same data folder', () => {
+  it('keeps accounts, organizations, channels, messages, files and the signing key', async () => {
+    const first = await startTestServer({ dataDir });
+    const ann = await signUp(first.url);
+    const organization = await organizationWith(first.url, ann);
+    const { chat } = (
+      await ann.post('/api/v1/chat_text', { organization_id: organization.id, name: 'Kept' })
+    ).body;
+    const form = new FormData();
+    form.append('file', new Blob(['kept bytes'], { type: 'text/plain' }), 'notes.txt');
+    const uploaded = await (
+      await fetch(`${first.url}/files/organization/${organization.id}/channel/${chat.id}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ann.jwt}` },
+        body: form,
+      })
+    ).json();
+    await ann.post('/api/v1/chat_message', {
+      body: 'still here',
+      chat_text_id: chat.id,
+      uuid: 'kept-1',
+      file_upload_id: uploaded.file.id,
+    });
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    try {
+      const signedIn = await request(second.url, 'POST', '/api/v1/auth', {
+        body: { username: ann.username, password: ann.password },
+      });
+      expect(signedIn.body.user.id).toBe(ann.id);
+      const annAgain = personOf(second.url, ann, ann.jwt);
+      expect((await annAgain.get('/api/v1/organizations')).body[0].organization.id).toBe(
+        organization.id,
+      );
+      const load = (await annAgain.get(`/api/v1/chat_text/${chat.id}`)).body;
+      expect(load.chat.name).toBe('Kept');
+      expect(load.chat_messages.map((message: { body: string }) => message.body)).toEqual([
+        'still here',
+      ]);
+      const fileUri = load.chat_messages[0].meta.file.uri.replace(first.url, second.url);
+      expect(await (await fetch(fileUri)).text()).toBe('kept bytes');
+      const socket = await openSocket(second.url, ann.jwt);
+      expect(socket.of('auth')).toEqual([{ success: true }]);
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+
+const clientDir = mkdtempSync(join(tmpdir(), 'corvala-client-'));
+let test: TestServer;
+let unbuilt: TestServer;
+
+beforeAll(async () => {
+  mkdirSync(join(clientDir, 'audio'));
+  mkdirSync(join(clientDir, 'assets'));
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Corvala app</title>');
+  writeFileSync(join(clientDir, 'audio', 'ding.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
+  writeFileSync(join(clientDir, 'assets', 'main.js'), 'console.log(1)');
+  [test, unbuilt] = await Promise.all([
+    startTestServer({ clientDir }),
+    startTestServer({ clientDir: join(clientDir, 'missing') }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([test.close(), unbuilt.close()]);
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('the built client', () => {
+  it.each([
+    ['/audio/ding.mp3', 'audio/mpeg'],
+    ['/assets/main.js', 'javascript'],
+    ['/', 'text/html'],
+  ])('serves %s as %s', async (path, type) => {
+    const response = await fetch(test.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each(['/acme', '/some/deep/path', '/?invite=abc'])(
+    'answers %s with the client page',
+    async (path) => {
+      const response = await fetch(test.url + path);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('Corvala app');
+    },
+  );
+
+  it.each(['/api/v1/nothing', '/files/nothing/here', '/socket.io/nothing'])(
+    'keeps %s out of the client fallback',
+    async (path) => {
+      const response = await fetch(test.url + path);
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(await response.text()).not.toContain('Corvala app');
+    },
+  );
+
+  it('says how to build the client when there is no build', async () => {
+    const response = await fetch(`${unbuilt.url}/acme`);
+    expect(await response.text()).toContain('npm run build');
+  });
+});
