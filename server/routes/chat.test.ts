@@ -15,8 +15,10 @@ beforeAll(async () => {
 });
 afterAll(() => test.close());
 
-async function people(count: number): Promise<Person[]> {
-  return Promise.all(Array.from({ length: count }, () => signUp(test.url)));
+/** Up to four signed-up people, for destructuring. */
+async function people(count: 1 | 2 | 3 | 4) {
+  const signedUp = await Promise.all(Array.from({ length: count }, () => signUp(test.url)));
+  return signedUp as [Person, Person, Person, Person];
 }
 
 /** A public channel of `owner`'s organization that every other person has joined. */
@@ -211,9 +213,13 @@ describe('messages', () => {
   it('echo to every member socket with the uuid, with a notification for all but the author', async () => {
     const [ann, bob, carol, stranger] = await people(4);
     const { chat } = await channelWith(ann, bob, carol);
-    const [annSocket, annSecondSocket, bobSocket, carolSocket, strangerSocket] = await Promise.all(
-      [ann, ann, bob, carol, stranger].map((person) => openSocket(test.url, person.jwt)),
-    );
+    const [annSocket, annSecondSocket, bobSocket, carolSocket, strangerSocket] = await Promise.all([
+      openSocket(test.url, ann.jwt),
+      openSocket(test.url, ann.jwt),
+      openSocket(test.url, bob.jwt),
+      openSocket(test.url, carol.jwt),
+      openSocket(test.url, stranger.jwt),
+    ]);
     const uuid = crypto.randomUUID();
     const posted = (await send(ann, chat.id, 'hello @' + bob.username, uuid)).body.chat_message;
     expect(posted).toMatchObject({ chat_text_id: chat.id, user_id: ann.id, uuid });
