@@ -74,7 +74,7 @@ export class InvitationRepository {
     );
   }
 
-  /** Marks the user's open invitations to this target answered. */
+  /** Marks the invitation answered, whatever the answer. */
   answer(id: number): void {
     this.sql.run('UPDATE invitations SET answered_at = ? WHERE id = ?', now(), id);
   }

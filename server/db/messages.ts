@@ -29,6 +29,16 @@ export interface NotificationRow {
   read_at: string | null;
 }
 
+interface NewMessage {
+  chatTextId: number;
+  organizationId: number;
+  userId: number;
+  body: string;
+  meta: MessageMeta;
+  fileUploadId: number | null;
+  uuid: string | null;
+}
+
 export type MessageRecord = ReturnType<typeof messageRecord>;
 
 export function messageRecord(row: MessageRow) {
@@ -40,15 +50,7 @@ export const notificationRecord = (row: NotificationRow) => ({ ...row });
 export class MessageRepository {
   constructor(private readonly sql: Sql) {}
 
-  create(message: {
-    chatTextId: number;
-    organizationId: number;
-    userId: number;
-    body: string;
-    meta: MessageMeta;
-    fileUploadId: number | null;
-    uuid: string | null;
-  }): MessageRecord {
+  private create(message: NewMessage): MessageRecord {
     const id = this.sql.run(
       `INSERT INTO chat_messages
          (chat_text_id, organization_id, user_id, body, meta, file_upload_id, uuid, created_at)
@@ -63,6 +65,17 @@ export class MessageRepository {
       now(),
     );
     return this.byId(id) as MessageRecord;
+  }
+
+  /** Stores the message with an unread mark for each reader, in one transaction. */
+  post(message: NewMessage, readerIds: number[]) {
+    return this.sql.transaction(() => {
+      const stored = this.create(message);
+      return {
+        message: stored,
+        notifications: readerIds.map((readerId) => this.addNotification(readerId, stored)),
+      };
+    });
   }
 
   byId(id: number): MessageRecord | undefined {
@@ -119,7 +132,7 @@ export class MessageRepository {
       .map(messageRecord);
   }
 
-  addNotification(userId: number, message: MessageRecord): NotificationRow {
+  private addNotification(userId: number, message: MessageRecord): NotificationRow {
     const id = this.sql.run(
       `INSERT INTO notifications (user_id, chat_message_id, chat_text_id, organization_id)
        VALUES (?, ?, ?, ?)`,

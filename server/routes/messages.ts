@@ -61,22 +61,24 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const chat = chatOfMember(repos, parseId(input.chat_text_id, 'chat_text_id'), userId);
     const { body, fileUploadId } = readContent(input);
     const uuid = optionalText(input.uuid, 'uuid', 100) ?? null;
-    const message = repos.messages.create({
-      chatTextId: chat.id,
-      organizationId: chat.organization_id,
-      userId,
-      body,
-      meta: meta(chat, body, fileUploadId, userId),
-      fileUploadId,
-      uuid,
-    });
-    for (const memberId of repos.chats.activeMemberIds(chat.id)) {
-      if (memberId === userId) {
-        realtime.toUser(memberId, 'chat_message', { chatMessage: message });
-        continue;
-      }
-      const notification = notificationRecord(repos.messages.addNotification(memberId, message));
-      realtime.toUser(memberId, 'chat_message', { chatMessage: message, notification });
+    const { message, notifications } = repos.messages.post(
+      {
+        chatTextId: chat.id,
+        organizationId: chat.organization_id,
+        userId,
+        body,
+        meta: meta(chat, body, fileUploadId, userId),
+        fileUploadId,
+        uuid,
+      },
+      repos.chats.activeMemberIds(chat.id).filter((id) => id !== userId),
+    );
+    realtime.toUser(userId, 'chat_message', { chatMessage: message });
+    for (const notification of notifications) {
+      realtime.toUser(notification.user_id, 'chat_message', {
+        chatMessage: message,
+        notification: notificationRecord(notification),
+      });
     }
     return { chat_message: message };
   });
