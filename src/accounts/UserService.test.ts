@@ -433,6 +433,25 @@ describe('organization users', () => {
   });
 });
 
+describe('account details', () => {
+  it('copies the names into the user data, not the address, and drops an HTTP failure', async () => {
+    const platform = platformWithServer();
+    platform.storage.set('jwt', makeToken({ email: 'old@example.org' }));
+    platform.http.route('POST', '/api/v1/user/update', () => respondWith(500));
+    const services = createTestServices(platform);
+    const details = { email: 'new@example.org', first_name: 'Ada', last_name: 'King' };
+
+    await expect(services.user.updateAccountDetails(details)).resolves.toBeUndefined();
+
+    expect(platform.http.requestsTo('POST', '/api/v1/user/update')[0]?.body).toEqual(details);
+    expect(services.user.user_data).toMatchObject({
+      email: 'old@example.org',
+      first_name: 'Ada',
+      last_name: 'King',
+    });
+  });
+});
+
 describe('settings page flag', () => {
   it.each([
     [[undefined, undefined], false, [true, false]],
