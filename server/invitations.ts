@@ -1,6 +1,8 @@
 // Invitations as the client lists them and as `text_channel.invited` / `voice_channel.invited`
 // carry them: one entry shape serves both.
 import type { ServerContext } from './context';
+import { Refusal, forbidden } from './http/errors';
+import { parseId } from './http/input';
 import { chatRecord } from './db/chats';
 import type { InvitationKind, InvitationRow } from './db/invitations';
 import { organizationRecord } from './db/organizations';
@@ -51,4 +53,25 @@ export function invite(
   const event = INVITED_EVENTS[kind];
   if (event) context.realtime.toUser(userId, event, { invitation: entry });
   return entry;
+}
+
+/** A member's invitation of another member of the organization into a channel or voice room. */
+export function inviteToRoom(
+  context: ServerContext,
+  kind: 'channel' | 'voice',
+  room: { id: number; organization_id: number },
+  fromUserId: number,
+  invitee: unknown,
+) {
+  const inviteeId = parseId(invitee, 'user_id');
+  const rooms = kind === 'channel' ? context.repos.chats : context.repos.voiceRooms;
+  if (!context.repos.organizations.isActiveMember(room.organization_id, inviteeId)) {
+    throw forbidden('That user is not a member of the organization.');
+  }
+  if (rooms.isActiveMember(room.id, inviteeId)) throw new Refusal('That user is already in there.');
+  const target =
+    kind === 'channel'
+      ? { organizationId: room.organization_id, chatTextId: room.id }
+      : { organizationId: room.organization_id, chatVoiceId: room.id };
+  return { invitation: invite(context, kind, target, fromUserId, inviteeId) };
 }

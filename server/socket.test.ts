@@ -1,20 +1,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { originAllowed } from './socket';
-import {
-  openSocket,
-  organizationWith,
-  signUp,
-  startTestServer,
-  type TestServer,
-} from './test/harness';
+import { openSocket, organizationWith, signUp, useTestServer } from './test/harness';
 
-let test: TestServer;
-beforeAll(async () => {
-  test = await startTestServer({ publicUrl: undefined });
-});
-afterAll(() => test.close());
+const test = useTestServer({ publicUrl: undefined });
 
 describe('the event socket', () => {
   it('answers auth with success for a valid token and delivers to that user', async () => {

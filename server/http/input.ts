@@ -1,5 +1,5 @@
 // Readers for request bodies and path parameters: each returns the typed value or throws a 400.
-import { badRequest } from './errors';
+import { Refusal, badRequest } from './errors';
 
 export type Body = Record<string, unknown>;
 
@@ -45,4 +45,11 @@ export function flag(value: unknown, name: string): boolean {
 
 export function optionalFlag(value: unknown, name: string): boolean | undefined {
   return value === undefined ? undefined : flag(value, name);
+}
+
+/** A trimmed, non-empty name; an empty one is refused with `emptyMessage` for the user to read. */
+export function requiredName(value: unknown, emptyMessage: string): string {
+  const name = text(value, 'name', 100).trim();
+  if (name === '') throw new Refusal(emptyMessage);
+  return name;
 }

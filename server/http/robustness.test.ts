@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  organizationWith,
-  request,
-  signUp,
-  startTestServer,
-  type TestServer,
-} from '../test/harness';
+import { describe, expect, it } from 'vitest';
+import { organizationWith, request, signUp, useTestServer } from '../test/harness';
 
-let test: TestServer;
-beforeAll(async () => {
-  test = await startTestServer();
-});
-afterAll(() => test.close());
+const test = useTestServer();
 
 const unsignedToken = (claims: Record<string, unknown>) =>
   `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(

@@ -2,17 +2,13 @@
 // channel or a voice room.
 import type { Repositories } from '../db';
 import { slug, type RoomChanges } from '../db/rooms';
-import { Refusal, badRequest } from '../http/errors';
-import { optionalFlag, optionalId, optionalText, text, type Body } from '../http/input';
+import { badRequest } from '../http/errors';
+import { optionalFlag, optionalId, optionalText, requiredName, type Body } from '../http/input';
 
-function roomName(value: unknown): string {
-  const name = text(value, 'name', 100).trim();
-  if (name === '') throw new Refusal('Channel must have a name.');
-  return name;
-}
+const ROOM_NAMELESS = 'Channel must have a name.';
 
 export function newRoomFields(body: Body) {
-  const name = roomName(body.name);
+  const name = requiredName(body.name, ROOM_NAMELESS);
   return {
     name,
     tag: slug(name),
@@ -24,7 +20,7 @@ export function newRoomFields(body: Body) {
 /** Only the members that are present change; whole posted records carry many others. */
 export function roomChanges(repos: Repositories, organizationId: number, body: Body): RoomChanges {
   const changes: RoomChanges = {
-    name: body.name === undefined ? undefined : roomName(body.name),
+    name: body.name === undefined ? undefined : requiredName(body.name, ROOM_NAMELESS),
     topic: optionalText(body.topic, 'topic', 1000),
     public: optionalFlag(body.public, 'public'),
   };

@@ -1,22 +1,17 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   openSocket,
   organizationWith,
   request,
   signUp,
-  startTestServer,
+  useTestServer,
   uniqueName,
-  type TestServer,
 } from '../test/harness';
 
-let test: TestServer;
-beforeAll(async () => {
-  test = await startTestServer();
-});
-afterAll(() => test.close());
+const test = useTestServer();
 
 const signIn = (username: string, password: string) =>
   request(test.url, 'POST', '/api/v1/auth', { body: { username, password } });

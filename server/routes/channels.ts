@@ -8,7 +8,7 @@ import type { UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { Refusal, forbidden, found } from '../http/errors';
 import { asBody, flag, parseId } from '../http/input';
-import { invite } from '../invitations';
+import { inviteToRoom } from '../invitations';
 import { joinTextChat } from '../memberships';
 import { newRoomFields, roomChanges } from '../rooms/fields';
 
@@ -107,15 +107,7 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post<IdParams>('/api/v1/chat_text/:id/invite', async (request) => {
     const userId = callerOf(request);
     const chat = chatOfMember(repos, chatId(request.params), userId);
-    const inviteeId = parseId(asBody(request.body).user_id, 'user_id');
-    if (!repos.organizations.isActiveMember(chat.organization_id, inviteeId)) {
-      throw forbidden('That user is not a member of the organization.');
-    }
-    if (repos.chats.isActiveMember(chat.id, inviteeId)) {
-      throw new Refusal('That user is already in this chat.');
-    }
-    const target = { organizationId: chat.organization_id, chatTextId: chat.id };
-    return { invitation: invite(context, 'channel', target, userId, inviteeId) };
+    return inviteToRoom(context, 'channel', chat, userId, asBody(request.body).user_id);
   });
 
   app.post('/api/v1/direct', async (request) => {

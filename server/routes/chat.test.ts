@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   openSocket,
   organizationWith,
   signUp,
-  startTestServer,
+  useTestServer,
   type Json,
   type Person,
-  type TestServer,
 } from '../test/harness';
 
-let test: TestServer;
-beforeAll(async () => {
-  test = await startTestServer();
-});
-afterAll(() => test.close());
+const test = useTestServer();
 
 /** Up to four signed-up people, for destructuring. */
 async function people(count: 1 | 2 | 3 | 4) {

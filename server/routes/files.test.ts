@@ -1,23 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openSocket,
-  organizationWith,
-  signUp,
-  startTestServer,
-  type Person,
-  type TestServer,
-} from '../test/harness';
+import { describe, expect, it } from 'vitest';
+import { openSocket, organizationWith, signUp, useTestServer, type Person } from '../test/harness';
 import { contentDisposition } from './files';
 
 const UPLOAD_LIMIT = 64 * 1024;
 
-let test: TestServer;
-beforeAll(async () => {
-  test = await startTestServer({ uploadLimitBytes: UPLOAD_LIMIT });
-});
-afterAll(() => test.close());
+const test = useTestServer({ uploadLimitBytes: UPLOAD_LIMIT });
 
 async function chatOf(owner: Person, ...members: Person[]) {
   const organization = await organizationWith(test.url, owner, ...members);

@@ -1,21 +1,16 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   openSocket,
   organizationWith,
   request,
   signUp,
-  startTestServer,
+  useTestServer,
   type Person,
-  type TestServer,
 } from '../test/harness';
 
-let test: TestServer;
-beforeAll(async () => {
-  test = await startTestServer();
-});
-afterAll(() => test.close());
+const test = useTestServer();
 
 const createOrganization = (owner: Person, name = 'Acme') =>
   owner.post('/api/v1/organization', { name, description: 'Things', public: false });

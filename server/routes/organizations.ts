@@ -8,19 +8,15 @@ import { slug } from '../db/rooms';
 import { userRecord, type UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { Refusal } from '../http/errors';
-import { asBody, optionalFlag, optionalText, parseId, text } from '../http/input';
+import { asBody, optionalFlag, optionalText, parseId, requiredName, text } from '../http/input';
 import { joinOrganization } from '../memberships';
 import { sendInvites } from '../organizations/invites';
+
+const ORGANIZATION_NAMELESS = 'Your organization needs a name.';
 
 const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 type IdParams = { Params: { id: string } };
-
-function organizationName(value: unknown): string {
-  const name = text(value, 'name', 100).trim();
-  if (name === '') throw new Refusal('Your organization needs a name.');
-  return name;
-}
 
 export function organizationRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos } = context;
@@ -38,7 +34,7 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
   app.post('/api/v1/organization', async (request) => {
     const userId = callerOf(request);
     const body = asBody(request.body);
-    const name = organizationName(body.name);
+    const name = requiredName(body.name, ORGANIZATION_NAMELESS);
     const description = optionalText(body.description, 'description', 2000) ?? '';
     const { organization, membership } = repos.organizations.create(
       name,
@@ -64,7 +60,7 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
     const organization = orgOfOwner(repos, orgId(request.params), callerOf(request));
     const body = asBody(request.body);
     repos.organizations.update(organization.id, {
-      name: body.name === undefined ? undefined : organizationName(body.name),
+      name: body.name === undefined ? undefined : requiredName(body.name, ORGANIZATION_NAMELESS),
       description: optionalText(body.description, 'description', 2000),
       public: optionalFlag(body.public, 'public'),
     });

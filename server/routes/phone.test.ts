@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { organizationWith, signUp, startTestServer, type TestServer } from '../test/harness';
+import { describe, expect, it } from 'vitest';
+import { organizationWith, signUp, useTestServer } from '../test/harness';
 
-let test: TestServer;
-beforeAll(async () => {
-  test = await startTestServer();
-});
-afterAll(() => test.close());
+const test = useTestServer();
 
 async function phoneSetup() {
   const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);

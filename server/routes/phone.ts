@@ -4,16 +4,12 @@ import { orgOfMember, orgOfOwner } from '../access';
 import type { ServerContext } from '../context';
 import { callerOf } from '../http/authentication';
 import { Refusal, badRequest, found } from '../http/errors';
-import { asBody, parseId, text } from '../http/input';
+import { asBody, parseId, requiredName } from '../http/input';
 import { defaultCallMenuFlow, numberPool } from '../phone/numberPool';
 
-type IdParams = { Params: { id: string } };
+const MENU_NAMELESS = 'A call menu needs a name.';
 
-function menuName(value: unknown): string {
-  const name = text(value, 'name', 100).trim();
-  if (name === '') throw new Refusal('A call menu needs a name.');
-  return name;
-}
+type IdParams = { Params: { id: string } };
 
 export function phoneRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos } = context;
@@ -65,7 +61,9 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
       parseId(body.organization_id, 'organization_id'),
       callerOf(request),
     );
-    return { callMenu: phone.createMenu(organization.id, menuName(body.name), {}) };
+    return {
+      callMenu: phone.createMenu(organization.id, requiredName(body.name, MENU_NAMELESS), {}),
+    };
   });
 
   app.get<IdParams>('/api/v1/callmenus/:id', async (request) => {
@@ -86,7 +84,7 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
       throw badRequest('flow must be an object.');
     }
     const { id: _id, organization_id: _org, created_at: _created, ...record } = posted;
-    const name = posted.name === undefined ? menu.name : menuName(posted.name);
+    const name = posted.name === undefined ? menu.name : requiredName(posted.name, MENU_NAMELESS);
     return { callMenu: phone.saveMenu(menu.id, name, { ...record, name, flow }) };
   });
 }

@@ -3,17 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { orgOfMember, orgOfOwner } from '../access';
 import type { ServerContext } from '../context';
 import { callerOf } from '../http/authentication';
-import { Refusal, forbidden, found } from '../http/errors';
-import { asBody, parseId, text } from '../http/input';
+import { forbidden, found } from '../http/errors';
+import { asBody, parseId, requiredName } from '../http/input';
+
+const TEAM_NAMELESS = 'A team needs a name.';
 
 type TeamParams = { Params: { id: string } };
 type TeamUserParams = { Params: { id: string; userId: string } };
-
-function teamName(value: unknown): string {
-  const name = text(value, 'name', 100).trim();
-  if (name === '') throw new Refusal('A team needs a name.');
-  return name;
-}
 
 export function teamRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos } = context;
@@ -39,7 +35,7 @@ export function teamRoutes(app: FastifyInstance, context: ServerContext): void {
       parseId(body.organization_id, 'organization_id'),
       callerOf(request),
     );
-    return { team: repos.teams.create(organization.id, teamName(body.name)) };
+    return { team: repos.teams.create(organization.id, requiredName(body.name, TEAM_NAMELESS)) };
   });
 
   app.get<TeamParams>('/api/v1/teams/:id', async (request) => {
@@ -59,7 +55,7 @@ export function teamRoutes(app: FastifyInstance, context: ServerContext): void {
   app.post<TeamParams>('/api/v1/team/:id', async (request) => {
     const row = team(request.params.id, callerOf(request), true);
     const body = asBody(request.body);
-    if (body.name !== undefined) repos.teams.rename(row.id, teamName(body.name));
+    if (body.name !== undefined) repos.teams.rename(row.id, requiredName(body.name, TEAM_NAMELESS));
     return { team: repos.teams.detail(row.id) };
   });
 

@@ -6,7 +6,7 @@ import { publicVoiceRoomRecord, voiceRoomRecord, voiceUserRecord } from '../db/v
 import { callerOf } from '../http/authentication';
 import { Refusal, forbidden, found } from '../http/errors';
 import { asBody, flag, optionalText, parseId } from '../http/input';
-import { invite } from '../invitations';
+import { inviteToRoom } from '../invitations';
 import { joinVoiceRoom } from '../memberships';
 import { newRoomFields, roomChanges } from '../rooms/fields';
 
@@ -93,14 +93,6 @@ export function voiceRoutes(app: FastifyInstance, context: ServerContext): void 
   app.post<IdParams>('/api/v1/chat_voice/:id/invite', async (request) => {
     const userId = callerOf(request);
     const room = voiceRoomOfMember(repos, roomId(request.params), userId);
-    const inviteeId = parseId(asBody(request.body).user_id, 'user_id');
-    if (!repos.organizations.isActiveMember(room.organization_id, inviteeId)) {
-      throw forbidden('That user is not a member of the organization.');
-    }
-    if (repos.voiceRooms.isActiveMember(room.id, inviteeId)) {
-      throw new Refusal('That user is already in this voice room.');
-    }
-    const target = { organizationId: room.organization_id, chatVoiceId: room.id };
-    return { invitation: invite(context, 'voice', target, userId, inviteeId) };
+    return inviteToRoom(context, 'voice', room, userId, asBody(request.body).user_id);
   });
 }

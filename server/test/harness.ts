@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 
 interface ClientSocket {
@@ -51,6 +52,16 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One server for the whole test file, started before its first test and closed after its last. */
+export function useTestServer(options: Partial<StartOptions> = {}): TestServer {
+  const handle = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(handle, await startTestServer(options));
+  });
+  afterAll(() => handle.close());
+  return handle;
 }
 
 const openSockets = new Map<string, ClientSocket[]>();
