@@ -57,6 +57,17 @@ export interface RunningServer {
 
 const JSON_LIMIT_BYTES = 1024 * 1024;
 
+// Query strings carry login tokens and invite codes, so logged addresses stop before them.
+const REQUEST_LOG = {
+  serializers: {
+    req: (request: { method: string; url: string; ip: string }) => ({
+      method: request.method,
+      path: request.url.split('?')[0],
+      remoteAddress: request.ip,
+    }),
+  },
+};
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const uploadDir = join(dataDir, 'files');
@@ -66,7 +77,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? REQUEST_LOG : false,
     bodyLimit: JSON_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
   });
