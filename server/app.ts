@@ -23,6 +23,7 @@ import { installFailureReplies } from './http/failures';
 import { Outbox } from './outbox';
 import { setStatus } from './presence';
 import { accountRoutes } from './routes/accounts';
+import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
 import { clientRoutes } from './routes/client';
 import { fileRoutes } from './routes/files';
@@ -119,6 +120,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     fileRoutes,
     voiceRoutes,
     phoneRoutes,
+    avatarRoutes,
   ]) {
     routes(app, context);
   }

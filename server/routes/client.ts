@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors';
 
-const NOT_CLIENT = /^\/(api|files|socket\.io)(\/|$)/;
+const NOT_CLIENT = /^\/(api|files|socket\.io|avatars)(\/|$)/;
 const NO_BUILD_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Corvala</title>' +
   '<p>The client is not built yet. Run <code>npm run build</code>, then start the server again.</p>';
