@@ -26,11 +26,11 @@ export function MainLayout() {
       onDrop={keepFileFromBrowser}
     >
       <WelcomeScreen />
-      <nav aria-label="Organizations" />
+      <nav aria-label="Organizations" className={styles.organizationBar} />
       {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
       <UserMenu />
       <SignInScreen />
-      <nav aria-label="Channels" />
+      <nav aria-label="Channels" className={styles.channelList} />
       <main aria-label="Chat" />
       <UserSettings />
     </div>
