@@ -46,7 +46,10 @@ export class TokenSigner {
   async verify(token: unknown): Promise<number | undefined> {
     if (typeof token !== 'string' || token.length > 4096) return undefined;
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: [ALGORITHM],
+        requiredClaims: ['exp'],
+      });
       return typeof payload.id === 'number' && Number.isSafeInteger(payload.id)
         ? payload.id
         : undefined;

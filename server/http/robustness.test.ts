@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { organizationWith, request, signUp, useTestServer } from '../test/harness';
+import { openSocket, organizationWith, request, signUp, useTestServer } from '../test/harness';
 
 const test = useTestServer();
+
+const ourKey = () => readFileSync(join(test.dataDir, 'jwt-secret'), 'utf8').trim();
 
 const unsignedToken = (claims: Record<string, unknown>) =>
   `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(
@@ -29,18 +31,34 @@ describe('tokens on REST', () => {
         .setProtectedHeader({ alg: 'HS256' })
         .setExpirationTime(expiresAt)
         .sign(new TextEncoder().encode(key));
-    const ourKey = readFileSync(join(test.dataDir, 'jwt-secret'), 'utf8').trim();
     const inAnHour = Math.floor(Date.now() / 1000) + 3600;
-    const valid = await sign(ourKey, inAnHour);
+    const valid = await sign(ourKey(), inAnHour);
     expect((await request(test.url, 'GET', '/api/v1/organizations', { token: valid })).status).toBe(
       200,
     );
     for (const token of [
       await sign('x'.repeat(32), inAnHour),
-      await sign(ourKey, inAnHour - 7200),
+      await sign(ourKey(), inAnHour - 7200),
     ]) {
       expect((await request(test.url, 'GET', '/api/v1/organizations', { token })).status).toBe(401);
     }
+  });
+});
+
+describe('a token with no expiry, signed with our key', () => {
+  const neverExpiring = (id: number) =>
+    new SignJWT({ id })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode(ourKey()));
+
+  it('is refused on REST', async () => {
+    const token = await neverExpiring((await signUp(test.url)).id);
+    expect((await request(test.url, 'GET', '/api/v1/organizations', { token })).status).toBe(401);
+  });
+
+  it('is refused on the socket', async () => {
+    const socket = await openSocket(test.url, await neverExpiring((await signUp(test.url)).id));
+    expect(socket.of('auth')).toEqual([{ success: false, error: 'Invalid token.' }]);
   });
 });
 
