@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, uniqueName, type Harness } from './harness';
 import { MainLayout, SignInDialog } from './pages';
@@ -40,3 +41,36 @@ describe('the built client', () => {
     expect(harness.problems).toEqual([]);
   });
 });
+
+describe('the settings page on a narrow screen', () => {
+  it('shows a chosen section full-screen and returns to the menu with the menu button', async () => {
+    const page = await harness.openPerson({ width: 375, height: 740 });
+    const username = uniqueName('ida');
+    await new SignInDialog(page).signUp(username, 'correct horse', `${username}@example.test`);
+    const layout = new MainLayout(page);
+    await layout.welcomeGreeting().waitFor();
+    await layout.avatarButton(username).click();
+
+    const securityEntry = layout.settingsEntry('Account Security');
+    const securityHeading = page.getByRole('heading', { name: 'Security Settings' });
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    await securityEntry.click();
+    await expect.poll(() => isOnScreen(securityHeading)).toBe(true);
+    await expect.poll(() => isOnScreen(securityEntry)).toBe(false);
+
+    await menuButton.click();
+    await expect.poll(() => isOnScreen(securityEntry)).toBe(true);
+    await expect.poll(() => isOnScreen(securityHeading)).toBe(false);
+    expect(harness.problems).toEqual([]);
+  });
+});
+
+/** Visible and at least half inside the window: a pane pushed aside does not count. */
+async function isOnScreen(locator: Locator): Promise<boolean> {
+  if (!(await locator.isVisible())) return false;
+  const box = await locator.boundingBox();
+  const viewport = locator.page().viewportSize();
+  if (!box || !viewport) return false;
+  const visibleWidth = Math.min(box.x + box.width, viewport.width) - Math.max(box.x, 0);
+  return visibleWidth >= box.width / 2;
+}
