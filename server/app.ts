@@ -20,6 +20,7 @@ import { openDatabase } from './db/database';
 import { createRepositories } from './db';
 import { installAuthentication } from './http/authentication';
 import { installFailureReplies } from './http/failures';
+import { installNestingLimit } from './http/nesting';
 import { Outbox } from './outbox';
 import { setStatus } from './presence';
 import { accountRoutes } from './routes/accounts';
@@ -107,6 +108,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   installFailureReplies(app);
   installAuthentication(app, context);
+  installNestingLimit(app);
   await app.register(fastifyMultipart, {
     limits: { fileSize: context.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
   });

@@ -107,4 +107,17 @@ describe('call menus', () => {
       extra: { a: 1 },
     });
   });
+
+  it('refuses a record nested 10000 levels deep with 400 and keeps the saved one', async () => {
+    const { ann, organization } = await phoneSetup();
+    const menu = (
+      await ann.post('/api/v1/callmenu', { name: 'Deep', organization_id: organization.id })
+    ).body.callMenu;
+    const deep = '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+    const reply = await ann.post(`/api/v1/callmenu/${menu.id}`, `{"name":"Deeper","flow":${deep}}`);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBeTruthy();
+    const [listed] = (await ann.get(`/api/v1/callmenus/${organization.id}`)).body.callMenus;
+    expect(listed).toMatchObject({ id: menu.id, name: 'Deep', flow: {} });
+  });
 });
