@@ -108,12 +108,27 @@ export class OrganizationRepository {
     return this.membership(organizationId, userId) as MembershipRow;
   }
 
+  /** Ends the membership along with the user's place in the organization's chats and voice rooms. */
   leave(organizationId: number, userId: number): void {
-    this.sql.run(
-      'UPDATE organization_users SET active = 0 WHERE organization_id = ? AND user_id = ?',
-      organizationId,
-      userId,
-    );
+    this.sql.transaction(() => {
+      this.sql.run(
+        'UPDATE organization_users SET active = 0 WHERE organization_id = ? AND user_id = ?',
+        organizationId,
+        userId,
+      );
+      this.sql.run(
+        `UPDATE chat_users SET active = 0 WHERE user_id = ?
+         AND chat_text_id IN (SELECT id FROM chat_texts WHERE organization_id = ?)`,
+        userId,
+        organizationId,
+      );
+      this.sql.run(
+        `UPDATE voice_users SET active = 0 WHERE user_id = ?
+         AND chat_voice_id IN (SELECT id FROM chat_voices WHERE organization_id = ?)`,
+        userId,
+        organizationId,
+      );
+    });
   }
 
   listForUser(userId: number) {

@@ -340,3 +340,28 @@ describe('loading a chat', () => {
     expect(Math.max(...ids)).toBeLessThan(oldest.id);
   });
 });
+
+describe('leaving the organization', () => {
+  it("stops a member's chat deliveries and unread marks until they join again", async () => {
+    const [ann, bob] = await people(2);
+    const { organization, chat } = await channelWith(ann, bob);
+    const bobSocket = await openSocket(test.url, bob.jwt);
+    const before = (await send(ann, chat.id, 'before leaving')).body.chat_message;
+    await bob.post(`/api/v1/organization/${organization.id}/leave`);
+    await send(ann, chat.id, 'while away');
+
+    const code = (await ann.get(`/api/v1/organization/${organization.id}/invite`)).body.invitation
+      .token;
+    await bob.post('/api/v1/organization/join', { inviteCode: code });
+    expect((await bob.get(`/api/v1/chat_text/${chat.id}`)).status).toBe(403);
+    await bob.post(`/api/v1/chat_text/${chat.id}/join`, { chat_text_id: chat.id });
+    const after = (await send(ann, chat.id, 'after joining again')).body.chat_message;
+
+    await bobSocket.next('chat_message', (p) => p.chatMessage.id === after.id);
+    const delivered = bobSocket.of('chat_message').map((p: Json) => p.chatMessage.body);
+    expect(delivered).toEqual(['before leaving', 'after joining again']);
+    const [listed] = (await bob.get('/api/v1/chat_texts')).body;
+    const marked = listed.notifications.map((mark: Json) => mark.chat_message_id);
+    expect(marked).toEqual([before.id, after.id]);
+  });
+});

@@ -145,4 +145,18 @@ describe('membership', () => {
     expect((await bob.get('/api/v1/organizations')).body).toEqual([]);
     expect((await bob.get(`/api/v1/organization/${organization.id}/users`)).status).toBe(403);
   });
+
+  it("refuses the owner's leave and changes nothing", async () => {
+    const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
+    const organization = await organizationWith(test.url, ann, bob);
+    const reply = await ann.post(`/api/v1/organization/${organization.id}/leave`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ error: "The owner can't leave the organization." });
+    const { users } = (await bob.get(`/api/v1/organization/${organization.id}/users`)).body;
+    expect(users.map((user: { id: number; active: boolean }) => [user.id, user.active])).toEqual([
+      [ann.id, true],
+      [bob.id, true],
+    ]);
+    expect((await ann.get('/api/v1/organizations')).body[0].organization.id).toBe(organization.id);
+  });
 });

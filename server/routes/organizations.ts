@@ -76,6 +76,8 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
   app.post<IdParams>('/api/v1/organization/:id/leave', async (request) => {
     const userId = callerOf(request);
     const organization = orgOfMember(repos, orgId(request.params), userId);
+    if (organization.owner_id === userId)
+      throw new Refusal("The owner can't leave the organization.");
     repos.organizations.leave(organization.id, userId);
     return { success: true };
   });
