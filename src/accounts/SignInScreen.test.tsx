@@ -147,21 +147,26 @@ describe('SignInScreen', () => {
     type('Confirm Password', 'secret6');
     click('Sign Up');
     await waitFor(() => expect(dialog()).not.toBeInTheDocument());
+    // The hidden screen stays mounted for the whole session.
+    expect(document.body.innerHTML).not.toContain('secret6');
 
     act(() => services.user.logout());
 
     expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
     expect(screen.getByLabelText('Username')).toHaveValue('ada');
+    expect(screen.getByLabelText('Confirm Password')).toHaveValue('secret6');
   });
 
-  it('keeps the typed name and address when switching modes', () => {
+  it('keeps the typed name, password and address when switching modes', () => {
     renderScreen();
     type('Username', 'ada');
+    type('Password', 'secret6');
     click('Generate a Login Link!');
     type('E-Mail Address', 'ada@example.test');
     click('Log In!');
     click('Sign Up!');
     expect(screen.getByLabelText('Username')).toHaveValue('ada');
+    expect(screen.getByLabelText('Password')).toHaveValue('secret6');
     expect(screen.getByLabelText('E-Mail')).toHaveValue('ada@example.test');
   });
 });

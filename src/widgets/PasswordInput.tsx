@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { Field, fieldStyles, keyHandler, type FieldChangeHandler, type KeyOptions } from './Field';
 
 export interface PasswordInputProps extends KeyOptions {
@@ -23,21 +23,24 @@ export function PasswordInput({
   autoComplete,
 }: PasswordInputProps) {
   const id = useId();
-  const [text, setText] = useState(defaultValue ?? '');
+  const input = useRef<HTMLInputElement>(null);
+  const [startText] = useState(defaultValue ?? '');
+  // Through the property only: React mirrors `value` and `defaultValue` into the attribute,
+  // which would leave the password in the page's markup while the field stays mounted.
+  useLayoutEffect(() => {
+    if (input.current) input.current.value = startText;
+  }, [startText]);
   return (
     <Field label={label} htmlFor={id}>
       <input
+        ref={input}
         id={id}
         className={fieldStyles.control}
         type="password"
         name={name}
-        value={text}
         placeholder={placeholder}
         autoComplete={autoComplete}
-        onChange={(event) => {
-          setText(event.target.value);
-          onChange?.({ name, value: event.target.value });
-        }}
+        onChange={(event) => onChange?.({ name, value: event.target.value })}
         onKeyDown={keyHandler({ onKeyDown, onEnter })}
       />
     </Field>

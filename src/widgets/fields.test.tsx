@@ -63,6 +63,18 @@ describe('PasswordInput', () => {
     renderWithServices(<PasswordInput label="Password" name="password" defaultValue="kept" />);
     expect(screen.getByLabelText('Password')).toHaveValue('kept');
   });
+
+  it('keeps its text out of the markup, from the start and after typing', () => {
+    renderWithServices(
+      <PasswordInput label="Password" name="password" defaultValue="kept-secret" />,
+    );
+    const field = screen.getByLabelText('Password');
+    fireEvent.change(field, { target: { value: 'typed-secret' } });
+
+    expect(field).toHaveValue('typed-secret');
+    expect(field.getAttribute('value')).toBeNull();
+    expect(document.body.innerHTML).not.toMatch(/kept-secret|typed-secret/);
+  });
 });
 
 describe('TextArea', () => {
