@@ -12,10 +12,9 @@ import { voiceRoomRecord } from './db/voice';
 const TYPE_NAMES: Record<InvitationKind, string> = {
   channel: 'Channel',
   voice: 'Voice Room',
-  organization: 'Organization',
 };
 
-const INVITED_EVENTS: Partial<Record<InvitationKind, string>> = {
+const INVITED_EVENTS: Record<InvitationKind, string> = {
   channel: 'text_channel.invited',
   voice: 'voice_channel.invited',
 };
@@ -50,8 +49,7 @@ export function invite(
 ) {
   const row = context.repos.invitations.create(kind, target, fromUserId, userId);
   const entry = invitationEntry(context, row);
-  const event = INVITED_EVENTS[kind];
-  if (event) context.realtime.toUser(userId, event, { invitation: entry });
+  context.realtime.toUser(userId, INVITED_EVENTS[kind], { invitation: entry });
   return entry;
 }
 

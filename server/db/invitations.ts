@@ -1,8 +1,11 @@
-// Invitations addressed to one user: into a text channel, a voice room or an organization.
+// Invitations addressed to one user: into a text channel or a voice room.
 import { now } from './database';
 import type { Sql } from './sql';
 
-export type InvitationKind = 'channel' | 'voice' | 'organization';
+export type InvitationKind = 'channel' | 'voice';
+
+// Organization invitations once matched unconfirmed e-mail addresses; stored ones stay unoffered.
+const ROOM_KINDS = "kind IN ('channel', 'voice')";
 
 export interface InvitationRow {
   id: number;
@@ -51,12 +54,13 @@ export class InvitationRepository {
   }
 
   byId(id: number): InvitationRow | undefined {
-    return this.sql.get('SELECT * FROM invitations WHERE id = ?', id);
+    return this.sql.get(`SELECT * FROM invitations WHERE id = ? AND ${ROOM_KINDS}`, id);
   }
 
   openFor(userId: number): InvitationRow[] {
     return this.sql.all(
-      'SELECT * FROM invitations WHERE user_id = ? AND answered_at IS NULL ORDER BY id',
+      `SELECT * FROM invitations WHERE user_id = ? AND answered_at IS NULL AND ${ROOM_KINDS}
+       ORDER BY id`,
       userId,
     );
   }

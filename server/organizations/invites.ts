@@ -1,10 +1,10 @@
 // E-mail and SMS invitations: the typed text is split on commas, and each address or number gets
-// its own one-time code in its own outbox message.
+// its own one-time code in its own outbox message. The code is the whole invitation: an account's
+// e-mail address is unconfirmed, so matching accounts are not invited in the app.
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import type { OrganizationRow } from '../db/organizations';
 import { Refusal } from '../http/errors';
-import { invite } from '../invitations';
 
 const MAX_RECIPIENTS = 50;
 const EMAIL = /^[^\s@,]+@[^\s@,]+$/;
@@ -53,22 +53,6 @@ export function sendInvites(
       text,
       link,
     });
-    if (recipient.kind === 'invite_email')
-      inviteKnownAccounts(context, organization, fromUserId, recipient.to);
   }
   return { success: true, sent: recipients.length };
-}
-
-/** People who already have an account also find the invitation in their list. */
-function inviteKnownAccounts(
-  context: ServerContext,
-  organization: OrganizationRow,
-  fromUserId: number,
-  email: string,
-): void {
-  for (const user of context.repos.users.byEmail(email)) {
-    if (!context.repos.organizations.isActiveMember(organization.id, user.id)) {
-      invite(context, 'organization', { organizationId: organization.id }, fromUserId, user.id);
-    }
-  }
 }

@@ -1,12 +1,11 @@
 // The invitations addressed to the signed-in user, and the answers to them.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { found } from '../http/errors';
 import { asBody, flag, parseId } from '../http/input';
 import { invitationEntry } from '../invitations';
-import { joinOrganization, joinTextChat, joinVoiceRoom } from '../memberships';
+import { joinTextChat, joinVoiceRoom } from '../memberships';
 
 export function invitationRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos } = context;
@@ -15,11 +14,7 @@ export function invitationRoutes(app: FastifyInstance, context: ServerContext): 
     const userId = callerOf(request);
     const open = repos.invitations
       .openFor(userId)
-      .filter(
-        (row) =>
-          repos.organizations.isActiveMember(row.organization_id, userId) ||
-          row.kind === 'organization',
-      );
+      .filter((row) => repos.organizations.isActiveMember(row.organization_id, userId));
     return { invitations: open.map((row) => invitationEntry(context, row)) };
   });
 
@@ -33,10 +28,6 @@ export function invitationRoutes(app: FastifyInstance, context: ServerContext): 
     );
     repos.invitations.answer(invitation.id);
     if (!accepted) return { success: true };
-    const user = repos.users.byId(userId) as UserRow;
-    if (invitation.kind === 'organization') {
-      return joinOrganization(context, invitation.organization_id, user);
-    }
     if (!repos.organizations.isActiveMember(invitation.organization_id, userId)) {
       return { error: "You're no longer a member of that organization." };
     }

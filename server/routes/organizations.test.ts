@@ -130,6 +130,23 @@ describe('invite codes', () => {
   });
 });
 
+describe('e-mail invitations', () => {
+  it('reach an account whose address matches only through the mailed code', async () => {
+    const [ann, eve] = await Promise.all([signUp(test.url), signUp(test.url)]);
+    const organization = await organizationWith(test.url, ann);
+    const invited = `invited-${organization.id}@example.test`;
+    await eve.post('/api/v1/user/update', { email: invited });
+    const eveSocket = await openSocket(test.url, eve.jwt);
+    const reply = await ann.post(`/api/v1/organization/${organization.id}/invite`, {
+      invites: invited,
+    });
+    expect(reply.body).toEqual({ success: true, sent: 1 });
+    expect((await eve.get('/api/v1/user/invites')).body.invitations).toEqual([]);
+    expect((await eve.get('/api/v1/organizations')).body).toEqual([]);
+    expect(eveSocket.events.map((entry) => entry.event)).toEqual(['auth']);
+  });
+});
+
 describe('membership', () => {
   it('lists members with `active`, which leaving turns off', async () => {
     const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
