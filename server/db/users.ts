@@ -22,6 +22,12 @@ export function userRecord(row: UserRow) {
   return { id, username, email, first_name, last_name, status, avatar };
 }
 
+/** What anyone holding an invite code may see of its sender. */
+export function publicUserRecord(row: UserRow) {
+  const { id, username, avatar } = row;
+  return { id, username, avatar };
+}
+
 export function tokenClaims(row: UserRow): TokenClaims {
   const { id, username, email, first_name, last_name, status } = row;
   return { id, username, email, first_name, last_name, status };

@@ -75,7 +75,7 @@ describe('invite codes', () => {
     const { invitation } = (await ann.get(`/api/v1/organization/${organization.id}/invite`)).body;
     const found = (await lookUp(invitation.token)).body;
     expect(found.org.id).toBe(organization.id);
-    expect(found.user.id).toBe(ann.id);
+    expect(found.user).toEqual({ id: ann.id, username: ann.username, avatar: expect.any(String) });
 
     const annSocket = await openSocket(test.url, ann.jwt);
     const joined = (await bob.post('/api/v1/organization/join', { inviteCode: invitation.token }))

@@ -5,7 +5,7 @@ import { orgOfMember, orgOfOwner } from '../access';
 import type { ServerContext } from '../context';
 import { inviteRecord, membershipRecord, organizationRecord } from '../db/organizations';
 import { slug } from '../db/rooms';
-import { userRecord, type UserRow } from '../db/users';
+import { publicUserRecord, type UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { Refusal } from '../http/errors';
 import { asBody, optionalFlag, optionalText, parseId, requiredName, text } from '../http/input';
@@ -114,7 +114,7 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
       return {
         org: organizationRecord(organization),
         invitation: { token: code, organization_id: organization.id },
-        ...(inviter ? { user: userRecord(inviter) } : {}),
+        ...(inviter ? { user: publicUserRecord(inviter) } : {}),
       };
     },
   );
