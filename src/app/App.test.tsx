@@ -107,6 +107,18 @@ describe('App', () => {
     expect(screen.queryByRole('toolbar', { name: 'Window' })).toBeNull();
   });
 
+  it.each([
+    ['the desktop shell', new FakeDesktopShell(), '30px'],
+    ['no shell', null, undefined],
+  ])('moves the fixed layers below the window bar only with %s', (_case, shell, offset) => {
+    const platform = platformAt('/', { desktopShell: shell });
+    const view = renderWithServices(<App />, createTestServices(platform));
+
+    expect(platform.window.rootProperties.get('--window-bar-height')).toBe(offset);
+    view.unmount();
+    expect(platform.window.rootProperties.has('--window-bar-height')).toBe(false);
+  });
+
   it('publishes the window size once when first shown', () => {
     const platform = platformAt('/');
     platform.window.size = { width: 375, height: 740 };

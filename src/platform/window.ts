@@ -50,6 +50,8 @@ export interface AppWindow {
   innerSize(): WindowSize;
   /** Raises the platform's orientation-change notification so layouts are evaluated again. */
   reevaluateOrientation(): void;
+  /** Sets a CSS custom property on the document root, for every layer of the page; null removes it. */
+  setRootProperty(name: `--${string}`, value: string | null): void;
   readonly userAgent: string;
 }
 

@@ -11,6 +11,11 @@ export const browserWindow: AppWindow = {
   reevaluateOrientation: () => {
     window.dispatchEvent(new Event('orientationchange'));
   },
+  setRootProperty: (name, value) => {
+    const { style } = document.documentElement;
+    if (value === null) style.removeProperty(name);
+    else style.setProperty(name, value);
+  },
   get userAgent() {
     return navigator.userAgent;
   },

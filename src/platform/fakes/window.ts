@@ -17,6 +17,8 @@ interface Listener {
 export class FakeWindow implements AppWindow {
   size: WindowSize = { width: 1280, height: 800 };
   orientationRequests = 0;
+  /** The custom properties set on the document root. */
+  readonly rootProperties = new Map<string, string>();
   private listeners: Listener[] = [];
 
   constructor(readonly userAgent = 'Mozilla/5.0 (X11; Linux x86_64) FakeBrowser/1.0') {}
@@ -39,6 +41,11 @@ export class FakeWindow implements AppWindow {
 
   reevaluateOrientation(): void {
     this.orientationRequests += 1;
+  }
+
+  setRootProperty(name: `--${string}`, value: string | null): void {
+    if (value === null) this.rootProperties.delete(name);
+    else this.rootProperties.set(name, value);
   }
 
   /** Delivers an event to the listeners of its type; a plain Event of that type by default. */
