@@ -7,7 +7,7 @@ import { chatRecord } from './db/chats';
 import type { InvitationKind, InvitationRow } from './db/invitations';
 import { organizationRecord } from './db/organizations';
 import { userRecord } from './db/users';
-import { voiceRoomRecord } from './db/voice';
+import { publicVoiceRoomRecord } from './db/voice';
 
 const TYPE_NAMES: Record<InvitationKind, string> = {
   channel: 'Channel',
@@ -25,7 +25,11 @@ export function invitationEntry(context: ServerContext, row: InvitationRow) {
   const sender = repos.users.byId(row.from_user_id);
   const textChat = row.chat_text_id ? repos.chats.byId(row.chat_text_id) : undefined;
   const voiceRoom = row.chat_voice_id ? repos.voiceRooms.byId(row.chat_voice_id) : undefined;
-  const chat = textChat ? chatRecord(textChat) : voiceRoom ? voiceRoomRecord(voiceRoom) : null;
+  const chat = textChat
+    ? chatRecord(textChat)
+    : voiceRoom
+      ? publicVoiceRoomRecord(voiceRoom)
+      : null;
   return {
     id: row.id,
     type: TYPE_NAMES[row.kind],

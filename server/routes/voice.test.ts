@@ -141,4 +141,21 @@ describe('voice rooms', () => {
     ).body;
     expect(joined.chat).toMatchObject({ id: room.id, organization_id: room.organization_id });
   });
+
+  it("keep the dial-in PIN out of an invitation until it's accepted", async () => {
+    const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
+    const { room } = await roomOf(ann, [bob], { public: false });
+    await ann.post(`/api/v1/chat_voice/${room.id}/setpin`, { pin: '4821', allow_dial_in: 1 });
+    const bobSocket = await openSocket(test.url, bob.jwt);
+    await ann.post(`/api/v1/chat_voice/${room.id}/invite`, { user_id: bob.id });
+    const { invitation } = await bobSocket.next('voice_channel.invited');
+    const [listed] = (await bob.get('/api/v1/user/invites')).body.invitations;
+    for (const entry of [invitation, listed]) {
+      expect(entry.chat).toMatchObject({ id: room.id, allow_dial_in: 1 });
+      expect(entry.chat).not.toHaveProperty('pin');
+      expect(JSON.stringify(entry)).not.toContain('4821');
+    }
+    await bob.post(`/api/v1/user/invite/${listed.id}`, { answer: 1 });
+    expect((await bob.get(`/api/v1/chat_voice/${room.id}`)).body.chat.pin).toBe('4821');
+  });
 });
