@@ -114,6 +114,33 @@ describe('sign-in', () => {
   });
 });
 
+describe('a 200 reply that is not an object', () => {
+  const operations: [string, (services: TestServices) => Promise<unknown>][] = [
+    ['/api/v1/auth', ({ user }) => user.login('ada', 'secret-pw')],
+    [
+      '/api/v1/user',
+      ({ user }) => user.createAccount({ username: 'ada', password: 'secret-pw', email: 'a@b.c' }),
+    ],
+    ['/api/v1/user/loginlink/use', ({ user }) => user.confirmLoginLink('a@b.c', 'tok')],
+  ];
+
+  it.each([null, 'ok', 42, [{ user: makeUser() }]])(
+    'is a refusal without a text for every sign-in: %j',
+    async (body) => {
+      for (const [path, signIn] of operations) {
+        const platform = platformWithServer();
+        platform.http.route('POST', path, () => body);
+        const services = createTestServices(platform);
+
+        await expect(signIn(services), path).rejects.toBeUndefined();
+        expect(platform.storage.get('jwt')).toBeNull();
+        expect(services.user.user_data).toBeNull();
+        expect(platform.location.restarts).toEqual([]);
+      }
+    },
+  );
+});
+
 describe('start-up with a stored token', () => {
   it('announces the sign-in to the services created before it', () => {
     const platform = platformWithServer();

@@ -26,6 +26,11 @@ interface InvitationAnswerReply {
 
 type AcceptedSession = SessionReply & { user: User; jwt: string };
 
+/** A reply that is not an object (a bare `null`, say) is a refusal without a text. */
+function sessionReply(body: unknown): SessionReply {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {};
+}
+
 function isAccepted(reply: SessionReply): reply is AcceptedSession {
   return Boolean(reply.user && reply.jwt);
 }
@@ -82,10 +87,9 @@ export class UserService {
   }
 
   async login(username: string, password: string): Promise<User> {
-    const reply = await this.services.api.post<SessionReply>('/api/v1/auth', {
-      username,
-      password,
-    });
+    const reply = sessionReply(
+      await this.services.api.post('/api/v1/auth', { username, password }),
+    );
     if (!isAccepted(reply)) return Promise.reject(reply.error);
     this.signIn(reply);
     return reply.user;
@@ -95,9 +99,9 @@ export class UserService {
     const { username, password, email } = data;
     let reply: SessionReply;
     try {
-      reply = await this.services.api.post<SessionReply>('/api/v1/user', {
-        data: { username, password, email },
-      });
+      reply = sessionReply(
+        await this.services.api.post('/api/v1/user', { data: { username, password, email } }),
+      );
     } catch (failure) {
       this.services.socket.publish('user.register.error', failure);
       throw failure;
@@ -113,10 +117,9 @@ export class UserService {
 
   /** Exchanges a login link's token for a sign-in, then restarts the app at `/`. */
   async confirmLoginLink(email: string | null, token: string): Promise<User> {
-    const reply = await this.services.api.post<SessionReply>('/api/v1/user/loginlink/use', {
-      email,
-      token,
-    });
+    const reply = sessionReply(
+      await this.services.api.post('/api/v1/user/loginlink/use', { email, token }),
+    );
     if (reply.error || !isAccepted(reply)) return Promise.reject(reply.error);
     this.signIn(reply);
     this.services.platform.location.restartAt('/');
