@@ -518,6 +518,21 @@ describe('invitations', () => {
     if (kind === 'voice') expect(services.voiceChat.getChatById(10)).not.toBe(false);
   });
 
+  it('logs an entry without an invitation id and completes without a request', async () => {
+    const platform = platformWithServer();
+    const services = createTestServices(platform);
+    const entry = { type: 'Channel', chat_text_id: 10 };
+
+    await expect(services.user.answerInvite(entry, true)).resolves.toBeUndefined();
+
+    expect(platform.http.requests.filter((r) => r.path.startsWith('/api/v1/user/invite'))).toEqual(
+      [],
+    );
+    expect(services.log.lines).toContainEqual(
+      expect.objectContaining({ level: 'error', scope: 'user' }),
+    );
+  });
+
   it('never fails towards the caller', async () => {
     const platform = platformWithServer();
     platform.http

@@ -267,9 +267,14 @@ export class UserService {
 
   /** Accepts or declines an invitation; an accepted channel or room joins the user's lists. */
   async answerInvite(entry: PendingInvitation, answer: boolean): Promise<void> {
+    const id = entry.invitation?.id;
+    if (id === undefined) {
+      this.services.log.error(SCOPE, 'invitation without an id not answered');
+      return;
+    }
     try {
       const reply = await this.services.api.post<InvitationAnswerReply>(
-        `/api/v1/user/invite/${entry.invitation.id}`,
+        `/api/v1/user/invite/${id}`,
         { answer },
       );
       if (!reply.chat) return;
@@ -279,7 +284,7 @@ export class UserService {
         this.services.voiceChat.addVoiceChat(reply.chat, reply.chat_user ?? {});
       }
     } catch (failure) {
-      this.services.log.error(SCOPE, `invitation ${entry.invitation.id} not answered`, failure);
+      this.services.log.error(SCOPE, `invitation ${id} not answered`, failure);
     }
   }
 }

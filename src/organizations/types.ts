@@ -35,7 +35,8 @@ export interface PendingInvitation {
   chat?: { id: number; tag?: string; name?: string };
   organization?: Organization;
   from_user?: User;
-  invitation: { id: number };
+  /** Absent from entries made of a live invitation event. */
+  invitation?: { id: number };
   /** Both 0 in an organization invitation. */
   chat_text_id?: number;
   chat_voice_id?: number;
