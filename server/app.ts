@@ -17,6 +17,7 @@ import { SignInThrottle } from './auth/throttle';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
+import { PRIVATE_FOLDER_MODE } from './fileModes';
 import { createRepositories } from './db';
 import { installAuthentication } from './http/authentication';
 import { installFailureReplies } from './http/failures';
@@ -73,7 +74,7 @@ const REQUEST_LOG = {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const uploadDir = join(dataDir, 'files');
-  mkdirSync(uploadDir, { recursive: true });
+  mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const db = openDatabase(join(dataDir, 'corvala.sqlite'));
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));

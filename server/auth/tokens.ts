@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { PRIVATE_FILE_MODE } from '../fileModes';
 
 export interface TokenClaims {
   id: number;
@@ -26,7 +27,10 @@ export function loadSigningKey(dataDir: string, configured?: string): Uint8Array
   }
   const file = join(dataDir, KEY_FILE);
   if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, randomBytes(32).toString('base64url'), {
+      mode: PRIVATE_FILE_MODE,
+      flag: 'wx',
+    });
   }
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }

@@ -1,10 +1,14 @@
 // Opens the embedded database and brings its schema up to date.
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE } from '../fileModes';
 import { MIGRATIONS } from './schema';
 
 export type Db = Database.Database;
 
 export function openDatabase(file: string): Db {
+  // Made here when missing so that it starts private; SQLite gives its journals the same mode.
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // In WAL mode this stays safe against crashes of the process; it skips a sync per commit.

@@ -1,7 +1,14 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openSocket, organizationWith, signUp, useTestServer, type Person } from '../test/harness';
+import {
+  openSocket,
+  organizationWith,
+  signUp,
+  uploadFile,
+  useTestServer,
+  type Person,
+} from '../test/harness';
 import { contentDisposition } from './files';
 
 const UPLOAD_LIMIT = 64 * 1024;
@@ -21,20 +28,12 @@ async function chatOf(owner: Person, ...members: Person[]) {
   return chat;
 }
 
-async function upload(
+const upload = (
   person: Person,
   chat: { id: number; organization_id: number },
   file: Blob,
   name: string,
-) {
-  const form = new FormData();
-  form.append('file', file, name);
-  const response = await fetch(
-    `${test.url}/files/organization/${chat.organization_id}/channel/${chat.id}`,
-    { method: 'POST', headers: { authorization: `Bearer ${person.jwt}` }, body: form },
-  );
-  return { status: response.status, body: await response.json() };
-}
+) => uploadFile(test.url, person, chat, file, name);
 
 const storedFiles = () => readdirSync(join(test.dataDir, 'files'));
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
 import type { ServerContext } from '../context';
 import type { FileRow } from '../db/files';
+import { PRIVATE_FILE_MODE } from '../fileModes';
 import { callerOf } from '../http/authentication';
 import { HttpError, badRequest, found } from '../http/errors';
 import { parseId } from '../http/input';
@@ -48,7 +49,10 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
       const storedName = randomBytes(16).toString('hex');
       const path = join(context.uploadDir, storedName);
       try {
-        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+        await pipeline(
+          part.file,
+          createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE }),
+        );
       } catch (failure) {
         await unlink(path).catch(() => undefined);
         throw failure;

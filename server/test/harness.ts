@@ -142,6 +142,23 @@ export async function organizationWith(url: string, owner: Person, ...members: P
   return organization as Json;
 }
 
+/** Posts `file` into the chat as the client's upload form does. */
+export async function uploadFile(
+  url: string,
+  person: Person,
+  chat: { id: number; organization_id: number },
+  file: Blob,
+  name: string,
+): Promise<{ status: number; body: Json }> {
+  const form = new FormData();
+  form.append('file', file, name);
+  const response = await fetch(
+    `${url}/files/organization/${chat.organization_id}/channel/${chat.id}`,
+    { method: 'POST', headers: { authorization: `Bearer ${person.jwt}` }, body: form },
+  );
+  return { status: response.status, body: await response.json() };
+}
+
 /** A socket that keeps every event it receives, in order. */
 export class EventLog {
   readonly events: { event: string; payload: Json }[] = [];
