@@ -124,6 +124,7 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     const others = [...new Set(body.users.map((id) => parseId(id, 'users')))].filter(
       (id) => id !== user.id,
     );
+    if (others.length === 0) throw new Refusal('Choose who to chat with.');
     if (others.some((id) => !repos.organizations.isActiveMember(organization.id, id))) {
       throw forbidden('Everyone in a direct chat must belong to the organization.');
     }

@@ -202,6 +202,20 @@ describe('direct chats', () => {
     });
     expect(reply.status).toBe(403);
   });
+
+  it.each([
+    ['nobody', () => []],
+    ['only the caller', (self: Person) => [self.id, String(self.id)]],
+  ])('refuse a chat with %s in it and start none', async (_case, users) => {
+    const [ann] = await people(1);
+    const organization = await organizationWith(test.url, ann);
+    const reply = await ann.post('/api/v1/direct', {
+      users: users(ann),
+      organization_id: organization.id,
+    });
+    expect(reply.body).toEqual({ error: 'Choose who to chat with.' });
+    expect((await ann.get('/api/v1/chat_texts')).body).toEqual([]);
+  });
 });
 
 describe('messages', () => {
