@@ -77,7 +77,11 @@ describe('sign-in', () => {
 
   it.each([
     ['a refusal', () => ({ error: 'Wrong password' }), 'Wrong password'],
-    ['an HTTP failure', () => respondWith(500), new Error('Request failed with status code 500')],
+    [
+      'an HTTP failure',
+      () => respondWith(500),
+      expect.objectContaining({ response: expect.objectContaining({ status: 500 }) }),
+    ],
   ])('fails on %s and stores nothing', async (_case, reply, failure) => {
     const platform = platformWithServer();
     platform.http.route('POST', '/api/v1/auth', reply);
@@ -95,19 +99,32 @@ describe('sign-in', () => {
   it('never lets the token or the password reach the debug log', async () => {
     const platform = platformWithServer();
     const token = makeToken();
+    let attempts = 0;
     platform.http
-      .route('POST', '/api/v1/auth', () => ({ user: makeUser(), jwt: token }))
-      // Failures are logged with their request, which is where a secret could leak.
+      .route('POST', '/api/v1/auth', () =>
+        ++attempts === 1 ? respondWith(502) : { user: makeUser(), jwt: token },
+      )
+      // HTTP failures carry their request (headers, body), which is where a secret could leak.
       .route('POST', '/api/v1/user/status', () => respondWith(500))
       .route('GET', '/api/v1/organizations', () => respondWith(503));
     const services = createTestServices(platform);
 
+    await services.user
+      .login('ada', 'secret-pw-123')
+      .catch((failure: unknown) => services.log.error('sign-in', 'sign-in failed', failure));
     await services.user.login('ada', 'secret-pw-123');
     platform.socket.latest.serverConnect();
     await vi.runOnlyPendingTimersAsync();
 
     const written = `${services.log.text()}\n${platform.console.text()}`;
-    expect(services.log.lines.some((line) => line.level === 'error')).toBe(true);
+    const errors = services.log.lines.filter((line) => line.level === 'error');
+    expect(errors.map((line) => line.text)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^sign-in failed .*502/),
+        expect.stringMatching(/^status online not sent .*500/),
+        expect.stringMatching(/^organizations not loaded .*503/),
+      ]),
+    );
     expect(written).not.toContain('secret-pw-123');
     expect(written).not.toContain(token);
     expect(written).not.toContain(token.split('.')[1]);

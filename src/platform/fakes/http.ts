@@ -24,6 +24,19 @@ export function respondWith(status: number, body?: unknown): FakeHttpResponse {
   return new FakeHttpResponse(status, body);
 }
 
+/**
+ * Fails as axios does: the Error carries the request as sent (headers with the token, the body
+ * as JSON text) and the reply's status, which is what a careless log would leak.
+ */
+function httpFailure(request: FakeHttpRequest, response: FakeHttpResponse): Error {
+  const { url, method, headers, body } = request;
+  const data = body === undefined || body instanceof FormData ? body : JSON.stringify(body);
+  return Object.assign(new Error(`Request failed with status code ${response.status}`), {
+    config: { url, method: method === 'GET' ? 'get' : 'post', headers, data },
+    response: { status: response.status, data: response.body },
+  });
+}
+
 type RouteHandler = (request: FakeHttpRequest) => unknown;
 
 interface Route {
@@ -91,9 +104,7 @@ export class FakeHttp implements HttpClient {
     );
     const result = route ? await route.handler(request) : respondWith(404, 'Not Found');
     const response = result instanceof FakeHttpResponse ? result : respondWith(200, result);
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`Request failed with status code ${response.status}`);
-    }
+    if (response.status < 200 || response.status > 299) throw httpFailure(request, response);
     return structuredClone(response.body) as T;
   }
 }
