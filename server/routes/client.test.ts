@@ -44,12 +44,24 @@ describe('the built client', () => {
     },
   );
 
+  it.each(['/', '/acme', '/some/deep/path', '/assets/main.js'])(
+    'answers HEAD %s as GET, without a body',
+    async (path) => {
+      const head = await fetch(test.url + path, { method: 'HEAD' });
+      const get = await fetch(test.url + path);
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-type')).toBe(get.headers.get('content-type'));
+      expect(await head.text()).toBe('');
+    },
+  );
+
   it.each(['/api/v1/nothing', '/files/nothing/here', '/socket.io/nothing'])(
     'keeps %s out of the client fallback',
     async (path) => {
       const response = await fetch(test.url + path);
       expect(response.status).toBeGreaterThanOrEqual(400);
       expect(await response.text()).not.toContain('Corvala app');
+      expect((await fetch(test.url + path, { method: 'HEAD' })).status).toBe(response.status);
     },
   );
 

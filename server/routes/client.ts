@@ -6,6 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors';
 
+// HEAD too, so that link checkers and previews find the page a browser would get.
+const CLIENT_METHODS = new Set(['GET', 'HEAD']);
 const NOT_CLIENT = /^\/(api|files|socket\.io|avatars)(\/|$)/;
 const NO_BUILD_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Corvala</title>' +
@@ -18,7 +20,7 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string): Pro
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (request.method !== 'GET' || NOT_CLIENT.test(path)) {
+    if (!CLIENT_METHODS.has(request.method) || NOT_CLIENT.test(path)) {
       return reply.code(404).send({ error: notFound('route').message });
     }
     if (!built) return reply.code(200).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
