@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, respondWith } from '../platform/fakes';
+import { createFakePlatform } from '../platform/fakes';
 import { ApiClient } from './ApiClient';
 
 function makeClient() {
@@ -38,19 +38,17 @@ describe('ApiClient', () => {
     expect(api.jwt).toBeNull();
   });
 
-  it('fails with the HTTP error text on a 500', async () => {
-    const { platform, api } = makeClient();
-    platform.http.route('POST', '/api/v1/auth', () => respondWith(500, { message: 'boom' }));
+  it.each([
+    ['GET', (api: ApiClient) => api.get('/api/v1/auth')],
+    ['POST', (api: ApiClient) => api.post('/api/v1/auth', {})],
+  ] as const)(
+    "hands the HTTP client's %s failure to the caller unchanged",
+    async (method, call) => {
+      const { platform, api } = makeClient();
+      const failure = new Error('connection reset');
+      platform.http.route(method, '/api/v1/auth', () => Promise.reject(failure));
 
-    await expect(api.post('/api/v1/auth', { username: 'a' })).rejects.toThrow(
-      'Request failed with status code 500',
-    );
-  });
-
-  it('completes with a 200 reply that reports an error in its body', async () => {
-    const { platform, api } = makeClient();
-    platform.http.route('POST', '/api/v1/auth', () => ({ error: 'Wrong password' }));
-
-    await expect(api.post('/api/v1/auth', {})).resolves.toEqual({ error: 'Wrong password' });
-  });
+      await expect(call(api)).rejects.toBe(failure);
+    },
+  );
 });

@@ -55,16 +55,23 @@ describe('ApiClient over axios', () => {
     expect(seen[1]?.headers['content-type']).toContain('application/json');
   });
 
-  it('fails a 500 with the text of the HTTP error', async () => {
-    await expect(api.post('/api/v1/broken', {})).rejects.toThrow(
-      'Request failed with status code 500',
+  it.each([
+    [
+      'fails a 500 with the text of the HTTP error',
+      '/api/v1/broken',
+      { failure: 'Request failed with status code 500' },
+    ],
+    [
+      'completes a 200 whose body holds an error',
+      '/api/v1/ok',
+      { reply: { error: 'Nope', echo: '{"y":2}' } },
+    ],
+  ])('%s', async (_case, path, outcome) => {
+    const settled = await api.post(path, { y: 2 }).then(
+      (reply) => ({ reply }),
+      (failure: Error) => ({ failure: failure.message }),
     );
-  });
 
-  it('completes a 200 whose body holds an error', async () => {
-    await expect(api.post('/api/v1/ok', { y: 2 })).resolves.toEqual({
-      error: 'Nope',
-      echo: '{"y":2}',
-    });
+    expect(settled).toEqual(outcome);
   });
 });
