@@ -22,6 +22,21 @@ function renderScreen(services = createTestServices()) {
   return services;
 }
 
+/** A reply that the test sends when it chooses, so it can look at the screen meanwhile. */
+function heldReply() {
+  let send: (body: unknown) => void = () => {};
+  const reply = new Promise<unknown>((resolve) => (send = resolve));
+  return { reply: () => reply, send: (body: unknown) => act(async () => send(body)) };
+}
+
+async function refusedSignIn(services: TestServices) {
+  services.platform.http.route('POST', '/api/v1/auth', () => ({ error: 'Wrong password.' }));
+  type('Username', 'ada');
+  type('Password', 'wrong6');
+  click('Sign In');
+  expect(await screen.findByRole('alert')).toHaveTextContent('Wrong password.');
+}
+
 describe('SignInScreen', () => {
   it('is a labelled dialog with the welcome illustration', () => {
     renderScreen();
@@ -94,18 +109,54 @@ describe('SignInScreen', () => {
     expect(services.platform.http.requestsTo('POST', '/api/v1/user')).toHaveLength(0);
   });
 
-  it("shows the server's refusal, and a later successful sign-in hides the screen", async () => {
+  it('clears a previous error when signing up, then shows what the new attempt says', async () => {
     const services = renderScreen();
-    services.platform.http.route('POST', '/api/v1/auth', () => ({ error: 'Wrong password.' }));
-    type('Username', 'ada');
-    type('Password', 'wrong');
-    click('Sign In');
-    expect(await screen.findByRole('alert')).toHaveTextContent('Wrong password.');
+    await refusedSignIn(services);
+    const held = heldReply();
+    services.platform.http.route('POST', '/api/v1/user', held.reply);
 
-    acceptSignIns(services);
-    click('Sign In');
-    await waitFor(() => expect(dialog()).not.toBeInTheDocument());
+    click('Sign Up!');
+    type('Confirm Password', 'wrong7');
+    click('Sign Up');
+    expect(screen.getAllByRole('alert').map((line) => line.textContent)).toEqual([
+      "Passwords don't match. Double check.",
+    ]);
+
+    type('Confirm Password', 'wrong6');
+    click('Sign Up');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+    await held.send({ error: 'Username taken.' });
+    expect(screen.getByRole('alert')).toHaveTextContent('Username taken.');
   });
+
+  it.each([
+    [
+      'a new refusal',
+      { error: 'Too many tries.' },
+      () => expect(screen.getByRole('alert')).toHaveTextContent('Too many tries.'),
+    ],
+    [
+      'a sign-in',
+      { user: makeUser(), jwt: makeToken() },
+      () => expect(dialog()).not.toBeInTheDocument(),
+    ],
+  ])(
+    'keeps a previous error in sight while signing in again, until %s ends it',
+    async (_case, body, expectEnd) => {
+      const services = renderScreen();
+      await refusedSignIn(services);
+      const held = heldReply();
+      services.platform.http.route('POST', '/api/v1/auth', held.reply);
+
+      click('Sign In');
+      await act(async () => {});
+      expect(screen.getByRole('alert')).toHaveTextContent('Wrong password.');
+
+      await held.send(body);
+      expectEnd();
+    },
+  );
 
   it('shows the description of an HTTP failure', async () => {
     renderScreen();
