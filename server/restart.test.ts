@@ -9,6 +9,7 @@ import {
   request,
   signUp,
   startTestServer,
+  uploadFile,
 } from './test/harness';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvala-restart-'));
@@ -22,24 +23,28 @@ describe('a restart on the same data folder', () => {
     const { chat } = (
       await ann.post('/api/v1/chat_text', { organization_id: organization.id, name: 'Kept' })
     ).body;
-    const form = new FormData();
-    form.append('file', new Blob(['kept bytes'], { type: 'text/plain' }), 'notes.txt');
-    const uploaded = await (
-      await fetch(`${first.url}/files/organization/${organization.id}/channel/${chat.id}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${ann.jwt}` },
-        body: form,
-      })
-    ).json();
-    await ann.post('/api/v1/chat_message', {
+    const uploaded = (
+      await uploadFile(
+        first.url,
+        ann,
+        chat,
+        new Blob(['kept bytes'], { type: 'text/plain' }),
+        'notes.txt',
+      )
+    ).body;
+    const storedName = new URL(uploaded.file.uri).pathname.split('/').pop();
+    expect(uploaded.file.uri).toBe(`${first.url}/files/${storedName}`);
+    const posted = await ann.post('/api/v1/chat_message', {
       body: 'still here',
       chat_text_id: chat.id,
       uuid: 'kept-1',
       file_upload_id: uploaded.file.id,
     });
+    expect(posted.body.chat_message.meta.file.uri).toBe(uploaded.file.uri);
     await first.close();
 
-    const second = await startTestServer({ dataDir });
+    // Another loopback address stands for the server moving to a new public address.
+    const second = await startTestServer({ dataDir, host: '127.0.0.2' });
     try {
       const signedIn = await request(second.url, 'POST', '/api/v1/auth', {
         body: { username: ann.username, password: ann.password },
@@ -54,7 +59,12 @@ describe('a restart on the same data folder', () => {
       expect(load.chat_messages.map((message: { body: string }) => message.body)).toEqual([
         'still here',
       ]);
-      const fileUri = load.chat_messages[0].meta.file.uri.replace(first.url, second.url);
+      const fileUri = load.chat_messages[0].meta.file.uri;
+      expect(fileUri).toBe(`${second.url}/files/${storedName}`);
+      const olderPage = (
+        await annAgain.get(`/api/v1/chat_text/${chat.id}/messages/${load.chat_messages[0].id + 1}`)
+      ).body.messages;
+      expect(olderPage[0].meta.file.uri).toBe(fileUri);
       expect(await (await fetch(fileUri)).text()).toBe('kept bytes');
       const socket = await openSocket(second.url, ann.jwt);
       expect(socket.of('auth')).toEqual([{ success: true }]);

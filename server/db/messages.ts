@@ -4,6 +4,7 @@ import type { Sql } from './sql';
 
 export interface MessageMeta {
   mentions: string[];
+  /** `uri` is stored as the path /files/{name}. */
   file?: { id: number; uri: string; filename: string; mime: string };
 }
 

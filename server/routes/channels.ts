@@ -1,9 +1,10 @@
 // Text channels and direct chats: creation, lists, loading, joining, leaving, settings, invites.
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember, orgOfMember, requireAdmin } from '../access';
+import { withFileAddress } from '../chat/fileAddresses';
 import type { ServerContext } from '../context';
 import { chatRecord, chatUserRecord } from '../db/chats';
-import { notificationRecord } from '../db/messages';
+import { notificationRecord, type MessageRecord } from '../db/messages';
 import type { UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { Refusal, forbidden, found } from '../http/errors';
@@ -20,6 +21,7 @@ type IdParams = { Params: { id: string } };
 export function channelRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos } = context;
   const chatId = (params: { id: string }) => parseId(params.id, 'chat id');
+  const sent = (message: MessageRecord) => withFileAddress(context.publicUrl, message);
 
   app.post('/api/v1/chat_text', async (request) => {
     const userId = callerOf(request);
@@ -63,7 +65,7 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     return {
       chat: chatRecord(chat),
       chat_users: chatUsers,
-      chat_messages: repos.messages.latest(chat.id, PAGE_SIZE),
+      chat_messages: repos.messages.latest(chat.id, PAGE_SIZE).map(sent),
     };
   });
 
@@ -72,7 +74,7 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     async (request) => {
       const chat = chatOfMember(repos, chatId(request.params), callerOf(request));
       const before = parseId(request.params.before, 'message id');
-      return { messages: repos.messages.before(chat.id, before, PAGE_SIZE) };
+      return { messages: repos.messages.before(chat.id, before, PAGE_SIZE).map(sent) };
     },
   );
 

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
 import type { ServerContext } from '../context';
-import type { FileRow } from '../db/files';
+import { filePath } from '../chat/fileAddresses';
 import { PRIVATE_FILE_MODE } from '../fileModes';
 import { callerOf } from '../http/authentication';
 import { HttpError, badRequest, found } from '../http/errors';
@@ -24,9 +24,6 @@ const INLINE_TYPES = new Set([
 ]);
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const STORED_NAME = /^[0-9a-f]{32}$/;
-
-export const fileAddress = (context: ServerContext, file: FileRow) =>
-  `${context.publicUrl}/files/${file.stored_name}`;
 
 export function contentDisposition(inline: boolean, filename: string): string {
   const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -74,7 +71,7 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
       return reply.send({
         file: {
           id: file.id,
-          uri: fileAddress(context, file),
+          uri: context.publicUrl + filePath(file.stored_name),
           filename: file.filename,
           mime: file.mime,
           size: file.size,

@@ -1,6 +1,7 @@
 // Posting, editing and removing messages, their echo to every member's sockets, and read marks.
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
+import { filePath, withFileAddress } from '../chat/fileAddresses';
 import { findMentions } from '../chat/mentions';
 import type { ServerContext } from '../context';
 import type { TextChatRow } from '../db/chats';
@@ -8,7 +9,6 @@ import { notificationRecord, type MessageMeta, type MessageRecord } from '../db/
 import { callerOf } from '../http/authentication';
 import { Refusal, badRequest, forbidden, found } from '../http/errors';
 import { asBody, optionalId, optionalText, parseId, text, type Body } from '../http/input';
-import { fileAddress } from './files';
 
 const BODY_LIMIT = 20_000;
 
@@ -30,7 +30,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       }
       result.file = {
         id: file.id,
-        uri: fileAddress(context, file),
+        uri: filePath(file.stored_name),
         filename: file.filename,
         mime: file.mime,
       };
@@ -55,13 +55,15 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
   const toMembers = (chatId: number, event: string, payload: unknown) =>
     realtime.toUsers(repos.chats.activeMemberIds(chatId), event, payload);
 
+  const sent = (message: MessageRecord) => withFileAddress(context.publicUrl, message);
+
   app.post('/api/v1/chat_message', async (request) => {
     const userId = callerOf(request);
     const input = asBody(request.body);
     const chat = chatOfMember(repos, parseId(input.chat_text_id, 'chat_text_id'), userId);
     const { body, fileUploadId } = readContent(input);
     const uuid = optionalText(input.uuid, 'uuid', 100) ?? null;
-    const { message, notifications } = repos.messages.post(
+    const { message: stored, notifications } = repos.messages.post(
       {
         chatTextId: chat.id,
         organizationId: chat.organization_id,
@@ -73,6 +75,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       },
       repos.chats.activeMemberIds(chat.id).filter((id) => id !== userId),
     );
+    const message = sent(stored);
     realtime.toUser(userId, 'chat_message', { chatMessage: message });
     for (const notification of notifications) {
       realtime.toUser(notification.user_id, 'chat_message', {
@@ -89,13 +92,15 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const chat = repos.chats.byId(message.chat_text_id)!;
     const { body, fileUploadId } = readContent(asBody(request.body));
     const fileId = fileUploadId ?? message.file_upload_id;
-    const edited = repos.messages.edit(message.id, body, meta(chat, body, fileId, userId), fileId);
+    const edited = sent(
+      repos.messages.edit(message.id, body, meta(chat, body, fileId, userId), fileId),
+    );
     toMembers(chat.id, 'chat_message.update', { chat_message: edited });
     return { chat_message: edited };
   });
 
   app.post<IdParams>('/api/v1/chat_message/:id/remove', async (request) => {
-    const message = ownMessage(request.params.id, callerOf(request));
+    const message = sent(ownMessage(request.params.id, callerOf(request)));
     for (const notification of repos.messages.remove(message.id)) {
       realtime.toUser(notification.user_id, 'notification.read', {
         notification: notificationRecord(notification),
