@@ -1,6 +1,9 @@
 // Who may see or change what: each check answers the named thing or throws 404/403.
+import type { FastifyRequest } from 'fastify';
 import type { Repositories } from './db';
+import { callerOf } from './http/authentication';
 import { forbidden, found } from './http/errors';
+import { parseId } from './http/input';
 
 export function orgOfMember(repos: Repositories, organizationId: number, userId: number) {
   const organization = found(repos.organizations.byId(organizationId), 'organization');
@@ -8,6 +11,12 @@ export function orgOfMember(repos: Repositories, organizationId: number, userId:
     throw forbidden("You're not a member of that organization.");
   }
   return organization;
+}
+
+/** The organization a route names by its `:id`, for a caller who belongs to it. */
+export function orgOfMemberInPath(repos: Repositories, request: FastifyRequest) {
+  const { id } = request.params as { id?: unknown };
+  return orgOfMember(repos, parseId(id, 'organization id'), callerOf(request));
 }
 
 export function orgOfOwner(repos: Repositories, organizationId: number, userId: number) {

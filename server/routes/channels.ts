@@ -1,6 +1,6 @@
 // Text channels and direct chats: creation, lists, loading, joining, leaving, settings, invites.
 import type { FastifyInstance } from 'fastify';
-import { chatOfMember, orgOfMember, requireAdmin } from '../access';
+import { chatOfMember, orgOfMember, orgOfMemberInPath, requireAdmin } from '../access';
 import { withFileAddress } from '../chat/fileAddresses';
 import type { ServerContext } from '../context';
 import { chatRecord, chatUserRecord } from '../db/chats';
@@ -47,11 +47,7 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
   });
 
   app.get<IdParams>('/api/v1/organization/:id/chats', async (request) => {
-    const organization = orgOfMember(
-      repos,
-      parseId(request.params.id, 'organization id'),
-      callerOf(request),
-    );
+    const organization = orgOfMemberInPath(repos, request);
     return repos.chats
       .publicRooms(organization.id)
       .map((chat) => ({ chat_text: chatRecord(chat) }));

@@ -1,6 +1,6 @@
 // The organization's dial-in number and its call menus; the owner changes them, members read them.
 import type { FastifyInstance } from 'fastify';
-import { orgOfMember, orgOfOwner } from '../access';
+import { orgOfMemberInPath, orgOfOwner } from '../access';
 import type { ServerContext } from '../context';
 import { callerOf } from '../http/authentication';
 import { Refusal, badRequest, found } from '../http/errors';
@@ -32,11 +32,7 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
   });
 
   app.get<IdParams>('/api/v1/phone/org/:id', async (request) => {
-    const organization = orgOfMember(
-      repos,
-      parseId(request.params.id, 'organization id'),
-      callerOf(request),
-    );
+    const organization = orgOfMemberInPath(repos, request);
     return { phoneNumber: phone.numberOf(organization.id) ?? null };
   });
 
@@ -67,11 +63,7 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
   });
 
   app.get<IdParams>('/api/v1/callmenus/:id', async (request) => {
-    const organization = orgOfMember(
-      repos,
-      parseId(request.params.id, 'organization id'),
-      callerOf(request),
-    );
+    const organization = orgOfMemberInPath(repos, request);
     return { callMenus: phone.menus(organization.id) };
   });
 

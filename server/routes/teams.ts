@@ -1,6 +1,6 @@
 // Teams: any member reads them, the organization's owner changes them.
 import type { FastifyInstance } from 'fastify';
-import { orgOfMember, orgOfOwner } from '../access';
+import { orgOfMember, orgOfMemberInPath, orgOfOwner } from '../access';
 import type { ServerContext } from '../context';
 import { callerOf } from '../http/authentication';
 import { forbidden, found } from '../http/errors';
@@ -39,11 +39,7 @@ export function teamRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.get<TeamParams>('/api/v1/teams/:id', async (request) => {
-    const organization = orgOfMember(
-      repos,
-      parseId(request.params.id, 'organization id'),
-      callerOf(request),
-    );
+    const organization = orgOfMemberInPath(repos, request);
     return { teams: repos.teams.list(organization.id) };
   });
 

@@ -1,6 +1,6 @@
 // Voice rooms: creation, lists with their live members, joining, settings, invites and dial-in.
 import type { FastifyInstance } from 'fastify';
-import { orgOfMember, requireAdmin, voiceRoomOfMember } from '../access';
+import { orgOfMember, orgOfMemberInPath, requireAdmin, voiceRoomOfMember } from '../access';
 import type { ServerContext } from '../context';
 import { publicVoiceRoomRecord, voiceRoomRecord, voiceUserRecord } from '../db/voice';
 import { callerOf } from '../http/authentication';
@@ -39,11 +39,7 @@ export function voiceRoutes(app: FastifyInstance, context: ServerContext): void 
   );
 
   app.get<IdParams>('/api/v1/organization/:id/voice_chats', async (request) => {
-    const organization = orgOfMember(
-      repos,
-      parseId(request.params.id, 'organization id'),
-      callerOf(request),
-    );
+    const organization = orgOfMemberInPath(repos, request);
     return repos.voiceRooms
       .publicRooms(organization.id)
       .map((room) => ({ chat_voice: publicVoiceRoomRecord(room) }));

@@ -11,6 +11,17 @@ interface AccountDetailsFields {
   last_name: string;
 }
 
+const DETAIL_FIELDS: {
+  name: keyof AccountDetailsFields;
+  label: string;
+  type?: 'email';
+  autoComplete: string;
+}[] = [
+  { name: 'email', label: 'E-Mail', type: 'email', autoComplete: 'email' },
+  { name: 'first_name', label: 'First Name', autoComplete: 'given-name' },
+  { name: 'last_name', label: 'Last Name', autoComplete: 'family-name' },
+];
+
 /** E-mail and names, refilled from the current user on every sign-in and sign-out. */
 export function AccountDetailsForm() {
   const { user } = useServices();
@@ -39,31 +50,18 @@ export function AccountDetailsForm() {
     <div className={styles.form}>
       <h2 className={styles.heading}>Account Settings</h2>
       <hr className={styles.rule} />
-      <TextInput
-        label="E-Mail"
-        placeholder="E-Mail"
-        name="email"
-        type="email"
-        autoComplete="email"
-        value={fields.email}
-        onChange={store}
-      />
-      <TextInput
-        label="First Name"
-        placeholder="First Name"
-        name="first_name"
-        autoComplete="given-name"
-        value={fields.first_name}
-        onChange={store}
-      />
-      <TextInput
-        label="Last Name"
-        placeholder="Last Name"
-        name="last_name"
-        autoComplete="family-name"
-        value={fields.last_name}
-        onChange={store}
-      />
+      {DETAIL_FIELDS.map(({ name, label, type, autoComplete }) => (
+        <TextInput
+          key={name}
+          label={label}
+          placeholder={label}
+          name={name}
+          type={type}
+          autoComplete={autoComplete}
+          value={fields[name]}
+          onChange={store}
+        />
+      ))}
       <p className={styles.note}>
         First and Last name are only shown to Organizations that you approve of.
       </p>

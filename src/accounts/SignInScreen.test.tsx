@@ -17,6 +17,14 @@ function acceptSignIns(services: TestServices) {
   services.platform.http.route('POST', '/api/v1/user', () => reply);
 }
 
+/** Opens the sign-up form and fills it for "ada". */
+function fillSignUp(password: string, confirmation = password) {
+  click('Sign Up!');
+  type('Username', 'ada');
+  type('Password', password);
+  type('Confirm Password', confirmation);
+}
+
 function renderScreen(services = createTestServices()) {
   renderWithServices(<SignInScreen />, services);
   return services;
@@ -68,10 +76,7 @@ describe('SignInScreen', () => {
     ],
   ])('refuses to sign up with %s', (_case, password, confirmation, message) => {
     const services = renderScreen();
-    click('Sign Up!');
-    type('Username', 'ada');
-    type('Password', password);
-    type('Confirm Password', confirmation);
+    fillSignUp(password, confirmation);
     click('Sign Up');
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(services.platform.http.requests).toHaveLength(0);
@@ -80,10 +85,7 @@ describe('SignInScreen', () => {
   it('signs up with the typed name, password and address, then hides', async () => {
     const services = renderScreen();
     acceptSignIns(services);
-    click('Sign Up!');
-    type('Username', 'ada');
-    type('Password', 'secret6');
-    type('Confirm Password', 'secret6');
+    fillSignUp('secret6');
     type('E-Mail', 'ada@example.test');
     fireEvent.keyDown(screen.getByLabelText('E-Mail'), { key: 'Enter' });
 
@@ -192,10 +194,7 @@ describe('SignInScreen', () => {
   it('comes back after a sign-out in the mode and with the fields it had', async () => {
     const services = renderScreen();
     acceptSignIns(services);
-    click('Sign Up!');
-    type('Username', 'ada');
-    type('Password', 'secret6');
-    type('Confirm Password', 'secret6');
+    fillSignUp('secret6');
     click('Sign Up');
     await waitFor(() => expect(dialog()).not.toBeInTheDocument());
     // The hidden screen stays mounted for the whole session.
