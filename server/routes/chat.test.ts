@@ -34,6 +34,17 @@ async function channelWith(owner: Person, ...members: Person[]) {
   return { organization, chat };
 }
 
+/** Ann's channel with Bob in it, and a socket for each. */
+async function twoInChannelWithSockets() {
+  const [ann, bob] = await people(2);
+  const { chat } = await channelWith(ann, bob);
+  const [annSocket, bobSocket] = await Promise.all([
+    openSocket(test.url, ann.jwt),
+    openSocket(test.url, bob.jwt),
+  ]);
+  return { ann, bob, chat, annSocket, bobSocket };
+}
+
 const send = (person: Person, chatId: number, body: string, uuid = crypto.randomUUID()) =>
   person.post('/api/v1/chat_message', { body, chat_text_id: chatId, uuid });
 
@@ -265,12 +276,7 @@ describe('messages', () => {
   });
 
   it('stay unread in the chat list until read, and reading tells only the reader', async () => {
-    const [ann, bob] = await people(2);
-    const { chat } = await channelWith(ann, bob);
-    const [annSocket, bobSocket] = await Promise.all([
-      openSocket(test.url, ann.jwt),
-      openSocket(test.url, bob.jwt),
-    ]);
+    const { ann, bob, chat, annSocket, bobSocket } = await twoInChannelWithSockets();
     const uuid = crypto.randomUUID();
     await send(ann, chat.id, 'read me', uuid);
     const { notification } = await bobSocket.next(
@@ -318,12 +324,7 @@ describe('messages', () => {
   });
 
   it('are stored once when repeated with the same uuid, one after another or at once', async () => {
-    const [ann, bob] = await people(2);
-    const { chat } = await channelWith(ann, bob);
-    const [annSocket, bobSocket] = await Promise.all([
-      openSocket(test.url, ann.jwt),
-      openSocket(test.url, bob.jwt),
-    ]);
+    const { ann, bob, chat, annSocket, bobSocket } = await twoInChannelWithSockets();
     const uuid = crypto.randomUUID();
     const first = (await send(ann, chat.id, 'only once', uuid)).body.chat_message;
     const retries = [
