@@ -78,6 +78,11 @@ export interface MessageEntry {
   uuid?: string | null;
   /** True only for a sent message that the server has not echoed yet. */
   pending: boolean;
+  /**
+   * True for a sent message that failed or got no echo in time: shown as "Not sent" with a way to
+   * send it again (`resendMessage`). Never true together with `pending`.
+   */
+  failed: boolean;
 }
 
 /** What the client holds per text chat. */
@@ -89,4 +94,61 @@ export interface ChannelEntry {
   users: Record<number, ChatUser>;
   /** Oldest first. */
   messages: MessageEntry[];
+}
+
+/** Shown on a message entry whose send failed. */
+export const NOT_SENT_TEXT = 'Not sent';
+
+/** A message as a chat holds it before the server stored it: no id and no time yet. */
+export type OutgoingMessage = Omit<ChatMessage, 'id' | 'created_at'> &
+  Partial<Pick<ChatMessage, 'id' | 'created_at'>> & { pending?: boolean; failed?: boolean };
+
+/** One element of the chat list reply. */
+export interface ChatListItem {
+  chat_text: TextChat;
+  chat_user: ChatUser;
+  notifications?: ChatNotification[];
+}
+
+/** The reply that opens or reloads one chat. */
+export interface ChatLoadReply {
+  chat_users?: Record<number, ChatUser>;
+  chat_messages?: ChatMessage[];
+}
+
+/** Replies that bring the user into a chat: create, direct start (`chat`) and join (`chat_text`). */
+export interface ChatMembershipReply {
+  chat: TextChat;
+  chat_user: ChatUser;
+  error?: string;
+}
+
+export interface JoinTextChatReply {
+  chat_text: TextChat;
+  chat_user: ChatUser;
+  chat?: TextChat;
+}
+
+/** What `updateChat` may send: some of the settings, or a whole record with a new `team_id`. */
+export type ChatFields = Partial<TextChat>;
+
+export interface UpdateChatReply {
+  chat?: TextChat;
+  organization_id?: number;
+  error?: string;
+}
+
+export interface MessageReply {
+  chat_message?: ChatMessage;
+  error?: string;
+}
+
+export interface LeaveReply {
+  success?: boolean;
+  error?: string;
+}
+
+/** One element of an organization's public channel list. */
+export interface PublicTextChat {
+  chat_text: TextChat;
 }

@@ -68,6 +68,8 @@ interface TextChatTopics {
   'chat_message.added': ChatMessage | MessageEntry;
   'chat_message.added_top': ChatMessage | MessageEntry;
   'chat_message.confirm': string;
+  /** A sent message became "Not sent", or is being sent again: the entry as it now stands. */
+  'chat_message.send_state': MessageEntry;
   'notifications.channel.update': unknown;
   'text_channel.left': TextChat;
   'chat.input.changed': string;

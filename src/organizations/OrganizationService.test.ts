@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, respondWith, type FakePlatform } from '../platform/fakes';
-import { makeMembership, makeToken, makeUser } from '../test/fixtures';
+import { makeMembership, makeOrganization, makeToken, makeUser } from '../test/fixtures';
 import { fakeTimersInEachTest } from '../test/fakeTimers';
 import { createTestServices } from '../test/services';
 
@@ -20,6 +20,15 @@ async function startSignedIn(platform: FakePlatform) {
   services.socket.subscribe('org.select', (_t, id) => selected.push(id));
   await vi.runOnlyPendingTimersAsync();
   return { services, selected };
+}
+
+/** A reply the test hands out when it chooses. */
+function held<T>(value: T) {
+  let release = () => {};
+  const promise = new Promise<T>((resolve) => {
+    release = () => resolve(value);
+  });
+  return { promise, release };
 }
 
 fakeTimersInEachTest();
@@ -64,6 +73,48 @@ describe('sign-in', () => {
     expect([...services.organizations.organizations].sort()).toEqual([1, 3]);
     expect(services.organizations.activeOrgId).toBe(1);
     expect(selected).toEqual([1]);
+  });
+
+  it.each([
+    ['the join reply first', ['join', 'list']],
+    ['the list reply first', ['list', 'join']],
+  ])('ends the same way with %s: joined listed once, stored one active', async (_case, order) => {
+    const platform = platformWith();
+    platform.windowStorage.set('invite-code', 'abc');
+    platform.storage.set('last_active_org', '1');
+    const replies = {
+      join: held(makeMembership({ id: 3 })),
+      list: held([makeMembership({ id: 1 }), makeMembership({ id: 3 })]),
+    };
+    platform.http
+      .route('POST', '/api/v1/organization/join', () => replies.join.promise)
+      .route('GET', '/api/v1/organizations', () => replies.list.promise);
+
+    const { services, selected } = await startSignedIn(platform);
+    for (const name of order) {
+      replies[name as keyof typeof replies].release();
+      await vi.runOnlyPendingTimersAsync();
+    }
+
+    expect([...services.organizations.organizations].sort()).toEqual([1, 3]);
+    expect(services.organizations.activeOrgId).toBe(1);
+    expect(selected).toEqual([1]);
+    expect(platform.windowStorage.get('invite-code')).toBeNull();
+  });
+
+  it('sends a waiting code once when the sign-in is announced again during the join', async () => {
+    const platform = platformWith();
+    platform.windowStorage.set('invite-code', 'abc');
+    const join = held(makeMembership({ id: 3 }));
+    platform.http.route('POST', '/api/v1/organization/join', () => join.promise);
+    const { services } = await startSignedIn(platform);
+
+    services.socket.publish('user.signed_in', { user: makeUser() });
+    join.release();
+    await vi.runOnlyPendingTimersAsync();
+
+    expect(platform.http.requestsTo('POST', '/api/v1/organization/join')).toHaveLength(1);
+    expect(platform.windowStorage.get('invite-code')).toBeNull();
   });
 
   it('drops the invite code when the join fails', async () => {
@@ -161,5 +212,161 @@ describe('members', () => {
 
     expect(services.organizations.organizations).toEqual([]);
     expect(services.log.text()).toContain('organizations not loaded');
+  });
+});
+
+describe('create and update', () => {
+  it('lists a created organization without making it active', async () => {
+    const platform = platformWith([makeMembership({ id: 1 })]);
+    platform.http.route('POST', '/api/v1/organization', () => makeMembership({ id: 4 }));
+    const { services, selected } = await startSignedIn(platform);
+
+    const reply = await services.organizations.create('Bolt', 'Fast things', false);
+
+    expect(reply.organization.id).toBe(4);
+    expect(platform.http.requestsTo('POST', '/api/v1/organization')[0]?.body).toEqual({
+      name: 'Bolt',
+      description: 'Fast things',
+      public: false,
+    });
+    expect(services.organizations.organizations).toEqual([1, 4]);
+    expect(selected).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', () => ({ error: 'Your organization needs a name.' }), 'needs a name'],
+    ['an HTTP failure', () => respondWith(500), 'status code 500'],
+  ])('fails a create on %s and lists nothing', async (_case, reply, text) => {
+    const platform = platformWith([]);
+    platform.http.route('POST', '/api/v1/organization', reply);
+    const { services } = await startSignedIn(platform);
+
+    const failure = await services.organizations.create('', '', false).catch((f: unknown) => f);
+
+    expect(String(failure instanceof Error ? failure.message : failure)).toContain(text);
+    expect(services.organizations.organizations).toEqual([]);
+  });
+
+  it("renames the active organization's record and tells the hub", async () => {
+    const platform = platformWith();
+    platform.storage.set('last_active_org', '2');
+    platform.http.route('POST', '/api/v1/organization/2', (request) => ({
+      org: makeOrganization({ id: 2, ...(request.body as object) }),
+    }));
+    const { services } = await startSignedIn(platform);
+    const updated: unknown[] = [];
+    services.socket.subscribe('org.updated', (_t, org) => updated.push(org));
+
+    await services.organizations.update({ name: 'Renamed', public: 1 });
+
+    expect(services.organizations.organizationData.get(2)?.org).toMatchObject({
+      name: 'Renamed',
+      public: 1,
+    });
+    expect(updated).toEqual([services.organizations.organizationData.get(2)?.org]);
+  });
+
+  it('keeps the record when the update is refused', async () => {
+    const platform = platformWith();
+    platform.storage.set('last_active_org', '2');
+    platform.http.route('POST', '/api/v1/organization/2', () => ({ error: 'Only the owner' }));
+    const { services } = await startSignedIn(platform);
+    const updated: unknown[] = [];
+    services.socket.subscribe('org.updated', (_t, org) => updated.push(org));
+
+    await expect(services.organizations.update({ name: 'Mine' })).rejects.toBe('Only the owner');
+
+    expect(services.organizations.organizationData.get(2)?.org.name).toBe('Acme');
+    expect(updated).toEqual([]);
+  });
+});
+
+describe('invites', () => {
+  it('looks a code up as one query value, and fails a refusal with the whole reply', async () => {
+    const platform = platformWith();
+    const refusal = { error: 'This invite code is invalid, used or expired.' };
+    platform.http.route('GET', /^\/api\/v1\/organization\/invite\//, () => refusal);
+    const { services } = await startSignedIn(platform);
+
+    await expect(services.organizations.getInviteByCode('a&b#c')).rejects.toEqual(refusal);
+
+    const lookups = platform.http.requests.filter((r) => r.path.includes('/organization/invite/'));
+    expect(lookups.map((r) => r.path)).toEqual(['/api/v1/organization/invite/?id=a%26b%23c']);
+  });
+
+  it('generates codes for the given organization and sends invitations for the active one', async () => {
+    const platform = platformWith();
+    platform.storage.set('last_active_org', '2');
+    platform.http
+      .route('GET', '/api/v1/organization/1/invite', () => ({ invitation: { token: 't1' } }))
+      .route('GET', '/api/v1/organization/2/invite', () => ({}))
+      .route('POST', '/api/v1/organization/2/invite', () => ({ success: true }));
+    const { services } = await startSignedIn(platform);
+
+    await expect(services.organizations.generateInvite(1)).resolves.toEqual({ token: 't1' });
+    await expect(services.organizations.generateInvite(2)).resolves.toBeUndefined();
+    await services.organizations.sendInvites(' a@b.c,15031239876 ');
+
+    expect(platform.http.requestsTo('POST', '/api/v1/organization/2/invite')[0]?.body).toEqual({
+      invites: ' a@b.c,15031239876 ',
+    });
+  });
+
+  it.each([
+    ['a refusal', () => ({ error: 'Invite at most 50 people at a time.' }), 'at most 50'],
+    ['an HTTP failure', () => respondWith(429, { error: 'Slow down' }), 'status code 429'],
+  ])('fails sending invitations on %s', async (_case, reply, text) => {
+    const platform = platformWith();
+    platform.storage.set('last_active_org', '1');
+    platform.http.route('POST', '/api/v1/organization/1/invite', reply);
+    const { services } = await startSignedIn(platform);
+
+    const failure = await services.organizations.sendInvites('x').catch((f: unknown) => f);
+
+    expect(String(failure instanceof Error ? failure.message : failure)).toContain(text);
+  });
+});
+
+describe('leave', () => {
+  it.each([
+    ['the active organization', 2],
+    ['an organization that is not active', 1],
+  ])('leaving %s removes it and leaves none active', async (_case, left) => {
+    const platform = platformWith([
+      makeMembership({ id: 1 }),
+      makeMembership({ id: 2 }),
+      makeMembership({ id: 3 }),
+    ]);
+    platform.storage.set('last_active_org', '2');
+    platform.http.route('POST', `/api/v1/organization/${left}/leave`, () => ({ success: true }));
+    const { services, selected } = await startSignedIn(platform);
+    const events: string[] = [];
+    services.organizations.event$.subscribe((e) => events.push(`${e.action}:${String(e.payload)}`));
+
+    await services.organizations.leave(left);
+
+    expect(services.organizations.organizations).toEqual([1, 2, 3].filter((id) => id !== left));
+    expect(services.organizations.organizationData.has(left)).toBe(false);
+    expect(services.organizations.activeOrgId).toBeNull();
+    expect(selected.at(-1)).toBeNull();
+    expect(events).toEqual(['org.select:undefined', `org.left:${left}`]);
+    expect(platform.storage.get('last_active_org')).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', () => ({ error: "The owner can't leave the organization." }), "can't leave"],
+    ['an HTTP failure', () => respondWith(500), 'Request failed with status code 500'],
+  ])('changes nothing when leaving meets %s, failing with a text', async (_case, reply, text) => {
+    const platform = platformWith();
+    platform.storage.set('last_active_org', '2');
+    platform.http.route('POST', '/api/v1/organization/2/leave', reply);
+    const { services } = await startSignedIn(platform);
+
+    const failure = await services.organizations.leave(2).catch((f: unknown) => f);
+
+    expect(typeof failure).toBe('string');
+    expect(failure).toContain(text);
+    expect(services.organizations.organizations).toEqual([1, 2]);
+    expect(services.organizations.activeOrgId).toBe(2);
   });
 });

@@ -7,7 +7,14 @@ import type { ChatNotification } from '../chat/types';
 import { INVITE_CODE_KEY, LAST_ACTIVE_ORG_KEY } from '../core/storageKeys';
 import type { TopicMap } from '../core/topics';
 import { parseId } from './parseId';
-import type { Organization, OrganizationEntry, OrganizationUser } from './types';
+import { acceptOrRefuse, failureMessage } from './refusal';
+import type {
+  Invite,
+  InviteLookup,
+  Organization,
+  OrganizationEntry,
+  OrganizationUser,
+} from './types';
 
 const SCOPE = 'organizations';
 
@@ -21,7 +28,22 @@ export interface Membership {
   organization_user: OrganizationUser;
 }
 
-type JoinReply = Partial<Membership> & { error?: string };
+type MembershipReply = Partial<Membership> & { error?: string };
+
+/** The reply of a create or a join that made the user a member. */
+export type JoinedReply = MembershipReply & Membership;
+
+export interface UpdateReply {
+  org?: Organization;
+  error?: string;
+}
+
+/** The whole reply when it names the organization and the membership; its refusal otherwise. */
+function joinedOrRefused(reply: MembershipReply): Promise<JoinedReply> {
+  return reply.organization && reply.organization_user && !reply.error
+    ? Promise.resolve(reply as JoinedReply)
+    : Promise.reject(reply.error);
+}
 
 export class OrganizationService {
   readonly organizations: number[] = [];
@@ -29,6 +51,8 @@ export class OrganizationService {
   activeOrgId: number | null = null;
   readonly activeOrgId$ = new ReplaySubject<number | null>(1);
   readonly event$ = new Subject<OrganizationEvent>();
+  /** The waiting invite code whose join is under way, so a second sign-in does not send it again. */
+  private redeeming: string | null = null;
 
   constructor(private readonly services: Services) {
     const { socket } = services;
@@ -41,17 +65,25 @@ export class OrganizationService {
   }
 
   private onSignedIn(): void {
-    const { platform, storage, log } = this.services;
-    const code = platform.windowStorage.get(INVITE_CODE_KEY);
-    if (code) {
-      this.useInvite(code)
-        .catch((failure: unknown) => log.error(SCOPE, 'invite code not redeemed', failure))
-        .finally(() => platform.windowStorage.remove(INVITE_CODE_KEY));
-    }
-    this.activeOrgId = parseId(storage.get(LAST_ACTIVE_ORG_KEY));
+    this.redeemWaitingInvite();
+    this.activeOrgId = parseId(this.services.storage.get(LAST_ACTIVE_ORG_KEY));
     this.activeOrgId$.next(this.activeOrgId);
     this.clearOrgs();
     this.getOrgs();
+  }
+
+  /** Tries the code the invite page left once; nobody is told when the join fails. */
+  private redeemWaitingInvite(): void {
+    const { platform, log } = this.services;
+    const code = platform.windowStorage.get(INVITE_CODE_KEY);
+    if (!code || code === this.redeeming) return;
+    this.redeeming = code;
+    this.useInvite(code)
+      .catch((failure: unknown) => log.error(SCOPE, 'invite code not redeemed', failure))
+      .finally(() => {
+        platform.windowStorage.remove(INVITE_CODE_KEY);
+        this.redeeming = null;
+      });
   }
 
   private onNotificationRead(payload: TopicMap['notification.read'] | undefined): void {
@@ -91,6 +123,18 @@ export class OrganizationService {
     void this.services.user.getUsersFromOrg(org.id);
   }
 
+  /** Creates an organization owned by the user; the caller decides whether it becomes active. */
+  async create(name: string, description: string, isPublic: boolean): Promise<JoinedReply> {
+    const reply = await this.services.api.post<MembershipReply>('/api/v1/organization', {
+      name,
+      description,
+      public: isPublic,
+    });
+    const joined = await joinedOrRefused(reply);
+    this.joinOrg(joined.organization, joined.organization_user);
+    return joined;
+  }
+
   /** Reloads the list of the user's organizations; callers do not wait for it. */
   getOrgs(): void {
     this.services.api
@@ -106,21 +150,37 @@ export class OrganizationService {
       );
   }
 
-  clearOrgs(): void {
-    this.organizations.length = 0;
-    this.organizationData.clear();
+  /** Who invites to which organization; a refusal fails with the whole reply. */
+  async getInviteByCode(code: string): Promise<InviteLookup> {
+    // Encoded, so a code holding "&" or "#" is still looked up as the one code it is.
+    const reply = await this.services.api.get<InviteLookup>(
+      `/api/v1/organization/invite/?id=${encodeURIComponent(code)}`,
+    );
+    return reply.error ? Promise.reject(reply) : reply;
   }
 
   /** Redeems an invite code; the joined organization is not made active. */
-  async useInvite(code: string): Promise<JoinReply & Membership> {
-    const reply = await this.services.api.post<JoinReply>('/api/v1/organization/join', {
+  async useInvite(code: string): Promise<JoinedReply> {
+    const reply = await this.services.api.post<MembershipReply>('/api/v1/organization/join', {
       inviteCode: code,
     });
-    if (reply.error || !reply.organization || !reply.organization_user) {
-      return Promise.reject(reply.error);
-    }
-    this.joinOrg(reply.organization, reply.organization_user);
-    return reply as JoinReply & Membership;
+    const joined = await joinedOrRefused(reply);
+    this.joinOrg(joined.organization, joined.organization_user);
+    return joined;
+  }
+
+  /** Mails or texts invitations into the active organization; the server splits the text. */
+  async sendInvites(invites: string): Promise<void> {
+    const reply = await this.services.api.post<{ error?: string }>(
+      `/api/v1/organization/${this.activeOrgId}/invite`,
+      { invites },
+    );
+    await acceptOrRefuse(reply);
+  }
+
+  clearOrgs(): void {
+    this.organizations.length = 0;
+    this.organizationData.clear();
   }
 
   setActiveOrg(orgId: number | null): void {
@@ -145,5 +205,41 @@ export class OrganizationService {
     const entry = this.organizationData.get(orgId);
     if (entry) entry.users.set(user.id, user.id);
     else this.getOrgs();
+  }
+
+  /** Changes the active organization's record, taken at the call; a refusal changes nothing. */
+  async update(fields: Partial<Organization>): Promise<UpdateReply> {
+    const orgId = this.activeOrgId;
+    const reply = await acceptOrRefuse(
+      await this.services.api.post<UpdateReply>(`/api/v1/organization/${orgId}`, fields),
+    );
+    const entry = orgId === null ? undefined : this.organizationData.get(orgId);
+    if (entry && reply.org) {
+      entry.org = reply.org;
+      this.services.socket.publish('org.updated', reply.org);
+    }
+    return reply;
+  }
+
+  /** A fresh one-time invite code; none when the reply holds none. */
+  async generateInvite(orgId: number): Promise<Invite | undefined> {
+    const reply = await this.services.api.get<{ invitation?: Invite }>(
+      `/api/v1/organization/${orgId}/invite`,
+    );
+    return reply.invitation;
+  }
+
+  /** Leaves the organization; afterwards no organization is active, whichever one was. */
+  async leave(orgId: number): Promise<unknown> {
+    const reply = await this.services.api
+      .post<{ error?: string }>(`/api/v1/organization/${orgId}/leave`, {})
+      .catch(failureMessage);
+    await acceptOrRefuse(reply);
+    this.setActiveOrg(null);
+    const index = this.organizations.indexOf(orgId);
+    if (index >= 0) this.organizations.splice(index, 1);
+    this.organizationData.delete(orgId);
+    this.event$.next({ action: 'org.left', payload: orgId });
+    return reply;
   }
 }

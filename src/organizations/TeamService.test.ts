@@ -61,3 +61,44 @@ describe('TeamService', () => {
     expect(events).toHaveLength(1);
   });
 });
+
+describe('TeamService changes', () => {
+  it('creates without touching the held teams, and a rename replaces one entry', async () => {
+    const { platform, teams, events } = setUp();
+    platform.http
+      .route('GET', '/api/v1/teams/1', () => ({ teams: [makeTeam()] }))
+      .route('POST', '/api/v1/team', () => ({ team: makeTeam({ id: 9, name: 'Ops' }) }))
+      .route('POST', '/api/v1/team/4', () => ({ team: { team: makeTeam({ name: 'Craft' }) } }));
+    await teams.getAll(1);
+
+    await expect(teams.create(1, 'Ops')).resolves.toMatchObject({ id: 9 });
+    expect([...teams.teams.keys()]).toEqual([4]);
+    await teams.update(4, { ...makeTeam(), name: 'Craft' });
+
+    expect(platform.http.requestsTo('POST', '/api/v1/team')[0]?.body).toEqual({
+      name: 'Ops',
+      organization_id: 1,
+    });
+    expect(teams.teams.get(4)?.name).toBe('Craft');
+    expect(events.at(-1)).toBe(4);
+  });
+
+  it.each([
+    ['addUser', '/api/v1/team/4/user/8'],
+    ['removeUser', '/api/v1/team/4/user/8/remove'],
+  ] as const)('%s posts an empty object and answers the team detail', async (operation, path) => {
+    const { platform, teams } = setUp();
+    const detail = { team: makeTeam(), users: [{ id: 1, user_id: 8, username: 'bea' }] };
+    platform.http.route('POST', path, () => ({ team: detail }));
+
+    await expect(teams[operation](4, 8)).resolves.toEqual(detail);
+    expect(platform.http.requestsTo('POST', path)[0]?.body).toEqual({});
+  });
+
+  it("fails a create with the failed request's message, and an add with its error", async () => {
+    const { teams } = setUp();
+
+    await expect(teams.create(1, 'Ops')).rejects.toBe('Request failed with status code 404');
+    await expect(teams.addUser(4, 8)).rejects.toBeInstanceOf(Error);
+  });
+});

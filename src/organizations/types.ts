@@ -18,6 +18,20 @@ export interface OrganizationUser {
   user_id?: number;
 }
 
+/** One generated invite; its `token` is the invite code. */
+export interface Invite {
+  token: string;
+  organization_id?: number;
+}
+
+/** Who invites to which organization; no `user` when the code names a public organization. */
+export interface InviteLookup {
+  user?: User;
+  org?: Organization;
+  invitation?: Invite;
+  error?: string;
+}
+
 /** What the client holds per organization. */
 export interface OrganizationEntry {
   org: Organization;
