@@ -54,7 +54,8 @@ export function ChatView() {
   const chatId = chat.activeTextChatId ?? 0;
   const orgId = organizations.activeOrgId;
   const chatEntry = orgId === null ? undefined : chat.textChatData.get(orgId)?.get(chatId);
-  const isOpen = (id: unknown) => chatId !== 0 && Number(id) === chatId;
+  // The service may have opened another chat since the last redraw.
+  const isOpen = (id: unknown) => !!chat.activeTextChatId && Number(id) === chat.activeTextChatId;
   const narrow = platform.window.innerSize().width <= NARROW_PX;
   const shift = useSwipe(chatEntry !== undefined && activeChatEntry === null);
 

@@ -104,7 +104,8 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
     /** Draws more rows when the reader nears an edge of the drawn ones, dropping far ones. */
     function growTowardsReader(): void {
       const element = scroller.current;
-      if (!element) return;
+      // At the end the newest rows are all the reader needs.
+      if (!element || following.current) return;
       const { rows: all, start: first, end: last } = latest.current;
       const keyAt = (index: number) => all[index]!.key;
       // Without layout (no height) nothing is far away, so nothing is dropped.

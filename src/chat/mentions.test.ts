@@ -48,6 +48,9 @@ describe('keys while mention mode is on', () => {
     ['ArrowLeft', 37, 'keep'],
     ['ArrowRight', 39, 'keep'],
     ['Shift', 16, 'keep'],
+    ['.', 0, 'end'],
+    ['é', 0, 'keep'],
+    ['7', 0, 'keep'],
   ])('%j (code %i) means %s', (key, code, action) => {
     expect(mentionKeyAction(key, code)).toBe(action);
   });

@@ -49,6 +49,8 @@ export function mentionKeyAction(key: string, keyCode: number): MentionKeyAction
     case 'Escape':
       return 'end';
   }
+  // Without a legacy code (some keyboards and synthetic events), the character tells.
+  if (!keyCode) return key.length === 1 && !/[\p{L}\p{N}]/u.test(key) ? 'end' : 'keep';
   const keypadDigit = keyCode >= KEYPAD_DIGITS.from && keyCode <= KEYPAD_DIGITS.to;
   return keyCode > 90 && !keypadDigit ? 'end' : 'keep';
 }
