@@ -76,6 +76,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       repos.chats.activeMemberIds(chat.id).filter((id) => id !== userId),
     );
     const message = sent(stored);
+    // A repeat has no marks, so only its author hears it again: a lost echo left it pending there.
     realtime.toUser(userId, 'chat_message', { chatMessage: message });
     for (const notification of notifications) {
       realtime.toUser(notification.user_id, 'chat_message', {

@@ -5,7 +5,10 @@ import type { MessageEntry } from '../types';
 export type Placement = 'confirmed' | 'replaced' | 'appended';
 
 /** Index of the newest entry with this uuid, or -1. */
-export function indexOfUuid(messages: readonly MessageEntry[], uuid: string | undefined): number {
+export function indexOfUuid(
+  messages: readonly MessageEntry[],
+  uuid: string | null | undefined,
+): number {
   return uuid ? messages.findLastIndex((held) => held.uuid === uuid) : -1;
 }
 
