@@ -146,111 +146,47 @@ describe('texts from users', () => {
     };
   });
 
+  /** Sends `value` as one member of a request that is otherwise valid. */
   type Post = (places: Places, value: string) => Promise<Reply>;
   const post =
-    (path: (places: Places) => string, body: (places: Places, value: string) => object): Post =>
+    (
+      path: (at: Places) => string,
+      member: string,
+      rest: (at: Places) => object = () => ({}),
+    ): Post =>
     (at, value) =>
-      at.owner.post(path(at), body(at, value));
+      at.owner.post(path(at), { ...rest(at), [member]: value });
+  const inOrganization = (at: Places) => ({ organization_id: at.organizationId });
+  const inChat = (at: Places) => ({ chat_text_id: at.chatId, body: 'hi' });
+  const organization = (at: Places) => `/api/v1/organization/${at.organizationId}`;
+  const chat = (at: Places) => `/api/v1/chat_text/${at.chatId}`;
+  const voiceRoom = (at: Places) => `/api/v1/chat_voice/${at.voiceRoomId}`;
 
   const oneLine: [string, Post][] = [
-    [
-      'an organization name',
-      post(
-        () => '/api/v1/organization',
-        (_, name) => ({ name }),
-      ),
-    ],
-    [
-      'a new organization name',
-      post(
-        (at) => `/api/v1/organization/${at.organizationId}`,
-        (_, name) => ({ name }),
-      ),
-    ],
-    [
-      'a team name',
-      post(
-        () => '/api/v1/team',
-        (at, name) => ({ organization_id: at.organizationId, name }),
-      ),
-    ],
+    ['an organization name', post(() => '/api/v1/organization', 'name')],
+    ['a new organization name', post(organization, 'name')],
+    ['a team name', post(() => '/api/v1/team', 'name', inOrganization)],
     [
       'a channel name (its tag is made from it)',
-      post(
-        () => '/api/v1/chat_text',
-        (at, name) => ({ organization_id: at.organizationId, name }),
-      ),
+      post(() => '/api/v1/chat_text', 'name', inOrganization),
     ],
-    [
-      'a voice room name',
-      post(
-        (at) => `/api/v1/chat_voice/${at.voiceRoomId}`,
-        (_, name) => ({ name }),
-      ),
-    ],
-    [
-      'a call menu name',
-      post(
-        () => '/api/v1/callmenu',
-        (at, name) => ({ organization_id: at.organizationId, name }),
-      ),
-    ],
-    [
-      'a first name',
-      post(
-        () => '/api/v1/user/update',
-        (_, first_name) => ({ first_name }),
-      ),
-    ],
-    [
-      'a message uuid',
-      post(
-        () => '/api/v1/chat_message',
-        (at, uuid) => ({ chat_text_id: at.chatId, body: 'hi', uuid }),
-      ),
-    ],
-    [
-      'an invite code',
-      post(
-        () => '/api/v1/organization/join',
-        (_, inviteCode) => ({ inviteCode }),
-      ),
-    ],
-    [
-      'a device id',
-      post(
-        () => '/api/v1/sip_uri',
-        (_, client_uuid) => ({ client_uuid }),
-      ),
-    ],
+    ['a voice room name', post(voiceRoom, 'name')],
+    ['a call menu name', post(() => '/api/v1/callmenu', 'name', inOrganization)],
+    ['a first name', post(() => '/api/v1/user/update', 'first_name')],
+    ['a message uuid', post(() => '/api/v1/chat_message', 'uuid', inChat)],
+    ['an invite code', post(() => '/api/v1/organization/join', 'inviteCode')],
+    ['a device id', post(() => '/api/v1/sip_uri', 'client_uuid')],
   ];
   const multiLine: [string, Post][] = [
-    [
-      'a message body',
-      post(
-        () => '/api/v1/chat_message',
-        (at, body) => ({ chat_text_id: at.chatId, body }),
-      ),
-    ],
-    [
-      'a channel topic',
-      post(
-        (at) => `/api/v1/chat_text/${at.chatId}`,
-        (_, topic) => ({ topic }),
-      ),
-    ],
-    [
-      'a voice room topic',
-      post(
-        (at) => `/api/v1/chat_voice/${at.voiceRoomId}`,
-        (_, topic) => ({ topic }),
-      ),
-    ],
+    ['a message body', post(() => '/api/v1/chat_message', 'body', inChat)],
+    ['a channel topic', post(chat, 'topic')],
+    ['a voice room topic', post(voiceRoom, 'topic')],
     [
       'an organization description',
       post(
         () => '/api/v1/organization',
-        (_, description) => ({ name: 'Described', description }),
+        'description',
+        () => ({ name: 'Described' }),
       ),
     ],
   ];
