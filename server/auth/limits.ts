@@ -13,7 +13,6 @@ export interface Limit {
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
 const SIGN_IN_REFUSAL =
   'Too many failed sign-ins. Try again later, or ask for a login link by e-mail.';
 

@@ -6,7 +6,6 @@ import {
   openSocket,
   newestMail,
   organizationWith,
-  outboxMessages,
   request,
   signUp,
   useTestServer,
