@@ -2,22 +2,33 @@ import { useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { Button } from '../widgets/Button';
 import { ErrorLine } from '../widgets/ErrorLine';
+import { failureText } from '../widgets/failureText';
 import type { FieldChange } from '../widgets/Field';
 import { PasswordInput } from '../widgets/PasswordInput';
 import styles from './SettingsForm.module.css';
+import { useSignOutCount } from './useSignOutCount';
+
+/** The server's rule for a new password, checked here first so the user hears it at once. */
+const PASSWORD_MIN_LENGTH = 4;
 
 /** The new password's checks, in the order the user hears about them. */
 function passwordProblem(password: string, confirmation: string): string | null {
   if (password !== confirmation) return "Passwords don't match. Double check.";
-  if (password.length < 4)
-    return "Password has to be at least 4 characters long. That's all we ask.";
+  if (password.length < PASSWORD_MIN_LENGTH)
+    return `Password has to be at least ${PASSWORD_MIN_LENGTH} characters long. That's all we ask.`;
   return null;
 }
 
+const emptyFields = { current_password: '', password: '', password_confirm: '' };
+
 export function SecurityForm() {
-  const { user, log } = useServices();
-  const [fields, setFields] = useState({ password: '', password_confirm: '' });
+  const { user } = useServices();
+  const [fields, setFields] = useState(emptyFields);
   const [error, setError] = useState<string | null>(null);
+  const signOuts = useSignOutCount(() => {
+    setFields(emptyFields);
+    setError(null);
+  });
 
   const store = ({ name, value }: FieldChange) => setFields((old) => ({ ...old, [name]: value }));
 
@@ -28,10 +39,9 @@ export function SecurityForm() {
       setError(problem);
       return;
     }
-    // The result is not shown; a failure only reaches the debug log.
-    user.updatePassword(fields.password).catch((failure: unknown) => {
-      log.error('settings', 'password not updated', failure);
-    });
+    user
+      .updatePassword(fields.current_password, fields.password)
+      .catch((failure: unknown) => setError(failureText(failure)));
   };
 
   return (
@@ -40,6 +50,15 @@ export function SecurityForm() {
       <hr className={styles.rule} />
       {error && <ErrorLine text={error} />}
       <PasswordInput
+        key={`current-${signOuts}`}
+        label="Current Password"
+        placeholder="Current Password"
+        name="current_password"
+        autoComplete="current-password"
+        onChange={store}
+      />
+      <PasswordInput
+        key={`new-${signOuts}`}
         label="Password"
         placeholder="Password"
         name="password"
@@ -47,6 +66,7 @@ export function SecurityForm() {
         onChange={store}
       />
       <PasswordInput
+        key={`confirm-${signOuts}`}
         label="Confirm Password"
         placeholder="Confirm Password"
         name="password_confirm"
