@@ -21,6 +21,12 @@ function passwordProblem(password: string, confirmation: string): string | null 
 
 const emptyFields = { current_password: '', password: '', password_confirm: '' };
 
+const PASSWORD_FIELDS: { name: keyof typeof emptyFields; label: string; autoComplete: string }[] = [
+  { name: 'current_password', label: 'Current Password', autoComplete: 'current-password' },
+  { name: 'password', label: 'Password', autoComplete: 'new-password' },
+  { name: 'password_confirm', label: 'Confirm Password', autoComplete: 'new-password' },
+];
+
 export function SecurityForm() {
   const { user } = useServices();
   const [fields, setFields] = useState(emptyFields);
@@ -49,30 +55,16 @@ export function SecurityForm() {
       <h2 className={styles.heading}>Security Settings</h2>
       <hr className={styles.rule} />
       {error && <ErrorLine text={error} />}
-      <PasswordInput
-        key={`current-${signOuts}`}
-        label="Current Password"
-        placeholder="Current Password"
-        name="current_password"
-        autoComplete="current-password"
-        onChange={store}
-      />
-      <PasswordInput
-        key={`new-${signOuts}`}
-        label="Password"
-        placeholder="Password"
-        name="password"
-        autoComplete="new-password"
-        onChange={store}
-      />
-      <PasswordInput
-        key={`confirm-${signOuts}`}
-        label="Confirm Password"
-        placeholder="Confirm Password"
-        name="password_confirm"
-        autoComplete="new-password"
-        onChange={store}
-      />
+      {PASSWORD_FIELDS.map(({ name, label, autoComplete }) => (
+        <PasswordInput
+          key={`${name}-${signOuts}`}
+          label={label}
+          placeholder={label}
+          name={name}
+          autoComplete={autoComplete}
+          onChange={store}
+        />
+      ))}
       <p className={styles.note}>
         Password must be at least 4 characters, that&apos;s all we ask. Type it twice so we know you
         know we&apos;ll know the right one to check.
