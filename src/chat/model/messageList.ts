@@ -62,9 +62,10 @@ export function keptAcrossReload(
   page: readonly MessageEntry[],
 ): MessageEntry[] {
   const pageUuids = new Set(page.map((entry) => entry.uuid).filter(Boolean));
+  // An empty page says the chat is empty: nothing held is newer than that.
   const newestInPage = page.reduce(
     (newest, entry) => Math.max(newest, entry.id ?? newest),
-    -Infinity,
+    page.length === 0 ? Infinity : -Infinity,
   );
   return held.filter((entry) =>
     isUnconfirmed(entry)
