@@ -5,12 +5,12 @@ import type { MouseEvent, TouchEvent } from 'react';
 import { useServices } from '../app/ServicesContext';
 import type { TimerId } from '../platform/clock';
 import { Button } from '../widgets/Button';
-import { EditIcon, MoreIcon } from '../widgets/icons';
 import { IconButton } from '../widgets/IconButton';
 import { useObservable, useTopic } from '../widgets/hooks';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { useChatViewShared, useEverySecond } from './ChatView.context';
-import { FileLink, FilePicture, IMAGE_TYPES, useSafeFileAddress } from './FileLink';
+import { EditIcon, FileIcon, MoreIcon } from '../widgets/icons';
+import { FileLink, IMAGE_TYPES, useSafeFileAddress } from './FileLink';
 import { entryTime } from './messageLayout';
 import { timeLabel } from './timeLabel';
 import { NOT_SENT_TEXT, type ChatMessageFile, type MessageEntry } from './types';
@@ -118,7 +118,7 @@ function Attachment({
   }
   return (
     <FileLink uri={file.uri} className={styles.file} ignoreClick={isLong}>
-      <FilePicture />
+      <FileIcon size={40} />
       <span className={styles.fileName}>{file.filename}</span>
     </FileLink>
   );

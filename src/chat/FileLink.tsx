@@ -39,24 +39,4 @@ export function FileLink({ uri, className, ignoreClick, children }: FileLinkProp
   );
 }
 
-/** The generic file picture. */
-export function FilePicture({ size = 40 }: { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.5}
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M6 2.8h8.2L19 7.6v13.6H6z" />
-      <path d="M14 2.8v5h5M9 12.5h7M9 15.5h7M9 18.5h4" />
-    </svg>
-  );
-}
-
 export const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif']);

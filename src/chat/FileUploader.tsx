@@ -7,7 +7,7 @@ import { Button } from '../widgets/Button';
 import { ErrorLine } from '../widgets/ErrorLine';
 import { useTopic } from '../widgets/hooks';
 import { TextInput } from '../widgets/TextInput';
-import { FilePicture } from './FileLink';
+import { FileIcon } from '../widgets/icons';
 import { uploadFailureText, readUploadReply } from './FileUploader.reply';
 import styles from './FileUploader.module.css';
 
@@ -153,7 +153,7 @@ export function FileUploader({ getPendingText }: FileUploaderProps) {
     <div className={styles.overlay} onClick={(event) => event.stopPropagation()}>
       <div className={styles.card} role="dialog" aria-label="Upload a file">
         <div className={styles.picture}>
-          <FilePicture size={56} />
+          <FileIcon size={56} />
         </div>
         {state.dropped ? (
           <>

@@ -6,7 +6,8 @@ import { Button } from '../widgets/Button';
 import { Drawer } from '../widgets/Drawer';
 import { Modal } from '../widgets/Modal';
 import { UserAvatar } from '../widgets/UserAvatar';
-import { FileLink, FilePicture, IMAGE_TYPES, useSafeFileAddress } from './FileLink';
+import { FileIcon } from '../widgets/icons';
+import { FileLink, IMAGE_TYPES, useSafeFileAddress } from './FileLink';
 import type { ChatMessageFile, MessageEntry } from './types';
 import styles from './MessageDrawer.module.css';
 
@@ -39,7 +40,7 @@ function DrawerFile({
         </button>
       ) : (
         <FileLink uri={file.uri} className={styles.picture}>
-          <FilePicture size={48} />
+          <FileIcon size={48} />
           <span className={styles.visuallyHidden}>{file.filename}</span>
         </FileLink>
       )}
