@@ -36,6 +36,19 @@ async function walk(page: Page, key: 'Tab' | 'Shift+Tab', stops: number): Promis
   return reached;
 }
 
+/** The settings menu after its first entry, and the account details form, in tab order. */
+const laterMenuEntries = ['Account Security', 'Logout', 'Invitations'];
+const accountFields = ['E-Mail', 'First Name', 'Last Name'];
+
+/** From a signed-in layout with nothing focused: Tab to the avatar button and open the settings. */
+async function openSettings(page: Page, username: string): Promise<void> {
+  expect(await walk(page, 'Tab', 1)).toEqual([`${username}'s avatar`]);
+  await page.keyboard.press('Enter');
+  await new MainLayout(page).settingsPage().waitFor();
+  // The settings start on the menu.
+  expect(await focusedName(page)).toBe('Account Details');
+}
+
 describe('the account screens from the keyboard', () => {
   it('signs up, changes a setting, signs out and signs in again without the mouse', async () => {
     const page = await harness.openPerson();
@@ -76,18 +89,11 @@ describe('the account screens from the keyboard', () => {
     await dialog.root.waitFor({ state: 'detached' });
     await layout.welcomeGreeting().waitFor();
 
-    // The avatar button opens the settings, which start on the menu and hold the focus.
-    expect(await walk(page, 'Tab', 1)).toEqual([`${username}'s avatar`]);
-    await page.keyboard.press('Enter');
-    await layout.settingsPage().waitFor();
-    expect(await focusedName(page)).toBe('Account Details');
+    // The avatar button opens the settings, which hold the focus.
+    await openSettings(page, username);
     expect(await walk(page, 'Tab', 9)).toEqual([
-      'Account Security',
-      'Logout',
-      'Invitations',
-      'E-Mail',
-      'First Name',
-      'Last Name',
+      ...laterMenuEntries,
+      ...accountFields,
       'Save',
       'Close',
       'Account Details',
@@ -101,13 +107,7 @@ describe('the account screens from the keyboard', () => {
     // Change the first name; the server keeps it.
     await page.keyboard.press('Enter');
     await layout.settingsPage().waitFor();
-    expect(await walk(page, 'Tab', 5)).toEqual([
-      'Account Security',
-      'Logout',
-      'Invitations',
-      'E-Mail',
-      'First Name',
-    ]);
+    expect(await walk(page, 'Tab', 5)).toEqual([...laterMenuEntries, ...accountFields.slice(0, 2)]);
     await page.keyboard.type('Kay');
     expect(await walk(page, 'Tab', 2)).toEqual(['Last Name', 'Save']);
     const saved = page.waitForResponse((response) =>
@@ -161,17 +161,8 @@ describe('the account screens from the keyboard', () => {
     await dialog.signUp(username, 'correct horse', `${username}@example.test`);
     await dialog.root.waitFor({ state: 'detached' });
 
-    expect(await walk(page, 'Tab', 1)).toEqual([`${username}'s avatar`]);
-    await page.keyboard.press('Enter');
-    await layout.settingsPage().waitFor();
-    expect(await focusedName(page)).toBe('Account Details');
-    expect(await walk(page, 'Tab', 5)).toEqual([
-      'Account Security',
-      'Logout',
-      'Invitations',
-      'Close',
-      'Account Details',
-    ]);
+    await openSettings(page, username);
+    expect(await walk(page, 'Tab', 5)).toEqual([...laterMenuEntries, 'Close', 'Account Details']);
 
     // A chosen section fills the screen; its menu button leads back to the menu.
     expect(await walk(page, 'Shift+Tab', 4)).toEqual([

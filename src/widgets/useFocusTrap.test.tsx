@@ -79,18 +79,21 @@ describe.each(containers)('%s', (_name, container, ownButton, tabOrder) => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('brings a lost focus back inside with Tab', async () => {
+  it.each([
+    ['removed', (shown: boolean) => (shown ? {} : null)],
+    ['hidden', (shown: boolean) => ({ hidden: !shown })],
+  ])('brings back with Tab a focus whose element was %s', async (_how, vanish) => {
     function Vanishing() {
       const [shown, setShown] = useState(true);
-      return shown ? (
-        <button type="button" onClick={() => setShown(false)}>
+      const props = vanish(shown);
+      return props ? (
+        <button type="button" {...props} onClick={() => setShown(false)}>
           Vanish
         </button>
       ) : null;
     }
     const { user } = await openScreen(container, <Vanishing />);
     await user.click(screen.getByRole('button', { name: 'Vanish' }));
-    expect(document.activeElement).toBe(document.body);
     await user.tab();
     expect(focusedName()).toBe(tabOrder[0]);
   });

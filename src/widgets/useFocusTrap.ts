@@ -33,7 +33,8 @@ function setTrapOrder(ownerDocument: Document, order: string[]): void {
 
 /**
  * While `active`, Tab and Shift+Tab cycle inside the container and the focus starts on its first
- * control; Tab also brings back a focus that was lost (its element removed) or left outside.
+ * control; Tab also brings back a focus that was lost (its element removed or hidden) or left
+ * outside.
  * When it ends, the focus goes back to what had it before, unless something else has taken it
  * meanwhile (another dialog opened over this one).
  */
@@ -55,9 +56,10 @@ export function useFocusTrap<T extends HTMLElement>(active: boolean): RefObject<
       const first = focusables[0];
       const last = focusables.at(-1);
       const current = ownerDocument.activeElement;
+      const lost =
+        !(current instanceof HTMLElement) || !container.contains(current) || !canTakeFocus(current);
       const leaving =
-        !container.contains(current) ||
-        (event.shiftKey ? current === first || current === container : current === last);
+        lost || (event.shiftKey ? current === first || current === container : current === last);
       if (!first || leaving) {
         event.preventDefault();
         ((event.shiftKey ? last : first) ?? container).focus();
