@@ -173,7 +173,7 @@ describe('the account screens from the keyboard', () => {
     ]);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Security Settings' }).waitFor();
-    expect(await walk(page, 'Tab', 2)).toEqual(['Menu', 'Password']);
+    expect(await walk(page, 'Tab', 2)).toEqual(['Menu', 'Current Password']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await layout.settingsEntry('Account Security').waitFor();
