@@ -5,6 +5,7 @@ import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import { ChatView } from '../chat/ChatView';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 
@@ -31,7 +32,7 @@ export function MainLayout() {
       <UserMenu />
       <SignInScreen />
       <nav aria-label="Channels" className={styles.channelList} />
-      <main aria-label="Chat" />
+      <ChatView />
       <UserSettings />
     </div>
   );
