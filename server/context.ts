@@ -3,6 +3,7 @@ import type { Passwords } from './auth/passwords';
 import type { RateLimits } from './auth/limits';
 import type { Sessions } from './auth/sessions';
 import type { TokenSigner } from './auth/tokens';
+import type { FileAddresses } from './chat/fileAddresses';
 import type { Repositories } from './db';
 import type { Outbox } from './outbox';
 import type { Realtime } from './socket';
@@ -19,5 +20,6 @@ export interface ServerContext {
   conference: Conference;
   publicUrl: string;
   uploadDir: string;
+  fileAddresses: FileAddresses;
   uploadLimitBytes: number;
 }
