@@ -4,6 +4,7 @@ import type { SettingsSection } from '../core/topics';
 import { Button } from '../widgets/Button';
 import { useRedrawOn, useTopic } from '../widgets/hooks';
 import { Page } from '../widgets/Page';
+import { PendingInvitations } from '../organizations/PendingInvitations';
 import { AccountDetailsForm } from './AccountDetailsForm';
 import { SecurityForm } from './SecurityForm';
 import formStyles from './SettingsForm.module.css';
@@ -30,23 +31,11 @@ function LogoutSection() {
   );
 }
 
-function InvitationsSection() {
-  return (
-    <div className={formStyles.form}>
-      <h2 className={formStyles.heading}>Pending Invitations</h2>
-      <p className={formStyles.text}>
-        When someone feels you&apos;re worthy of joining their cause, you&apos;ll see invitation
-        from them for it here.
-      </p>
-    </div>
-  );
-}
-
 const sectionContent: Record<SettingsSection, () => ReactNode> = {
   general: () => <AccountDetailsForm />,
   security: () => <SecurityForm />,
   logout: () => <LogoutSection />,
-  invites: () => <InvitationsSection />,
+  invites: () => <PendingInvitations />,
 };
 
 /** The signed-in user's settings page, open while the user service says so. */
@@ -106,10 +95,12 @@ export function UserSettings() {
       onShowMenu={() => setViewingSettings(false)}
       onShowContent={() => setViewingSettings(true)}
     >
-      {/* Every section stays mounted, so what was typed survives switching between them. */}
+      {/* The forms stay mounted, so what was typed survives switching between them; the
+          invitations are fetched afresh each time they are shown. */}
       {(Object.keys(sectionContent) as SettingsSection[]).map((key) => (
         <div key={key} hidden={key !== section}>
-          {sectionContent[key]()}
+          {(key !== 'invites' || (user.openSettings && section === 'invites')) &&
+            sectionContent[key]()}
         </div>
       ))}
     </Page>

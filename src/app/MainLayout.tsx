@@ -5,6 +5,8 @@ import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import { OrganizationBar } from '../organizations/OrganizationBar';
+import { SideBarHeader } from '../organizations/SideBarHeader';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 
@@ -26,11 +28,15 @@ export function MainLayout() {
       onDrop={keepFileFromBrowser}
     >
       <WelcomeScreen />
-      <nav aria-label="Organizations" className={styles.organizationBar} />
+      <nav aria-label="Organizations" className={styles.organizationBar}>
+        <OrganizationBar />
+      </nav>
       {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
       <UserMenu />
       <SignInScreen />
-      <nav aria-label="Channels" className={styles.channelList} />
+      <nav aria-label="Channels" className={styles.channelList}>
+        <SideBarHeader />
+      </nav>
       <main aria-label="Chat" />
       <UserSettings />
     </div>
