@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleAtBothSizes } from './axe';
 import { newestOutboxMessage, startHarness, uniqueName, type Harness } from './harness';
 import { LoginLinkDialog, MainLayout, SignInDialog } from './pages';
 
@@ -21,12 +22,16 @@ describe('accounts in the browser', () => {
     const dialog = new SignInDialog(page);
     const layout = new MainLayout(page);
 
+    await dialog.root.waitFor();
+    await expectAccessibleAtBothSizes(page, 'sign-in dialog');
     await dialog.signUp(username, password, `${username}@example.test`);
     await dialog.root.waitFor({ state: 'detached' });
     await layout.welcomeGreeting().waitFor();
+    await expectAccessibleAtBothSizes(page, 'welcome screen');
 
     await layout.avatarButton(username).click();
     await layout.settingsPage().waitFor();
+    await expectAccessibleAtBothSizes(page, 'settings page');
     await layout.avatarButton(username).click();
     await expect.poll(() => layout.settingsPage().isVisible()).toBe(false);
 
@@ -37,6 +42,7 @@ describe('accounts in the browser', () => {
     // The dialog comes back in the mode it was left in, with what was typed.
     await dialog.field('Confirm Password').waitFor();
     expect(await dialog.field('Username').inputValue()).toBe(username);
+    await expectAccessibleAtBothSizes(page, 'sign-up dialog');
 
     // Enter in the password field signs in, even in sign-up mode.
     await dialog.field('Password').press('Enter');
@@ -60,6 +66,7 @@ describe('accounts in the browser', () => {
     await dialog.button('Sign In').click();
     await dialog.errorLine().waitFor();
     expect(await dialog.errorLine().textContent()).toContain('Wrong username or password.');
+    await expectAccessibleAtBothSizes(page, 'sign-in dialog with an error');
 
     await dialog.field('Password').fill(password);
     await dialog.field('Password').press('Enter');
@@ -78,14 +85,18 @@ describe('accounts in the browser', () => {
     const page = await harness.openPerson();
     const dialog = new SignInDialog(page);
     await dialog.button('Generate a Login Link!').click();
+    await expectAccessibleAtBothSizes(page, 'login-link form');
     await dialog.field('E-Mail Address').fill(email);
     await dialog.button('Send Login Link').click();
     await page.getByText(`We've sent a Login Link to ${email}.`).waitFor();
+    await expectAccessibleAtBothSizes(page, 'login-link confirmation');
 
     const message = newestOutboxMessage(harness.dataDir, 'login_link', email);
     expect(message.link).toMatch(/\?login=/);
     await page.goto(message.link!);
     const linkDialog = new LoginLinkDialog(page);
+    await linkDialog.root.waitFor();
+    await expectAccessibleAtBothSizes(page, 'login-link page');
     await linkDialog.root.getByLabel('Confirm E-Mail').fill(email);
     await linkDialog.root.getByRole('button', { name: 'Login' }).click();
 
@@ -93,6 +104,20 @@ describe('accounts in the browser', () => {
     await expect.poll(() => new URL(page.url()).search).toBe('');
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await dialog.root.count()).toBe(0);
+    expect(harness.problems).toEqual([]);
+  });
+
+  it('shows every section of the settings page accessibly at both sizes', async () => {
+    const page = await harness.openPerson();
+    const username = uniqueName('alan');
+    const layout = new MainLayout(page);
+    await new SignInDialog(page).signUp(username, password, `${username}@example.test`);
+    await layout.avatarButton(username).click();
+    for (const entry of ['Account Details', 'Account Security', 'Logout', 'Invitations']) {
+      await layout.settingsEntry(entry).click();
+      await page.locator('[aria-current="page"]', { hasText: entry }).waitFor();
+      await expectAccessibleAtBothSizes(page, `settings section ${entry}`);
+    }
     expect(harness.problems).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { startHarness, uniqueName, type Harness } from './harness';
 import { MainLayout, SignInDialog } from './pages';
 
@@ -17,7 +18,7 @@ describe('the built client', () => {
   it.each([
     ['wide', { width: 1280, height: 800 }],
     ['narrow', { width: 375, height: 740 }],
-  ])('loads on a %s screen with every place of the main layout', async (_name, viewport) => {
+  ])('loads on a %s screen with every place of the main layout', async (name, viewport) => {
     const page = await harness.openPerson(viewport);
     const username = uniqueName('hedy');
     await new SignInDialog(page).signUp(username, 'correct horse', `${username}@example.test`);
@@ -38,6 +39,7 @@ describe('the built client', () => {
       )
       .toBeGreaterThan(0);
     expect(await avatar.getAttribute('src')).toMatch(/\/avatars\/223\/\d+\.png$/);
+    await expectAccessible(page, `main layout on a ${name} screen`);
     expect(harness.problems).toEqual([]);
   });
 });
@@ -57,10 +59,12 @@ describe('the settings page on a narrow screen', () => {
     await securityEntry.click();
     await expect.poll(() => isOnScreen(securityHeading)).toBe(true);
     await expect.poll(() => isOnScreen(securityEntry)).toBe(false);
+    await expectAccessible(page, 'settings section on a narrow screen');
 
     await menuButton.click();
     await expect.poll(() => isOnScreen(securityEntry)).toBe(true);
     await expect.poll(() => isOnScreen(securityHeading)).toBe(false);
+    await expectAccessible(page, 'settings menu on a narrow screen');
     expect(harness.problems).toEqual([]);
   });
 });

@@ -13,6 +13,8 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
+import { HashThreads } from './auth/hashThreads';
+import { Passwords } from './auth/passwords';
 import { SignInThrottle } from './auth/throttle';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import type { ServerContext } from './context';
@@ -78,6 +80,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = openDatabase(join(dataDir, 'corvala.sqlite'));
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
+  const hashThreads = new HashThreads();
 
   const app = Fastify({
     logger: options.logger ? REQUEST_LOG : false,
@@ -87,6 +90,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const context: ServerContext = {
     repos,
     tokens,
+    passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
     throttle: new SignInThrottle(),
     // Known once the port is bound, unless given.
@@ -141,6 +145,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       await context.realtime.close();
       await app.close();
+      await hashThreads.close();
       db.close();
     },
   };

@@ -1,4 +1,5 @@
 // What every route module is handed: the repositories and the server's outside facilities.
+import type { Passwords } from './auth/passwords';
 import type { SignInThrottle } from './auth/throttle';
 import type { TokenSigner } from './auth/tokens';
 import type { Repositories } from './db';
@@ -11,6 +12,7 @@ export interface ServerContext {
   realtime: Realtime;
   outbox: Outbox;
   tokens: TokenSigner;
+  passwords: Passwords;
   throttle: SignInThrottle;
   conference: Conference;
   publicUrl: string;

@@ -70,6 +70,25 @@ describe('sign-up and sign-in', () => {
     expect(reply.body).toEqual({ error: 'That username is taken.' });
   });
 
+  it('takes as long to refuse an unknown user name as a wrong password', async () => {
+    const people = await Promise.all(Array.from({ length: 8 }, () => signUp(test.url)));
+    const timed = async (username: string) => {
+      const started = performance.now();
+      expect((await signIn(username, 'not-the-password')).body.error).toBeTruthy();
+      return performance.now() - started;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (const person of people) {
+      known.push(await timed(person.username));
+      unknown.push(await timed(uniqueName('ghost')));
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1] ?? 0;
+    // Without the dummy hash the ratio was about 1:50; a wide band keeps a busy machine out.
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.5);
+    expect(median(unknown) / median(known)).toBeLessThan(2);
+  });
+
   it('blocks an account after 100 failed sign-ins while other accounts still sign in', async () => {
     const target = await signUp(test.url);
     const bystander = await signUp(test.url);

@@ -1,7 +1,6 @@
 // Sign-up, sign-in, login links and the signed-in user's own account.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { tokenClaims, userRecord, type UserRow } from '../db/users';
 import { HttpError, Refusal } from '../http/errors';
@@ -46,7 +45,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       throw new HttpError(429, 'Too many failed sign-ins. Try again later.');
     }
     const user = repos.users.byUsername(username);
-    const valid = user ? await verifyPassword(password, user.password_hash) : false;
+    const valid = await context.passwords.verify(password, user?.password_hash);
     if (!user || !valid) {
       context.throttle.recordFailure(username, request.ip);
       throw new Refusal('Wrong username or password.');
@@ -63,7 +62,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const password = checkPassword(data.password);
     const email = checkEmail(data.email);
     if (repos.users.byUsername(username)) throw new Refusal('That username is taken.');
-    const hash = await hashPassword(password);
+    const hash = await context.passwords.hash(password);
     try {
       return await session(repos.users.create(username, email, hash));
     } catch (failure) {
@@ -123,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/api/v1/user/password', async (request) => {
     const userId = callerOf(request);
     const password = checkPassword(asBody(request.body).password);
-    repos.users.setPasswordHash(userId, await hashPassword(password));
+    repos.users.setPasswordHash(userId, await context.passwords.hash(password));
     return { success: true };
   });
 

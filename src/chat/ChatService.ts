@@ -1,78 +1,299 @@
 // Text chat: the channels and direct chats of every organization, the open chat, its messages,
-// the unread marks and the composer drafts.
+// the unread marks and the composer drafts. The one door the chat screens use; the rules it
+// applies live in model/ (message list, pending sends, read rules, alerts, drafts).
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { Services } from '../app/services';
+import type { ScopedLog } from '../core/DebugLog';
 import { DRAFTS_KEY, LAST_ACTIVE_ORG_KEY, lastActiveChannelKey } from '../core/storageKeys';
+import type { TopicMap } from '../core/topics';
 import { parseId } from '../organizations/parseId';
+import { acceptOrRefuse, failureMessage } from '../organizations/refusal';
+import type { ShownNotification } from '../platform/notifications';
+import { CoalescedLoad } from './model/coalescedLoad';
+import { clearDrafts, draftOf, parseDrafts, setDraft, type Drafts } from './model/drafts';
+import {
+  alertFor,
+  invitationNotice,
+  mentionsUser,
+  messageNotificationKey,
+  type InvitationKind,
+} from './model/messageAlerts';
+import {
+  indexOfUuid,
+  isUnconfirmed,
+  keptAcrossReload,
+  oldestStoredId,
+  placeMessage,
+  placeOlderMessage,
+  removeById,
+  replaceById,
+} from './model/messageList';
+import { PendingSends } from './model/pendingSends';
+import {
+  addMark,
+  allMarks,
+  marksOfChat,
+  markOfIncoming,
+  removeMark,
+  staleMarks,
+  type UnreadMarks,
+} from './model/readRules';
 import type {
   ChannelEntry,
+  ChannelInvitation,
+  ChatFields,
+  ChatListItem,
+  ChatLoadReply,
+  ChatMembershipReply,
   ChatMessage,
   ChatNotification,
   ChatUser,
+  JoinTextChatReply,
+  LeaveReply,
   MessageEntry,
+  MessageReply,
+  OutgoingMessage,
+  PublicTextChat,
   TextChat,
+  UpdateChatReply,
 } from './types';
 
-const SCOPE = 'chat';
-
-type Drafts = Record<number, Record<number, string>>;
-
-/** A message as the chat holds it before the server echoed it: no id and no time yet. */
-export type IncomingMessage = Omit<ChatMessage, 'id' | 'created_at'> &
-  Partial<Pick<ChatMessage, 'id' | 'created_at'>> & { pending?: boolean };
-
-interface ChatListItem {
-  chat_text: TextChat;
-  chat_user: ChatUser;
-  notifications?: ChatNotification[];
-}
-
-interface ChatLoadReply {
-  chat_users?: Record<number, ChatUser>;
-  chat_messages?: ChatMessage[];
-}
+export const NO_CHAT_NAME = "You gotta give the chat a name, you've just gotta.";
+export const NO_CHANNEL_NAME = 'Channel must have a name. It Must.';
+export const NO_OPEN_CHAT = 'No chat is open.';
+export const NOT_RESENDABLE = 'That message is not waiting to be sent again.';
 
 export class ChatService {
+  /** Organization id -> its chat ids in order of arrival; direct chats included. */
   readonly textChats = new Map<number, number[]>();
+  /** Organization id -> chat id -> channel entry. */
   readonly textChatData = new Map<number, Map<number, ChannelEntry>>();
   readonly orgIdByTextChat = new Map<number, number>();
+  /** The open chat; null at start, 0 once the open chat was cleared. */
   activeTextChatId: number | null = null;
-  readonly unreadChannels = new Map<number, Map<number, ChatNotification>>();
+  /** Chat id -> notification id -> unread mark. */
+  readonly unreadChannels: UnreadMarks = new Map();
+  /** Organization id -> chat id -> composer text ("" once sent or cleared). */
   readonly drafts: Drafts;
+  /** True while the text channel settings page is open; no value until first set. */
   readonly showSettings$ = new ReplaySubject<boolean>(1);
+  /** On narrow layouts: the chat panel is in front (true) or the side bar (false). */
   readonly viewingContent$ = new BehaviorSubject<boolean>(false);
 
+  private readonly sends: PendingSends;
+  private readonly chatList = new CoalescedLoad(() => this.fetchChatList());
+  private readonly olderPages = new Map<number, Promise<ChatMessage[]>>();
+  private readonly log: ScopedLog;
+
   constructor(private readonly services: Services) {
-    this.drafts = this.loadDrafts();
+    this.log = services.log.scope('ChatService');
+    this.drafts = parseDrafts(services.storage.get(DRAFTS_KEY));
+    this.sends = new PendingSends(services.platform.clock, (chatId, uuid) =>
+      this.markNotSent(chatId, uuid),
+    );
+    const { socket } = services;
+    socket.subscribe('chat_message.received', (_t, event) => this.onMessageReceived(event));
+    socket.subscribe('chat_message.update', (_t, reply) => this.onMessageEdited(reply));
+    socket.subscribe('chat_message.removed', (_t, message) => this.onMessageRemoved(message));
+    socket.subscribe('text_chat.user_joined', (_t, event) => this.onUserJoined(event.chat_user));
+    socket.subscribe('notification.read', (_t, event) => this.onNotificationRead(event));
+    socket.subscribe('chat.direct.started', (_t, event) =>
+      this.addChatText(event.chat, event.chat_user),
+    );
+    socket.subscribe('text_channel.invited', (_t, invitation) =>
+      this.notifyInvitation('text', invitation),
+    );
+    socket.subscribe('voice_channel.invited', (_t, invitation) =>
+      this.notifyInvitation('voice', invitation),
+    );
+    socket.subscribe('chat.input.changed', (_t, text) => this.onComposerChanged(text));
+    socket.subscribe('org.joined', (_t, entry) => this.onOrgJoined(entry.org.id));
+    socket.subscribe('org.select', (_t, orgId) => {
+      if (orgId) this.getTextChats();
+    });
+    socket.subscribe('socket.connected', () => void this.onConnected());
+    socket.subscribe('window.wake_up', () => this.readOpenChatOnServer());
+    socket.subscribe('app.focused', () => this.onFocused());
+    socket.subscribe('user.signed_out', () => this.onSignedOut());
   }
 
-  private loadDrafts(): Drafts {
-    const stored = this.services.storage.get(DRAFTS_KEY);
-    if (!stored) return {};
-    try {
-      const parsed: unknown = JSON.parse(stored);
-      return parsed && typeof parsed === 'object' ? (parsed as Drafts) : {};
-    } catch (failure) {
-      this.services.log.error(SCOPE, 'stored drafts unreadable', failure);
-      return {};
-    }
-  }
+  // Drafts
 
   storeDraft(orgId: number, chatId: number, text: string): void {
-    this.drafts[orgId] = { ...this.drafts[orgId], [chatId]: text };
+    setDraft(this.drafts, orgId, chatId, text);
     this.services.storage.set(DRAFTS_KEY, JSON.stringify(this.drafts));
   }
 
   getDraft(orgId: number, chatId: number): string {
-    return this.drafts[orgId]?.[chatId] ?? '';
+    return draftOf(this.drafts, orgId, chatId);
   }
+
+  // Chats
 
   getChatById(chatId: number): ChannelEntry | undefined {
     const orgId = this.orgIdByTextChat.get(chatId);
     return orgId === undefined ? undefined : this.textChatData.get(orgId)?.get(chatId);
   }
 
-  entryFromMessage(message: IncomingMessage): MessageEntry {
+  /** Adds a chat of an organization already joined; other chats come back with its reload. */
+  addChatText(chat: TextChat, chatUser: ChatUser): void {
+    const list = this.textChats.get(chat.organization_id);
+    if (!list || list.includes(chat.id)) return;
+    list.push(chat.id);
+    this.chatsOf(chat.organization_id).set(chat.id, { chat, chatUser, users: {}, messages: [] });
+    this.orgIdByTextChat.set(chat.id, chat.organization_id);
+    this.services.socket.publish('chat_text.joined', chat);
+  }
+
+  /** Takes the chat out of its organization's list; its entry stays findable. */
+  removeChatText(chat: TextChat): boolean {
+    const list = this.textChats.get(chat.organization_id);
+    const index = list?.indexOf(chat.id) ?? -1;
+    if (!list || index < 0) return false;
+    list.splice(index, 1);
+    return true;
+  }
+
+  /** Reloads every chat of every organization; completion is not reported. */
+  getTextChats(): void {
+    void this.chatList.run();
+  }
+
+  async createTextChat(
+    orgId: number,
+    name: string,
+    topic: string,
+    isPublic: boolean,
+    direct: boolean,
+  ): Promise<ChatMembershipReply> {
+    if (!name) return Promise.reject(NO_CHAT_NAME);
+    let reply: ChatMembershipReply;
+    try {
+      reply = await this.services.api.post<ChatMembershipReply>('/api/v1/chat_text', {
+        organization_id: orgId,
+        name,
+        topic,
+        public: isPublic,
+        direct,
+      });
+    } catch (failure) {
+      return failureMessage(failure);
+    }
+    await acceptOrRefuse(reply);
+    this.addChatText(reply.chat, reply.chat_user);
+    return reply;
+  }
+
+  /** The organization's public channels; undefined when they could not be loaded. */
+  async getPublicTextChats(orgId: number): Promise<PublicTextChat[] | undefined> {
+    return this.quietly(`public chats of ${orgId}`, () =>
+      this.services.api.get<PublicTextChat[]>(`/api/v1/organization/${orgId}/chats`),
+    );
+  }
+
+  async joinTextChat(chatId: number): Promise<JoinTextChatReply> {
+    const reply = await this.services.api.post<JoinTextChatReply>(
+      `/api/v1/chat_text/${chatId}/join`,
+      { chat_text_id: chatId },
+    );
+    this.addChatText(reply.chat_text, reply.chat_user);
+    void this.setActiveTextChat(reply.chat_text.id, reply.chat_text.organization_id);
+    return reply;
+  }
+
+  /** Starts (or finds) the direct chat of the user with these users and opens it. */
+  async joinDirectChat(userIds: string[], orgId: number): Promise<ChatMembershipReply> {
+    const reply = await this.services.api.post<ChatMembershipReply>('/api/v1/direct', {
+      users: userIds,
+      organization_id: orgId,
+    });
+    this.addChatText(reply.chat, reply.chat_user);
+    void this.setActiveTextChat(reply.chat.id, reply.chat.organization_id);
+    return reply;
+  }
+
+  /** Undefined when the request failed. */
+  async inviteUser(chatId: number, userId: number): Promise<unknown> {
+    return this.quietly(`invitation into ${chatId}`, () =>
+      this.services.api.post(`/api/v1/chat_text/${chatId}/invite`, { user_id: userId }),
+    );
+  }
+
+  /** Undefined when the request failed; a refusal fails with its `error`. */
+  async updateChat(chatId: number, fields: ChatFields): Promise<UpdateChatReply | undefined> {
+    if (fields.name !== undefined && fields.name.length === 0) {
+      return Promise.reject(NO_CHANNEL_NAME);
+    }
+    const reply = await this.quietly(`settings of ${chatId}`, () =>
+      this.services.api.post<UpdateChatReply>(`/api/v1/chat_text/${chatId}`, fields),
+    );
+    if (!reply) return undefined;
+    await acceptOrRefuse(reply);
+    const entry =
+      reply.organization_id === undefined
+        ? undefined
+        : this.textChatData.get(reply.organization_id)?.get(chatId);
+    if (entry && reply.chat) entry.chat = reply.chat;
+    return reply;
+  }
+
+  /** Undefined when the request failed; a refusal fails with its `error`. */
+  async leaveTextChannel(chat: TextChat): Promise<LeaveReply | undefined> {
+    const reply = await this.quietly(`leaving ${chat.id}`, () =>
+      this.services.api.post<LeaveReply>(`/api/v1/chat_text/${chat.id}/leave`, {}),
+    );
+    if (!reply) return undefined;
+    await acceptOrRefuse(reply);
+    this.removeChatText(chat);
+    this.services.socket.publish('text_channel.left', chat);
+    return reply;
+  }
+
+  // The open chat
+
+  /** Opens a chat, or clears the open one when no chat is given or nobody is signed in. */
+  async setActiveTextChat(chatId: number | null | undefined, orgId: number | null): Promise<void> {
+    const { socket, storage, user, platform } = this.services;
+    this.showSettings$.next(false);
+    const chatOrgId = orgId ?? (chatId ? this.orgIdByTextChat.get(chatId) : undefined);
+    if (!user.isSignedIn || !chatId || chatOrgId === undefined) {
+      this.activeTextChatId = 0;
+      socket.publish('chat_text.select', chatId);
+      this.viewingContent$.next(false);
+      return;
+    }
+    if (chatId !== this.activeTextChatId) socket.publish('chat_text.select', chatId);
+    this.activeTextChatId = chatId;
+    for (const mark of marksOfChat(this.unreadChannels, chatId)) this.readNotification(mark.id);
+    storage.set(LAST_ACTIVE_ORG_KEY, String(chatOrgId));
+    storage.set(lastActiveChannelKey(chatOrgId), String(chatId));
+    socket.publish('chat.input.restoreDraft', this.getDraft(chatOrgId, chatId));
+    socket.publish('window_service.resize', platform.window.innerSize());
+    await this.loadChat(chatId, false);
+  }
+
+  /** Reloads one chat's members and messages without announcing each message. */
+  refreshChatMessages(chatId: number): Promise<void> {
+    return this.loadChat(chatId, true);
+  }
+
+  /** Puts the page before the oldest held message in front of the open chat's list. */
+  loadMoreMessages(): Promise<ChatMessage[]> {
+    const chatId = this.activeTextChatId;
+    const entry = chatId ? this.getChatById(chatId) : undefined;
+    const before = entry && oldestStoredId(entry.messages);
+    if (!chatId || before === undefined) return Promise.resolve([]);
+    // Two quick asks would fetch the same page twice.
+    const running = this.olderPages.get(chatId);
+    if (running) return running;
+    const page = this.fetchOlderPage(chatId, before).finally(() => this.olderPages.delete(chatId));
+    this.olderPages.set(chatId, page);
+    return page;
+  }
+
+  // Messages
+
+  entryFromMessage(message: OutgoingMessage): MessageEntry {
     return {
       id: message.id,
       body: message.body,
@@ -84,115 +305,400 @@ export class ChatService {
       chat_text_id: message.chat_text_id,
       uuid: message.uuid,
       pending: message.pending === true,
+      failed: message.failed === true,
     };
   }
 
-  /** Adds a chat of an organization already joined; other chats come back with its reload. */
-  addChatText(chat: TextChat, chatUser: ChatUser): void {
-    const list = this.textChats.get(chat.organization_id);
-    if (!list || list.includes(chat.id)) return;
-    list.push(chat.id);
-    let chats = this.textChatData.get(chat.organization_id);
-    if (!chats) {
-      chats = new Map();
-      this.textChatData.set(chat.organization_id, chats);
-    }
-    chats.set(chat.id, { chat, chatUser, users: {}, messages: [] });
-    this.orgIdByTextChat.set(chat.id, chat.organization_id);
-    this.services.socket.publish('chat_text.joined', chat);
-  }
-
-  /** Reloads every chat of every organization, reopening the chat last open in the active one. */
-  getTextChats(): void {
-    this.services.api
-      .get<ChatListItem[]>('/api/v1/chat_texts')
-      .then((items) => {
-        for (const item of items) this.takeListItem(item);
-      })
-      .catch((failure: unknown) => this.services.log.error(SCOPE, 'chats not loaded', failure));
-  }
-
-  private takeListItem({ chat_text: chat, chat_user, notifications }: ChatListItem): void {
-    const { storage, organizations, socket } = this.services;
-    this.addChatText(chat, chat_user);
-    const lastOpen = parseId(storage.get(lastActiveChannelKey(chat.organization_id)));
-    if (lastOpen === chat.id && organizations.activeOrgId === chat.organization_id) {
-      void this.setActiveTextChat(chat.id, chat.organization_id);
-    }
-    for (const notification of notifications ?? []) {
-      let marks = this.unreadChannels.get(chat.id);
-      if (!marks) {
-        marks = new Map();
-        this.unreadChannels.set(chat.id, marks);
-      }
-      marks.set(notification.id, notification);
-      organizations.addNotification(notification);
-      socket.publish('notifications.channel.update', { notification });
-    }
-  }
-
-  /** Opens a chat, or clears the open one when no chat is given or nobody is signed in. */
-  async setActiveTextChat(chatId: number | null, orgId: number | null): Promise<void> {
-    const { socket, storage, user, platform } = this.services;
-    this.showSettings$.next(false);
-    if (!user.isSignedIn || !chatId || orgId === null) {
-      this.activeTextChatId = 0;
-      socket.publish('chat_text.select', chatId);
-      this.viewingContent$.next(false);
-      return;
-    }
-    if (chatId !== this.activeTextChatId) socket.publish('chat_text.select', chatId);
-    this.activeTextChatId = chatId;
-    for (const id of this.unreadChannels.get(chatId)?.keys() ?? []) this.readNotification(id);
-    storage.set(LAST_ACTIVE_ORG_KEY, String(orgId));
-    storage.set(lastActiveChannelKey(orgId), String(chatId));
-    socket.publish('chat.input.restoreDraft', this.getDraft(orgId, chatId));
-    socket.publish('window_service.resize', platform.window.innerSize());
-    await this.loadChat(chatId, false);
-  }
-
-  /** Rebuilds a chat's members and messages from the server. */
-  private async loadChat(chatId: number, quiet: boolean): Promise<void> {
-    let reply: ChatLoadReply;
-    try {
-      reply = await this.services.api.get<ChatLoadReply>(`/api/v1/chat_text/${chatId}`);
-    } catch (failure) {
-      this.services.log.error(SCOPE, `chat ${chatId} not loaded`, failure);
-      return;
-    }
-    const entry = this.getChatById(chatId);
-    if (!entry) return;
-    entry.users = reply.chat_users ?? {};
-    this.services.socket.publish('chat_text.users', chatId);
-    entry.messages = [];
-    for (const message of reply.chat_messages ?? []) this.newChatMessage(message, quiet);
-    this.services.socket.publish('channel.refreshed', chatId);
-  }
-
-  /** Appends a message, or confirms the pending entry that carries its uuid. */
-  newChatMessage(message: IncomingMessage, quiet = false): void {
+  /** Appends a message, or puts the server's copy over the entry with its uuid or id. */
+  newChatMessage(message: OutgoingMessage, quiet = false): void {
     const entry = this.getChatById(message.chat_text_id);
     if (!entry) {
       this.getTextChats();
       return;
     }
     const incoming = this.entryFromMessage(message);
-    const pendingIndex = message.uuid
-      ? entry.messages.findLastIndex((held) => held.uuid === message.uuid)
-      : -1;
-    if (pendingIndex >= 0 && message.uuid) {
-      entry.messages[pendingIndex] = incoming;
-      this.services.socket.publish('chat_message.confirm', message.uuid);
-    } else {
-      entry.messages.push(incoming);
+    const placement = placeMessage(entry.messages, incoming);
+    if (message.uuid && message.id !== undefined) {
+      // Also when a reload brought the stored copy: the send is over either way.
+      this.sends.confirm(message.uuid, message as ChatMessage);
+      if (placement === 'confirmed')
+        this.services.socket.publish('chat_message.confirm', message.uuid);
     }
     if (!quiet) this.services.socket.publish('chat_message.added', incoming);
   }
 
-  /** The server answers with a `notification.read` event, which removes the local mark. */
+  /** Puts an older message in front of its chat's list. */
+  oldChatMessage(message: ChatMessage, quiet = false): void {
+    const entry = this.getChatById(message.chat_text_id);
+    if (!entry) return;
+    const older = this.entryFromMessage(message);
+    if (placeOlderMessage(entry.messages, older) && !quiet) {
+      this.services.socket.publish('chat_message.added_top', older);
+    }
+  }
+
+  /**
+   * Posts a message to the open chat, showing it at once as pending. Completes with the stored
+   * message once the server confirms it; fails when the request fails or nothing confirms it
+   * within 15 s, leaving the entry "Not sent" for `resendMessage`.
+   */
+  sendMessage(body: string, fileUploadId?: number | null): Promise<ChatMessage> {
+    const { platform, organizations, user } = this.services;
+    const chatId = this.activeTextChatId;
+    const entry = chatId ? this.getChatById(chatId) : undefined;
+    const me = user.user_data;
+    if (!chatId || !entry || !me) return Promise.reject(NO_OPEN_CHAT);
+    const pending: OutgoingMessage = {
+      chat_text_id: chatId,
+      organization_id: organizations.activeOrgId ?? entry.chat.organization_id,
+      user_id: me.id,
+      body,
+      uuid: platform.uuid(),
+      pending: true,
+    };
+    if (fileUploadId) pending.file_upload_id = fileUploadId;
+    this.newChatMessage(pending);
+    return this.post(this.entryFromMessage(pending));
+  }
+
+  /** Sends a "Not sent" entry again under the same uuid, so the server stores it once. */
+  resendMessage(message: MessageEntry): Promise<ChatMessage> {
+    const entry = this.getChatById(message.chat_text_id);
+    const index = entry ? indexOfUuid(entry.messages, message.uuid) : -1;
+    const held = entry?.messages[index];
+    if (!entry || !held?.failed) return Promise.reject(NOT_RESENDABLE);
+    const again: MessageEntry = { ...held, pending: true, failed: false };
+    entry.messages[index] = again;
+    this.services.socket.publish('chat_message.send_state', again);
+    return this.post(again);
+  }
+
+  async updateMessage(
+    messageId: number,
+    body: string,
+    fileUploadId?: number | null,
+  ): Promise<ChatMessage> {
+    const request: Record<string, unknown> = { body, chat_text_id: this.activeTextChatId };
+    if (fileUploadId) request.file_upload_id = fileUploadId;
+    const reply = await this.services.api.post<MessageReply>(
+      `/api/v1/chat_message/${messageId}`,
+      request,
+    );
+    const edited = await this.storedMessage(reply);
+    this.services.socket.publish('chat_message.update', { chat_message: edited });
+    return edited;
+  }
+
+  async deleteMessage(messageId: number): Promise<ChatMessage> {
+    const reply = await this.services.api.post<MessageReply>(
+      `/api/v1/chat_message/${messageId}/remove`,
+      {},
+    );
+    const removed = await this.storedMessage(reply);
+    this.services.socket.publish('chat_message.removed', removed);
+    return removed;
+  }
+
+  // Unread marks
+
+  /** The server answers with `notification.read`, which removes the local mark. */
   readNotification(notificationId: number): void {
     this.services.api
       .post(`/api/v1/chat_notification/${notificationId}`, {})
-      .catch((failure: unknown) => this.services.log.error(SCOPE, 'mark not read', failure));
+      .catch((failure: unknown) => this.log.error(`mark ${notificationId} not read`, failure));
+  }
+
+  // Internals: loading
+
+  private chatsOf(orgId: number): Map<number, ChannelEntry> {
+    let chats = this.textChatData.get(orgId);
+    if (!chats) {
+      chats = new Map();
+      this.textChatData.set(orgId, chats);
+    }
+    return chats;
+  }
+
+  private async fetchChatList(): Promise<void> {
+    const heldBefore = allMarks(this.unreadChannels);
+    let items: ChatListItem[];
+    try {
+      items = await this.services.api.get<ChatListItem[]>('/api/v1/chat_texts');
+    } catch (failure) {
+      this.log.error('chats not loaded', failure);
+      return;
+    }
+    for (const item of items) this.takeListItem(item);
+    const listed = items.flatMap((item) => item.notifications ?? []);
+    // Read on another device meanwhile: dropped as if the server had said so.
+    for (const notification of staleMarks(heldBefore, listed)) {
+      this.services.socket.publish('notification.read', { notification });
+    }
+  }
+
+  private takeListItem({ chat_text: chat, chat_user, notifications }: ChatListItem): void {
+    const { storage, organizations, socket } = this.services;
+    this.addChatText(chat, chat_user);
+    const lastOpen = parseId(storage.get(lastActiveChannelKey(chat.organization_id)));
+    if (
+      lastOpen === chat.id &&
+      organizations.activeOrgId === chat.organization_id &&
+      this.activeTextChatId !== chat.id
+    ) {
+      void this.setActiveTextChat(chat.id, chat.organization_id);
+    }
+    for (const notification of notifications ?? []) {
+      addMark(this.unreadChannels, notification);
+      organizations.addNotification(notification);
+      socket.publish('notifications.channel.update', { notification });
+    }
+  }
+
+  /** Rebuilds a chat's members and messages from the server, keeping what it has not stored. */
+  private async loadChat(chatId: number, quiet: boolean): Promise<void> {
+    const { api, socket } = this.services;
+    let reply: ChatLoadReply;
+    try {
+      reply = await api.get<ChatLoadReply>(`/api/v1/chat_text/${chatId}`);
+    } catch (failure) {
+      this.log.error(`chat ${chatId} not loaded`, failure);
+      return;
+    }
+    const entry = this.getChatById(chatId);
+    if (!entry) return;
+    entry.users = reply.chat_users ?? {};
+    socket.publish('chat_text.users', chatId);
+    const page = (reply.chat_messages ?? []).map((message) => this.entryFromMessage(message));
+    const kept = keptAcrossReload(entry.messages, page);
+    entry.messages = [];
+    for (const message of reply.chat_messages ?? []) this.newChatMessage(message, quiet);
+    for (const held of kept) {
+      entry.messages.push(held);
+      if (!quiet) socket.publish('chat_message.added', held);
+    }
+    socket.publish('channel.refreshed', chatId);
+  }
+
+  private async fetchOlderPage(chatId: number, before: number): Promise<ChatMessage[]> {
+    const reply = await this.quietly(`messages of ${chatId} before ${before}`, () =>
+      this.services.api.get<{ messages?: ChatMessage[] }>(
+        `/api/v1/chat_text/${chatId}/messages/${before}`,
+      ),
+    );
+    const messages = reply?.messages ?? [];
+    // Newest first: each goes in front of the one before it.
+    for (const message of messages) this.oldChatMessage(message);
+    return messages;
+  }
+
+  /** The operation's result, or undefined (logged) when its request failed. */
+  private async quietly<T>(what: string, request: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await request();
+    } catch (failure) {
+      this.log.error(`${what} failed`, failure);
+      return undefined;
+    }
+  }
+
+  // Internals: sending
+
+  private post(message: MessageEntry): Promise<ChatMessage> {
+    const uuid = message.uuid ?? '';
+    const settled = this.sends.track(message.chat_text_id, uuid);
+    const request: Record<string, unknown> = {
+      body: message.body,
+      chat_text_id: message.chat_text_id,
+      uuid,
+    };
+    if (message.file_upload_id) request.file_upload_id = message.file_upload_id;
+    this.services.api.post<MessageReply>('/api/v1/chat_message', request).then(
+      (reply) => {
+        const stored = reply.chat_message;
+        if (!stored) {
+          this.sends.fail(uuid, reply.error ?? 'The message was not stored.');
+        } else if (this.isUnconfirmed(message.chat_text_id, uuid)) {
+          // The reply came first (or the echo was lost): it confirms the message as well.
+          this.newChatMessage(stored);
+        }
+      },
+      (failure: unknown) => this.sends.fail(uuid, failure),
+    );
+    return settled;
+  }
+
+  private isUnconfirmed(chatId: number, uuid: string): boolean {
+    const messages = this.getChatById(chatId)?.messages ?? [];
+    const held = messages[indexOfUuid(messages, uuid)];
+    return held !== undefined && isUnconfirmed(held);
+  }
+
+  private markNotSent(chatId: number, uuid: string): void {
+    const entry = this.getChatById(chatId);
+    const index = entry ? indexOfUuid(entry.messages, uuid) : -1;
+    const held = entry?.messages[index];
+    if (!entry || !held?.pending) return;
+    const failed: MessageEntry = { ...held, pending: false, failed: true };
+    entry.messages[index] = failed;
+    this.services.socket.publish('chat_message.send_state', failed);
+  }
+
+  private storedMessage(reply: MessageReply): Promise<ChatMessage> {
+    if (reply.error || !reply.chat_message) return Promise.reject(reply.error);
+    return Promise.resolve(reply.chat_message);
+  }
+
+  // Internals: topics
+
+  private onMessageReceived({
+    chatMessage: message,
+    notification,
+  }: TopicMap['chat_message.received']): void {
+    this.newChatMessage(message);
+    const { user, window } = this.services;
+    const inOpenChat = message.chat_text_id === this.activeTextChatId;
+    const mark = markOfIncoming({
+      hasNotification: Boolean(notification),
+      ownMessage: message.user_id === user.user_data?.id,
+      inOpenChat,
+      windowFocused: this.services.platform.window.hasFocus(),
+      userActive: window.isActive,
+    });
+    if (mark === 'none' || !notification) return;
+    if (mark === 'readNow') {
+      this.readNotification(notification.id);
+      return;
+    }
+    addMark(this.unreadChannels, notification);
+    this.services.organizations.addNotification(notification);
+    this.services.socket.publish('notifications.channel.update', { notification });
+    const entry = this.getChatById(message.chat_text_id);
+    if (entry) this.alert(message, notification, entry, inOpenChat);
+  }
+
+  private alert(
+    message: ChatMessage,
+    notification: ChatNotification,
+    entry: ChannelEntry,
+    inOpenChat: boolean,
+  ): void {
+    const { sound, push, user, platform } = this.services;
+    const { ding, notify, closeOnOpen } = alertFor({
+      inOpenChat,
+      direct: entry.chat.direct === true,
+      mentioned: mentionsUser(message.meta?.mentions, user.user_data?.username),
+      pageHidden: platform.window.isHidden(),
+    });
+    if (ding) sound.playDing();
+    if (!notify) return;
+    const author =
+      user.userDataCache.get(message.user_id)?.username ??
+      entry.users[message.user_id]?.username ??
+      '';
+    push.Send(messageNotificationKey(message.chat_text_id), author, message.body, {
+      icon: user.getAvatarURI(message.user_id),
+      onClick: (shown) => void this.openFromNotification(notification, shown, closeOnOpen),
+    });
+  }
+
+  private async openFromNotification(
+    notification: ChatNotification,
+    shown: ShownNotification,
+    closeOnOpen: boolean,
+  ): Promise<void> {
+    this.bringWindowForward();
+    this.services.organizations.setActiveOrg(notification.organization_id);
+    await this.setActiveTextChat(notification.chat_text_id, notification.organization_id);
+    if (closeOnOpen) shown.close();
+  }
+
+  private notifyInvitation(kind: InvitationKind, invitation: ChannelInvitation): void {
+    const { key, title, body, icon } = invitationNotice(kind, invitation);
+    this.services.push.Send(key, title, body, {
+      icon,
+      onClick: (shown) => {
+        this.bringWindowForward();
+        this.services.socket.publish('user.settings.invites', { invite_id: invitation.id });
+        shown.close();
+      },
+    });
+  }
+
+  private bringWindowForward(): void {
+    const { window, desktopShell } = this.services.platform;
+    window.bringToFront();
+    desktopShell?.focus();
+  }
+
+  private onMessageEdited({ chat_message: edited }: TopicMap['chat_message.update']): void {
+    const entry = this.getChatById(edited.chat_text_id);
+    if (entry) replaceById(entry.messages, this.entryFromMessage(edited));
+  }
+
+  private onMessageRemoved(message: ChatMessage): void {
+    const entry = this.getChatById(message.chat_text_id);
+    if (entry) removeById(entry.messages, message.id);
+    if (message.chat_text_id === this.activeTextChatId) {
+      void this.refreshChatMessages(message.chat_text_id);
+    }
+  }
+
+  private onUserJoined(chatUser: ChatUser): void {
+    const entry = this.getChatById(chatUser.chat_text_id);
+    if (!entry) {
+      this.getTextChats();
+      return;
+    }
+    entry.users[chatUser.user_id] = chatUser;
+    this.services.socket.publish('chat_text.users', chatUser.chat_text_id);
+  }
+
+  private onNotificationRead({ notification }: TopicMap['notification.read']): void {
+    if (!removeMark(this.unreadChannels, notification)) return;
+    this.services.socket.publish('notifications.channel.update', { notification });
+  }
+
+  private onComposerChanged(text: string): void {
+    const chatId = this.activeTextChatId;
+    const orgId = chatId
+      ? (this.orgIdByTextChat.get(chatId) ?? this.services.organizations.activeOrgId)
+      : null;
+    if (chatId && orgId !== null) this.storeDraft(orgId, chatId, text);
+  }
+
+  private onOrgJoined(orgId: number): void {
+    if (!this.textChats.has(orgId)) this.textChats.set(orgId, []);
+    this.chatsOf(orgId);
+    this.getTextChats();
+  }
+
+  /** After every (re)connection: the marks of every chat again, then the open chat. */
+  private async onConnected(): Promise<void> {
+    await this.chatList.run();
+    const chatId = this.activeTextChatId;
+    const orgId = chatId ? this.orgIdByTextChat.get(chatId) : undefined;
+    if (chatId && orgId !== undefined) await this.setActiveTextChat(chatId, orgId);
+  }
+
+  private readOpenChatOnServer(): void {
+    const chatId = this.activeTextChatId;
+    if (!chatId) return;
+    for (const mark of marksOfChat(this.unreadChannels, chatId)) this.readNotification(mark.id);
+  }
+
+  /** The user looks at the open chat again: its marks go here and on the server. */
+  private onFocused(): void {
+    const chatId = this.activeTextChatId;
+    if (!chatId) return;
+    for (const notification of marksOfChat(this.unreadChannels, chatId)) {
+      this.services.socket.publish('notification.read', { notification });
+      this.readNotification(notification.id);
+    }
+  }
+
+  private onSignedOut(): void {
+    void this.setActiveTextChat(null, null);
+    // Storage was cleared with the session; the next user must not get these back.
+    clearDrafts(this.drafts);
   }
 }

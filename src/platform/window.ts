@@ -53,6 +53,12 @@ export interface AppWindow {
   /** Sets a CSS custom property on the document root, for every layer of the page; null removes it. */
   setRootProperty(name: `--${string}`, value: string | null): void;
   readonly userAgent: string;
+  /** The page has the input focus. */
+  hasFocus(): boolean;
+  /** The page is not visible: minimised or in a background tab. */
+  isHidden(): boolean;
+  /** Asks for the window to come to the front. */
+  bringToFront(): void;
 }
 
 /** The display layers drawn above the root layer; dialogs and the phone widget portal into them. */

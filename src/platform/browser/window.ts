@@ -19,6 +19,9 @@ export const browserWindow: AppWindow = {
   get userAgent() {
     return navigator.userAgent;
   },
+  hasFocus: () => document.hasFocus(),
+  isHidden: () => document.hidden,
+  bringToFront: () => window.focus(),
 };
 
 /** The page's modal and phone layers (from index.html), created after the root when missing. */

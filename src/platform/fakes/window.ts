@@ -17,6 +17,9 @@ interface Listener {
 export class FakeWindow implements AppWindow {
   size: WindowSize = { width: 1280, height: 800 };
   orientationRequests = 0;
+  focused = true;
+  hidden = false;
+  bringToFrontRequests = 0;
   /** The custom properties set on the document root. */
   readonly rootProperties = new Map<string, string>();
   private listeners: Listener[] = [];
@@ -46,6 +49,18 @@ export class FakeWindow implements AppWindow {
   setRootProperty(name: `--${string}`, value: string | null): void {
     if (value === null) this.rootProperties.delete(name);
     else this.rootProperties.set(name, value);
+  }
+
+  hasFocus(): boolean {
+    return this.focused;
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  bringToFront(): void {
+    this.bringToFrontRequests += 1;
   }
 
   /** Delivers an event to the listeners of its type; a plain Event of that type by default. */

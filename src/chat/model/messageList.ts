@@ -1,0 +1,90 @@
+// A chat's message list, oldest first: where a message from the server lands, what a reload
+// keeps, and the entries still waiting for the server.
+import type { MessageEntry } from '../types';
+
+export type Placement = 'confirmed' | 'replaced' | 'appended';
+
+/** Index of the newest entry with this uuid, or -1. */
+export function indexOfUuid(
+  messages: readonly MessageEntry[],
+  uuid: string | null | undefined,
+): number {
+  return uuid ? messages.findLastIndex((held) => held.uuid === uuid) : -1;
+}
+
+export function indexOfId(messages: readonly MessageEntry[], id: number | undefined): number {
+  return id === undefined ? -1 : messages.findLastIndex((held) => held.id === id);
+}
+
+export function isUnconfirmed(entry: MessageEntry): boolean {
+  return entry.pending || entry.failed;
+}
+
+/**
+ * Puts a message from the server into the list: over the entry with its uuid (the sender's own
+ * copy), else over the entry with its id (a message seen twice, as after a reload), else at the end.
+ */
+export function placeMessage(messages: MessageEntry[], incoming: MessageEntry): Placement {
+  const byUuid = indexOfUuid(messages, incoming.uuid);
+  if (byUuid >= 0) {
+    const wasUnconfirmed = isUnconfirmed(messages[byUuid]!);
+    messages[byUuid] = incoming;
+    return wasUnconfirmed ? 'confirmed' : 'replaced';
+  }
+  const byId = indexOfId(messages, incoming.id);
+  if (byId >= 0) {
+    messages[byId] = incoming;
+    return 'replaced';
+  }
+  messages.push(incoming);
+  return 'appended';
+}
+
+/** Puts an older message in front; false when the list already holds it. */
+export function placeOlderMessage(messages: MessageEntry[], older: MessageEntry): boolean {
+  if (indexOfId(messages, older.id) >= 0) return false;
+  messages.unshift(older);
+  return true;
+}
+
+/** The id of the oldest entry the server has stored, where the page before it starts. */
+export function oldestStoredId(messages: readonly MessageEntry[]): number | undefined {
+  return messages.find((entry) => entry.id !== undefined)?.id;
+}
+
+/**
+ * What a reload must keep of the held list besides the server's page: entries not stored yet
+ * (their uuid is not in the page), and messages newer than the page, which arrived while the reply
+ * was on its way.
+ */
+export function keptAcrossReload(
+  held: readonly MessageEntry[],
+  page: readonly MessageEntry[],
+): MessageEntry[] {
+  const pageUuids = new Set(page.map((entry) => entry.uuid).filter(Boolean));
+  // An empty page says the chat is empty: nothing held is newer than that.
+  const newestInPage = page.reduce(
+    (newest, entry) => Math.max(newest, entry.id ?? newest),
+    page.length === 0 ? Infinity : -Infinity,
+  );
+  return held.filter((entry) =>
+    isUnconfirmed(entry)
+      ? !pageUuids.has(entry.uuid)
+      : entry.id !== undefined && entry.id > newestInPage && !pageUuids.has(entry.uuid),
+  );
+}
+
+/** Replaces the entry with the message's id in place; false when the list does not hold it. */
+export function replaceById(messages: MessageEntry[], edited: MessageEntry): boolean {
+  const index = indexOfId(messages, edited.id);
+  if (index < 0) return false;
+  messages[index] = edited;
+  return true;
+}
+
+export function removeById(messages: MessageEntry[], id: number): boolean {
+  const index = indexOfId(messages, id);
+  if (index < 0) return false;
+  messages.splice(index, 1);
+  return true;
+}
