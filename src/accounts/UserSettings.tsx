@@ -4,15 +4,13 @@ import type { SettingsSection } from '../core/topics';
 import { Button } from '../widgets/Button';
 import { useRedrawOn, useTopic } from '../widgets/hooks';
 import { Page } from '../widgets/Page';
+import { SectionMenu, type SectionMenuLine } from '../widgets/SectionMenu';
 import { PendingInvitations } from '../organizations/PendingInvitations';
 import { AccountDetailsForm } from './AccountDetailsForm';
 import { SecurityForm } from './SecurityForm';
 import formStyles from './SettingsForm.module.css';
-import styles from './UserSettings.module.css';
 
-type MenuLine = { key: SettingsSection; label: string } | { header: string };
-
-const menuLines: MenuLine[] = [
+const menuLines: SectionMenuLine<SettingsSection>[] = [
   { key: 'general', label: 'Account Details' },
   { key: 'security', label: 'Account Security' },
   { key: 'logout', label: 'Logout' },
@@ -57,29 +55,7 @@ export function UserSettings() {
   });
 
   const menu = (
-    <>
-      <h1 className={styles.menuTitle}>User Settings</h1>
-      <ul className={styles.menuList}>
-        {menuLines.map((line) =>
-          'header' in line ? (
-            <li key={line.header} className={styles.menuHeader}>
-              {line.header}
-            </li>
-          ) : (
-            <li key={line.key}>
-              <button
-                type="button"
-                className={line.key === section ? `${styles.entry} ${styles.active}` : styles.entry}
-                aria-current={line.key === section ? 'page' : undefined}
-                onClick={() => openSection(line.key)}
-              >
-                {line.label}
-              </button>
-            </li>
-          ),
-        )}
-      </ul>
-    </>
+    <SectionMenu title="User Settings" lines={menuLines} current={section} onChoose={openSection} />
   );
 
   return (

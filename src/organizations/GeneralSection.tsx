@@ -7,7 +7,7 @@ import { failureText } from '../widgets/failureText';
 import { GlobeIcon, LockIcon } from '../widgets/icons';
 import { Select, type SelectOption } from '../widgets/Select';
 import { TextInput } from '../widgets/TextInput';
-import styles from './OrganizationSections.module.css';
+import styles from './OrganizationScreens.module.css';
 
 type Privacy = 0 | 1;
 

@@ -8,7 +8,7 @@ import { ErrorLine } from '../widgets/ErrorLine';
 import { failureText } from '../widgets/failureText';
 import { TextInput } from '../widgets/TextInput';
 import type { Invite } from './types';
-import styles from './OrganizationSections.module.css';
+import styles from './OrganizationScreens.module.css';
 
 /** How long sending invitations may go unanswered before the section gives up waiting. */
 export const INVITES_ANSWER_LIMIT_MS = 30_000;

@@ -5,7 +5,7 @@ import { Button } from '../widgets/Button';
 import { ErrorLine } from '../widgets/ErrorLine';
 import { failureText } from '../widgets/failureText';
 import { Modal } from '../widgets/Modal';
-import styles from './OrganizationSections.module.css';
+import styles from './OrganizationScreens.module.css';
 
 /** Leaving the active organization, after a confirmation. */
 export function LeaveSection() {
@@ -49,7 +49,7 @@ export function LeaveSection() {
           This is really happening.
         </h2>
         <p className={formStyles.text}>Are you sure you want to do this?</p>
-        <div className={styles.actions}>
+        <div className={styles.dialogActions}>
           {saving ? (
             <p className={styles.busy} role="status">
               ... Getting out of Dodge ...

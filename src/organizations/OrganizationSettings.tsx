@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../app/ServicesContext';
-import menuStyles from '../accounts/UserSettings.module.css';
 import { useRedrawOn } from '../widgets/hooks';
 import { Page } from '../widgets/Page';
+import { SectionMenu } from '../widgets/SectionMenu';
 import { GeneralSection } from './GeneralSection';
 import { InviteSection } from './InviteSection';
 import { LeaveSection } from './LeaveSection';
@@ -16,17 +16,17 @@ type Audience = 'member' | 'owner';
 
 type MenuLine =
   | { key: SectionKey; label: string; audience: Audience; fullWidth?: boolean; area?: string }
-  | { heading: string; audience: Audience; area?: string; danger?: boolean };
+  | { header: string; audience: Audience; area?: string; danger?: boolean };
 
 const menuLines: MenuLine[] = [
   { key: 'general', label: 'General Settings', audience: 'member' },
   { key: 'invite', label: 'Invite', audience: 'member' },
-  { heading: 'Teams', audience: 'owner', area: 'teams' },
+  { header: 'Teams', audience: 'owner', area: 'teams' },
   { key: 'teamsmanage', label: 'Manage', audience: 'owner', area: 'teams', fullWidth: true },
-  { heading: 'Phone System', audience: 'member' },
+  { header: 'Phone System', audience: 'member' },
   { key: 'callmenus', label: 'Call Menus', audience: 'owner', area: 'callmenus', fullWidth: true },
   { key: 'dialin', label: 'Dial-In Number', audience: 'member' },
-  { heading: 'Danger Zone', audience: 'member', danger: true },
+  { header: 'Danger Zone', audience: 'member', danger: true },
   { key: 'leave', label: 'Leave', audience: 'member' },
 ];
 
@@ -63,38 +63,12 @@ export function OrganizationSettings({ onClose }: { onClose: () => void }) {
   };
 
   const menu = (
-    <>
-      <h1 className={menuStyles.menuTitle}>Organization Settings</h1>
-      <ul className={menuStyles.menuList}>
-        {lines.map((line) =>
-          'heading' in line ? (
-            <li
-              key={line.heading}
-              className={
-                line.danger ? `${menuStyles.menuHeader} ${styles.danger}` : menuStyles.menuHeader
-              }
-            >
-              {line.heading}
-            </li>
-          ) : (
-            <li key={line.key}>
-              <button
-                type="button"
-                className={
-                  line.key === section
-                    ? `${menuStyles.entry} ${menuStyles.active}`
-                    : menuStyles.entry
-                }
-                aria-current={line.key === section ? 'page' : undefined}
-                onClick={() => openSection(line.key)}
-              >
-                {line.label}
-              </button>
-            </li>
-          ),
-        )}
-      </ul>
-    </>
+    <SectionMenu
+      title="Organization Settings"
+      lines={lines}
+      current={section}
+      onChoose={openSection}
+    />
   );
 
   const fullWidth = current && 'fullWidth' in current && current.fullWidth;

@@ -10,7 +10,7 @@ import { TextInput } from '../widgets/TextInput';
 import organizationArt from './art/organization.svg';
 import type { JoinedReply } from './OrganizationService';
 import styles from '../accounts/AccountDialog.module.css';
-import ownStyles from './OrganizationSetupDialog.module.css';
+import ownStyles from './OrganizationScreens.module.css';
 
 export const INVALID_CODE = 'Invalid Invitation Code';
 

@@ -9,7 +9,7 @@ import { IconButton } from '../widgets/IconButton';
 import { Modal } from '../widgets/Modal';
 import { UserAvatar } from '../widgets/UserAvatar';
 import type { PendingInvitation } from './types';
-import styles from './PendingInvitations.module.css';
+import styles from './OrganizationScreens.module.css';
 
 /** An entry for an organization (no channel, no room): this test wins over `type`. */
 function isOrganizationInvitation(entry: PendingInvitation): boolean {
@@ -28,11 +28,59 @@ function entryOf(payload: ChannelInvitation): PendingInvitation {
 const sameInvitation = (a: PendingInvitation | null, b: PendingInvitation) =>
   a !== null && a.invitation?.id === b.invitation?.id;
 
+interface AnswerDialogProps {
+  heading: string;
+  text: string;
+  confirm: string;
+  /** Replaces both buttons while the answer is on its way. */
+  busy: string;
+  danger?: boolean;
+  working: boolean;
+  onConfirm: () => void;
+  onClose: () => void;
+}
+
+/** Asks before an invitation is accepted or declined. */
+function AnswerDialog({
+  heading,
+  text,
+  confirm,
+  busy,
+  danger,
+  working,
+  onConfirm,
+  onClose,
+}: AnswerDialogProps) {
+  const headingId = useId();
+  return (
+    <Modal show showClose onClose={onClose} labelledBy={headingId}>
+      <h2 id={headingId} className={formStyles.heading}>
+        {heading}
+      </h2>
+      <p className={`${formStyles.text} ${styles.dialogText}`}>{text}</p>
+      <div className={styles.dialogActions}>
+        {working ? (
+          <p className={styles.busy} role="status">
+            {busy}
+          </p>
+        ) : (
+          <>
+            <Button variant="secondary" onClick={onClose}>
+              Nevermind
+            </Button>
+            <Button variant={danger ? 'danger' : 'primary'} onClick={onConfirm}>
+              {confirm}
+            </Button>
+          </>
+        )}
+      </div>
+    </Modal>
+  );
+}
+
 /** The invitations addressed to the signed-in user; channel and room ones are answered here. */
 export function PendingInvitations() {
   const { user } = useServices();
-  const acceptHeadingId = useId();
-  const declineHeadingId = useId();
   const [invitations, setInvitations] = useState<PendingInvitation[]>([]);
   const [activeAcceptInvite, setAcceptInvite] = useState<PendingInvitation | null>(null);
   const [activeDeclineInvite, setDeclineInvite] = useState<PendingInvitation | null>(null);
@@ -69,15 +117,15 @@ export function PendingInvitations() {
         When someone feels you&apos;re worthy of joining their cause, you&apos;ll see invitation
         from them for it here.
       </p>
-      <ul className={styles.list}>
+      <ul className={styles.rows}>
         {rows.map((entry, index) => (
           <li key={entry.invitation?.id ?? `live-${index}`} className={styles.row}>
             {entry.from_user && <UserAvatar user={entry.from_user} />}
             {isOrganizationInvitation(entry) ? (
               <>
-                <span className={styles.text}>
-                  <span className={styles.title}>{entry.organization?.name}</span>
-                  <span className={styles.note}>
+                <span className={styles.rowText}>
+                  <span className={styles.rowTitle}>{entry.organization?.name}</span>
+                  <span className={styles.rowNote}>
                     Invitation to an Organization from {entry.from_user?.username}
                   </span>
                 </span>
@@ -91,11 +139,11 @@ export function PendingInvitations() {
               </>
             ) : (
               <>
-                <span className={styles.text}>
-                  <span className={styles.title}>
+                <span className={styles.rowText}>
+                  <span className={styles.rowTitle}>
                     #{entry.chat?.tag} {entry.organization?.name}
                   </span>
-                  <span className={styles.note}>
+                  <span className={styles.rowNote}>
                     Invitation to a {entry.type} from {entry.from_user?.username}
                   </span>
                 </span>
@@ -118,67 +166,31 @@ export function PendingInvitations() {
                   <ClearIcon />
                 </IconButton>
                 {sameInvitation(activeAcceptInvite, entry) && (
-                  <Modal
-                    show
-                    showClose
-                    onClose={() => setAcceptInvite(null)}
-                    labelledBy={acceptHeadingId}
-                  >
-                    <h2 id={acceptHeadingId} className={formStyles.heading}>
-                      Accept Invite
-                    </h2>
-                    <p className={`${formStyles.text} ${styles.dialogText}`}>
-                      {entry.type === 'Voice Room'
+                  <AnswerDialog
+                    heading="Accept Invite"
+                    text={
+                      entry.type === 'Voice Room'
                         ? `If you accept this, you'll now have the power to speak all truths (or lies) in #${entry.chat?.tag}. Are you sure?`
-                        : `Are you sure you want to take on the responsibility of chatting it up in #${entry.chat?.tag}?`}
-                    </p>
-                    <div className={styles.actions}>
-                      {working ? (
-                        <p className={styles.busy} role="status">
-                          Accepting...
-                        </p>
-                      ) : (
-                        <>
-                          <Button variant="secondary" onClick={() => setAcceptInvite(null)}>
-                            Nevermind
-                          </Button>
-                          <Button onClick={() => answer(entry, true)}>Accept! Yes!</Button>
-                        </>
-                      )}
-                    </div>
-                  </Modal>
+                        : `Are you sure you want to take on the responsibility of chatting it up in #${entry.chat?.tag}?`
+                    }
+                    confirm="Accept! Yes!"
+                    busy="Accepting..."
+                    working={working}
+                    onConfirm={() => answer(entry, true)}
+                    onClose={() => setAcceptInvite(null)}
+                  />
                 )}
                 {sameInvitation(activeDeclineInvite, entry) && (
-                  <Modal
-                    show
-                    showClose
+                  <AnswerDialog
+                    heading="Decline Invite"
+                    text={`Are you sure you want to swirve this invite to #${entry.chat?.tag}? What would ${entry.from_user?.username} think?`}
+                    confirm="Deny! Yes!"
+                    busy="Swirving..."
+                    danger
+                    working={working}
+                    onConfirm={() => answer(entry, false)}
                     onClose={() => setDeclineInvite(null)}
-                    labelledBy={declineHeadingId}
-                  >
-                    <h2 id={declineHeadingId} className={formStyles.heading}>
-                      Decline Invite
-                    </h2>
-                    <p className={`${formStyles.text} ${styles.dialogText}`}>
-                      Are you sure you want to swirve this invite to #{entry.chat?.tag}? What would{' '}
-                      {entry.from_user?.username} think?
-                    </p>
-                    <div className={styles.actions}>
-                      {working ? (
-                        <p className={styles.busy} role="status">
-                          Swirving...
-                        </p>
-                      ) : (
-                        <>
-                          <Button variant="secondary" onClick={() => setDeclineInvite(null)}>
-                            Nevermind
-                          </Button>
-                          <Button variant="danger" onClick={() => answer(entry, false)}>
-                            Deny! Yes!
-                          </Button>
-                        </>
-                      )}
-                    </div>
-                  </Modal>
+                  />
                 )}
               </>
             )}

@@ -6,8 +6,10 @@ import { ClearIcon } from '../widgets/icons';
 import { IconButton } from '../widgets/IconButton';
 import { Modal } from '../widgets/Modal';
 import { TextInput } from '../widgets/TextInput';
+import { AddRow } from './AddRow';
 import { OrganizationPeople } from './OrganizationPeople';
 import type { Team, TeamDetail as Detail, TeamMember } from './types';
+import shared from './OrganizationScreens.module.css';
 import styles from './TeamScreens.module.css';
 
 const SCOPE = 'teams';
@@ -80,7 +82,7 @@ export function TeamDetail({ team }: { team: Team }) {
 
   return (
     <div className={styles.screen}>
-      <h2 className={`${formStyles.heading} ${styles.title}`}>{detail.team.name}</h2>
+      <h2 className={`${formStyles.heading} ${shared.heading}`}>{detail.team.name}</h2>
       <p className={formStyles.text}>Organize your users using Teams.</p>
       <div className={styles.rename}>
         <TextInput
@@ -99,22 +101,13 @@ export function TeamDetail({ team }: { team: Team }) {
         </Button>
       </div>
       <hr className={formStyles.rule} />
-      <ul className={styles.rows}>
-        <li>
-          <button type="button" className={styles.row} onClick={() => setAdding(true)}>
-            <span className={styles.plus} aria-hidden="true">
-              +
-            </span>
-            <span className={styles.rowText}>
-              <span className={styles.rowTitle}>Add Users</span>
-            </span>
-          </button>
-        </li>
+      <ul className={shared.rows}>
+        <AddRow label="Add Users" onClick={() => setAdding(true)} />
         {(detail.users ?? []).map((member) => (
-          <li key={member.id} className={styles.row}>
-            <span className={styles.rowText}>
-              <span className={styles.rowTitle}>{member.username}</span>
-              <span className={styles.rowNote}>Role: {member.role}</span>
+          <li key={member.id} className={shared.row}>
+            <span className={shared.rowText}>
+              <span className={shared.rowTitle}>{member.username}</span>
+              <span className={shared.rowNote}>Role: {member.role}</span>
             </span>
             <IconButton label={`Remove ${member.username}`} onClick={() => setRemoving(member)}>
               <ClearIcon size={18} />
@@ -127,7 +120,7 @@ export function TeamDetail({ team }: { team: Team }) {
           Add Users
         </h2>
         <OrganizationPeople selectedUsers={selection} onSelectUser={toggle} />
-        <div className={styles.actions}>
+        <div className={shared.dialogActions}>
           <Button onClick={addSelected}>Add To Team</Button>
         </div>
       </Modal>
@@ -136,10 +129,10 @@ export function TeamDetail({ team }: { team: Team }) {
           <h2 id={removeHeadingId} className={formStyles.heading}>
             Remove User
           </h2>
-          <p className={`${formStyles.text} ${styles.dialogText}`}>
+          <p className={`${formStyles.text} ${shared.dialogText}`}>
             Are you sure you want to remove {removing.username} from {detail.team.name}?
           </p>
-          <div className={styles.actions}>
+          <div className={shared.dialogActions}>
             <Button variant="secondary" onClick={() => setRemoving(null)}>
               Nevermind
             </Button>

@@ -8,8 +8,10 @@ import { useObservable, useTopic } from '../widgets/hooks';
 import { SettingsIcon } from '../widgets/icons';
 import { Modal } from '../widgets/Modal';
 import { TextInput } from '../widgets/TextInput';
+import { AddRow } from './AddRow';
 import { TeamDetail } from './TeamDetail';
 import type { Team } from './types';
+import shared from './OrganizationScreens.module.css';
 import styles from './TeamScreens.module.css';
 
 /** The organization's teams, each opening its detail; the owner creates new ones here. */
@@ -59,29 +61,20 @@ export function TeamList() {
     <div className={styles.screen}>
       <h2 className={formStyles.heading}>Teams</h2>
       <p className={formStyles.text}>Organize your Organization using Teams.</p>
-      <ul className={styles.rows}>
-        <li>
-          <button type="button" className={styles.row} onClick={() => setCreating(true)}>
-            <span className={styles.plus} aria-hidden="true">
-              +
-            </span>
-            <span className={styles.rowText}>
-              <span className={styles.rowTitle}>Create a Team</span>
-            </span>
-          </button>
-        </li>
+      <ul className={shared.rows}>
+        <AddRow label="Create a Team" onClick={() => setCreating(true)} />
         {rows.map((team) => (
           <li key={team.id}>
-            <button type="button" className={styles.row} onClick={() => setOpenTeam(team)}>
-              <span className={styles.rowText}>
-                <span className={styles.rowTitle}>
+            <button type="button" className={shared.row} onClick={() => setOpenTeam(team)}>
+              <span className={shared.rowText}>
+                <span className={shared.rowTitle}>
                   {teamService.teams.get(team.id)?.name ?? team.name}
                 </span>
-                <span className={styles.rowNote}>
+                <span className={shared.rowNote}>
                   Currently has {team.user_count ?? 0} members.
                 </span>
               </span>
-              <SettingsIcon size={20} className={styles.rowIcon} aria-hidden="true" />
+              <SettingsIcon size={20} className={shared.rowIcon} aria-hidden="true" />
             </button>
           </li>
         ))}
@@ -90,7 +83,7 @@ export function TeamList() {
         <h2 id={headingId} className={formStyles.heading}>
           Create a new Team
         </h2>
-        <p className={`${formStyles.text} ${styles.dialogText}`}>
+        <p className={`${formStyles.text} ${shared.dialogText}`}>
           Organize your Corvala stuff by team, such as channels, voice rooms and more. It&apos;s so
           cool.
         </p>
@@ -103,7 +96,7 @@ export function TeamList() {
           onChange={({ value }) => setName(value)}
           onEnter={create}
         />
-        <div className={styles.actions}>
+        <div className={shared.dialogActions}>
           <Button onClick={create}>Create Team</Button>
         </div>
       </Modal>
