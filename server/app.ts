@@ -15,7 +15,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { HashThreads } from './auth/hashThreads';
 import { Passwords } from './auth/passwords';
-import { SignInThrottle } from './auth/throttle';
+import { RateLimits, type LimitCounts } from './auth/limits';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
@@ -49,6 +49,10 @@ export interface StartOptions {
   clientDir?: string;
   jwtSecret?: string;
   uploadLimitBytes?: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated). */
+  trustProxy?: string;
+  /** Other counts for the limits of auth/limits.ts (tests sign up many users from one address). */
+  limits?: LimitCounts;
   /** Log requests to stdout (main.ts turns it on). */
   logger?: boolean;
 }
@@ -83,6 +87,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const hashThreads = new HashThreads();
 
   const app = Fastify({
+    trustProxy: options.trustProxy || false,
     logger: options.logger ? REQUEST_LOG : false,
     bodyLimit: JSON_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
@@ -92,7 +97,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     tokens,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
-    throttle: new SignInThrottle(),
+    limits: new RateLimits(repos.rateEvents, options.limits),
     // Known once the port is bound, unless given.
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
     uploadDir,

@@ -1,6 +1,6 @@
 // What every route module is handed: the repositories and the server's outside facilities.
 import type { Passwords } from './auth/passwords';
-import type { SignInThrottle } from './auth/throttle';
+import type { RateLimits } from './auth/limits';
 import type { TokenSigner } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './outbox';
@@ -13,7 +13,7 @@ export interface ServerContext {
   outbox: Outbox;
   tokens: TokenSigner;
   passwords: Passwords;
-  throttle: SignInThrottle;
+  limits: RateLimits;
   conference: Conference;
   publicUrl: string;
   uploadDir: string;

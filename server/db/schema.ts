@@ -208,4 +208,16 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX chat_messages_uuid ON chat_messages (chat_text_id, user_id, uuid)
     WHERE uuid IS NOT NULL;
   `,
+  `
+  -- Sign-in failures and sent mail, counted over sliding windows; kept across restarts.
+  CREATE TABLE rate_events (
+    id INTEGER PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    weight INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_subject ON rate_events (bucket, subject, at);
+  CREATE INDEX rate_events_at ON rate_events (at);
+  `,
 ];

@@ -1,6 +1,8 @@
 // Sign-up, sign-in, login links and the signed-in user's own account.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { limitedAddress } from '../auth/addresses';
+import { chargeSignIn } from '../auth/throttle';
 import type { ServerContext } from '../context';
 import { tokenClaims, userRecord, type UserRow } from '../db/users';
 import { HttpError, Refusal } from '../http/errors';
@@ -41,15 +43,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const body = asBody(request.body);
     const username = text(body.username, 'username', 64);
     const password = text(body.password, 'password', 1024);
-    if (context.throttle.isBlocked(username, request.ip)) {
-      throw new HttpError(429, 'Too many failed sign-ins. Try again later.');
-    }
+    const guess = chargeSignIn(context.limits, username, request.ip);
     const user = repos.users.byUsername(username);
     const valid = await context.passwords.verify(password, user?.password_hash);
-    if (!user || !valid) {
-      context.throttle.recordFailure(username, request.ip);
-      throw new Refusal('Wrong username or password.');
-    }
+    if (!user || !valid) throw new Refusal('Wrong username or password.');
+    guess.refund();
     return session(user);
   });
 
@@ -62,6 +60,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const password = checkPassword(data.password);
     const email = checkEmail(data.email);
     if (repos.users.byUsername(username)) throw new Refusal('That username is taken.');
+    context.limits.charge([{ limit: 'signUpsPerAddress', subject: limitedAddress(request.ip) }]);
     const hash = await context.passwords.hash(password);
     try {
       return await session(repos.users.create(username, email, hash));

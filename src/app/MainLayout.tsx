@@ -5,6 +5,7 @@ import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import { ChatView } from '../chat/ChatView';
 import { OrganizationBar } from '../organizations/OrganizationBar';
 import { SideBarHeader } from '../organizations/SideBarHeader';
 import styles from './MainLayout.module.css';
@@ -37,7 +38,7 @@ export function MainLayout() {
       <nav aria-label="Channels" className={styles.channelList}>
         <SideBarHeader />
       </nav>
-      <main aria-label="Chat" />
+      <ChatView />
       <UserSettings />
     </div>
   );

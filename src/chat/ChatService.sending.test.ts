@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { respondWith } from '../platform/fakes';
 import { fakeTimersInEachTest } from '../test/fakeTimers';
 import { ME, settle, signedInWorld, type ChatWorld } from './chatTestWorld';
-import { NOT_RESENDABLE, NO_OPEN_CHAT } from './ChatService';
+import { NO_OPEN_CHAT } from './ChatService';
+import { NOT_RESENDABLE } from './model/outbox';
 import { SEND_TIMEOUT_MS, SendTimeout } from './model/pendingSends';
 import type { ChatMessage, MessageEntry } from './types';
 
