@@ -3,7 +3,7 @@
 // Programmatic start (used by tests, benchmarks and the end-to-end suite):
 //
 //   const server = await startServer({ port: 0, dataDir, publicUrl?, clientDir?, jwtSecret?,
-//                                      uploadLimitBytes?, host? });
+//                                      fileAddressSecret?, uploadLimitBytes?, host? });
 //   server.url        // e.g. http://127.0.0.1:41234 (the public address unless one was given)
 //   server.port       // the port actually bound; 0 picks a free one
 //   server.conference // report call legs of voice rooms (join/leave/talking), as a SIP bridge would
@@ -17,6 +17,7 @@ import { HashThreads } from './auth/hashThreads';
 import { Passwords } from './auth/passwords';
 import { RateLimits, type LimitCounts } from './auth/limits';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
+import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { PRIVATE_FOLDER_MODE } from './fileModes';
@@ -48,6 +49,8 @@ export interface StartOptions {
   publicUrl?: string;
   clientDir?: string;
   jwtSecret?: string;
+  /** HMAC key of file addresses; when unset one is generated into the data folder. */
+  fileAddressSecret?: string;
   uploadLimitBytes?: number;
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated). */
   trustProxy?: string;
@@ -101,6 +104,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // Known once the port is bound, unless given.
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
     uploadDir,
+    fileAddresses: new FileAddresses(
+      loadFileAddressKey(dataDir, options.fileAddressSecret),
+      () => context.publicUrl,
+    ),
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     ...realtimeParts(),
   };

@@ -2,6 +2,7 @@
 import type { Passwords } from './auth/passwords';
 import type { RateLimits } from './auth/limits';
 import type { TokenSigner } from './auth/tokens';
+import type { FileAddresses } from './chat/fileAddresses';
 import type { Repositories } from './db';
 import type { Outbox } from './outbox';
 import type { Realtime } from './socket';
@@ -17,5 +18,6 @@ export interface ServerContext {
   conference: Conference;
   publicUrl: string;
   uploadDir: string;
+  fileAddresses: FileAddresses;
   uploadLimitBytes: number;
 }
