@@ -29,11 +29,13 @@ export function MainLayout() {
       onDrop={keepFileFromBrowser}
     >
       <WelcomeScreen />
+      {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
+      <UserMenu />
+      {/* After the user menu, which lies over its top anyway, so the keyboard reaches them in the
+          order they are seen: the avatar first, then the organizations below it. */}
       <nav aria-label="Organizations" className={styles.organizationBar}>
         <OrganizationBar />
       </nav>
-      {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
-      <UserMenu />
       <SignInScreen />
       <nav aria-label="Channels" className={styles.channelList}>
         <SideBarHeader />
