@@ -16,6 +16,7 @@ import Fastify from 'fastify';
 import { HashThreads } from './auth/hashThreads';
 import { Passwords } from './auth/passwords';
 import { RateLimits, type LimitCounts } from './auth/limits';
+import { Sessions } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
 import type { ServerContext } from './context';
@@ -88,6 +89,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
   const hashThreads = new HashThreads();
+  const sessions = new Sessions(tokens, repos);
 
   const app = Fastify({
     trustProxy: options.trustProxy || false,
@@ -98,6 +100,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const context: ServerContext = {
     repos,
     tokens,
+    sessions,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
     limits: new RateLimits(repos.rateEvents, options.limits),
@@ -116,7 +119,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const realtime = new Realtime(
       app.server,
       repos,
-      tokens,
+      sessions,
       () => context.publicUrl,
       (userId) => setStatus(context, userId, 'offline'),
     );
