@@ -5,6 +5,7 @@ import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import { ChannelList } from '../chat/ChannelList';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 
@@ -30,7 +31,9 @@ export function MainLayout() {
       {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
       <UserMenu />
       <SignInScreen />
-      <nav aria-label="Channels" className={styles.channelList} />
+      <nav aria-label="Channels" className={styles.channelList}>
+        <ChannelList />
+      </nav>
       <main aria-label="Chat" />
       <UserSettings />
     </div>
