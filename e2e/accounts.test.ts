@@ -39,12 +39,16 @@ describe('accounts in the browser', () => {
     await layout.settingsEntry('Logout').click();
     await page.getByRole('button', { name: 'Logout', exact: true }).last().click();
     await dialog.root.waitFor();
-    // The dialog comes back in the mode it was left in, with what was typed.
+    // The dialog comes back in the mode it was left in, with what was typed but the passwords.
     await dialog.field('Confirm Password').waitFor();
     expect(await dialog.field('Username').inputValue()).toBe(username);
+    expect(await dialog.field('E-Mail').inputValue()).toBe(`${username}@example.test`);
+    expect(await dialog.field('Password').inputValue()).toBe('');
+    expect(await dialog.field('Confirm Password').inputValue()).toBe('');
     await expectAccessibleAtBothSizes(page, 'sign-up dialog');
 
     // Enter in the password field signs in, even in sign-up mode.
+    await dialog.field('Password').fill(password);
     await dialog.field('Password').press('Enter');
     await dialog.root.waitFor({ state: 'detached' });
     await page.reload();

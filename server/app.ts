@@ -13,7 +13,9 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import { SignInThrottle } from './auth/throttle';
+import { HashThreads } from './auth/hashThreads';
+import { Passwords } from './auth/passwords';
+import { RateLimits, type LimitCounts } from './auth/limits';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
@@ -47,6 +49,10 @@ export interface StartOptions {
   clientDir?: string;
   jwtSecret?: string;
   uploadLimitBytes?: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated). */
+  trustProxy?: string;
+  /** Other counts for the limits of auth/limits.ts (tests sign up many users from one address). */
+  limits?: LimitCounts;
   /** Log requests to stdout (main.ts turns it on). */
   logger?: boolean;
 }
@@ -78,8 +84,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = openDatabase(join(dataDir, 'corvala.sqlite'));
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
+  const hashThreads = new HashThreads();
 
   const app = Fastify({
+    trustProxy: options.trustProxy || false,
     logger: options.logger ? REQUEST_LOG : false,
     bodyLimit: JSON_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
@@ -87,8 +95,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const context: ServerContext = {
     repos,
     tokens,
+    passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
-    throttle: new SignInThrottle(),
+    limits: new RateLimits(repos.rateEvents, options.limits),
     // Known once the port is bound, unless given.
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
     uploadDir,
@@ -141,6 +150,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       await context.realtime.close();
       await app.close();
+      await hashThreads.close();
       db.close();
     },
   };

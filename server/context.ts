@@ -1,5 +1,6 @@
 // What every route module is handed: the repositories and the server's outside facilities.
-import type { SignInThrottle } from './auth/throttle';
+import type { Passwords } from './auth/passwords';
+import type { RateLimits } from './auth/limits';
 import type { TokenSigner } from './auth/tokens';
 import type { Repositories } from './db';
 import type { Outbox } from './outbox';
@@ -11,7 +12,8 @@ export interface ServerContext {
   realtime: Realtime;
   outbox: Outbox;
   tokens: TokenSigner;
-  throttle: SignInThrottle;
+  passwords: Passwords;
+  limits: RateLimits;
   conference: Conference;
   publicUrl: string;
   uploadDir: string;

@@ -11,6 +11,8 @@ export interface ServerSettings {
   jwtSecret?: string;
   uploadLimitBytes: number;
   clientDir: string;
+  /** Proxies in front of the server whose X-Forwarded-For header is believed. */
+  trustProxy?: string;
 }
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
@@ -36,5 +38,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       DEFAULT_UPLOAD_LIMIT_BYTES,
     ),
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
+    trustProxy: env.TRUST_PROXY || undefined,
   };
 }

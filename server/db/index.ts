@@ -7,6 +7,7 @@ import { InvitationRepository } from './invitations';
 import { MessageRepository } from './messages';
 import { OrganizationRepository } from './organizations';
 import { PhoneRepository } from './phone';
+import { RateEventRepository } from './rateEvents';
 import { Sql } from './sql';
 import { TeamRepository } from './teams';
 import { UserRepository } from './users';
@@ -25,6 +26,7 @@ export function createRepositories(db: Db) {
     voiceRooms: new VoiceRoomRepository(sql),
     invitations: new InvitationRepository(sql),
     phone: new PhoneRepository(sql),
+    rateEvents: new RateEventRepository(sql),
   };
 }
 

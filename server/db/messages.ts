@@ -51,11 +51,14 @@ export const notificationRecord = (row: NotificationRow) => ({ ...row });
 export class MessageRepository {
   constructor(private readonly sql: Sql) {}
 
-  private create(message: NewMessage): MessageRecord {
-    const id = this.sql.run(
+  /** Inserts the message unless its author already posted its uuid in that chat. */
+  private insertOnce(message: NewMessage): number | undefined {
+    return this.sql.get<{ id: number }>(
       `INSERT INTO chat_messages
          (chat_text_id, organization_id, user_id, body, meta, file_upload_id, uuid, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (chat_text_id, user_id, uuid) WHERE uuid IS NOT NULL DO NOTHING
+       RETURNING id`,
       message.chatTextId,
       message.organizationId,
       message.userId,
@@ -64,14 +67,26 @@ export class MessageRepository {
       message.fileUploadId,
       message.uuid,
       now(),
-    );
-    return this.byId(id) as MessageRecord;
+    )?.id;
   }
 
-  /** Stores the message with an unread mark for each reader, in one transaction. */
+  /**
+   * Stores the message with an unread mark for each reader, in one transaction. A repeat of a
+   * stored uuid answers the stored message and no marks.
+   */
   post(message: NewMessage, readerIds: number[]) {
     return this.sql.transaction(() => {
-      const stored = this.create(message);
+      const id = this.insertOnce(message);
+      if (id === undefined) {
+        const row = this.sql.get<MessageRow>(
+          'SELECT * FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?',
+          message.chatTextId,
+          message.userId,
+          message.uuid,
+        );
+        return { message: messageRecord(row!), notifications: [] };
+      }
+      const stored = this.byId(id) as MessageRecord;
       return {
         message: stored,
         notifications: readerIds.map((readerId) => this.addNotification(readerId, stored)),

@@ -198,4 +198,26 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- A post repeated with its uuid (a retry after a lost reply) is the same message. Copies that
+  -- retries stored before this index existed stay, as messages of their own without the uuid.
+  UPDATE chat_messages SET uuid = NULL
+  WHERE uuid IS NOT NULL AND id NOT IN (
+    SELECT MIN(id) FROM chat_messages WHERE uuid IS NOT NULL GROUP BY chat_text_id, user_id, uuid
+  );
+  CREATE UNIQUE INDEX chat_messages_uuid ON chat_messages (chat_text_id, user_id, uuid)
+    WHERE uuid IS NOT NULL;
+  `,
+  `
+  -- Sign-in failures and sent mail, counted over sliding windows; kept across restarts.
+  CREATE TABLE rate_events (
+    id INTEGER PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    weight INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_subject ON rate_events (bucket, subject, at);
+  CREATE INDEX rate_events_at ON rate_events (at);
+  `,
 ];

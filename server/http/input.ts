@@ -24,10 +24,37 @@ export function optionalId(value: unknown, name: string): number | null {
   return parseId(value, name);
 }
 
-export function text(value: unknown, name: string, maxLength: number): string {
+// Text is valid Unicode without control characters: a lone surrogate half cannot be stored as
+// UTF-8, and NUL, escapes and the like break every place that shows a name. Texts typed in a
+// multi-line field keep their tabs and line breaks.
+const LONE_SURROGATE = /\p{Cs}/u;
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_TAB_OR_LINE_BREAK = /[^\P{Cc}\t\n\r]/u;
+
+function checkedText(value: unknown, name: string, maxLength: number, controls: RegExp): string {
   if (typeof value !== 'string') throw badRequest(`${name} must be text.`);
   if (value.length > maxLength) throw badRequest(`${name} is too long.`);
+  if (LONE_SURROGATE.test(value)) throw badRequest(`${name} is not valid Unicode text.`);
+  if (controls.test(value)) throw badRequest(`${name} must not contain control characters.`);
   return value;
+}
+
+/** One line of text: names, tags, codes and ids. */
+export function text(value: unknown, name: string, maxLength: number): string {
+  return checkedText(value, name, maxLength, CONTROL);
+}
+
+/** Text from a multi-line field (message bodies, topics, descriptions). */
+export function multilineText(value: unknown, name: string, maxLength: number): string {
+  return checkedText(value, name, maxLength, CONTROL_BUT_TAB_OR_LINE_BREAK);
+}
+
+export function optionalMultilineText(
+  value: unknown,
+  name: string,
+  maxLength: number,
+): string | undefined {
+  return value === undefined || value === null ? undefined : multilineText(value, name, maxLength);
 }
 
 export function optionalText(value: unknown, name: string, maxLength: number): string | undefined {

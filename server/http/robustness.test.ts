@@ -1,8 +1,19 @@
+import { isUtf8 } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
-import { describe, expect, it } from 'vitest';
-import { openSocket, organizationWith, request, signUp, useTestServer } from '../test/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  openSocket,
+  organizationWith,
+  request,
+  signUp,
+  useTestServer,
+  type Person,
+  type Reply,
+} from '../test/harness';
+import { LINE_LAYOUT, REFUSED_ANYWHERE } from '../test/textFixtures';
 
 const test = useTestServer();
 
@@ -105,5 +116,127 @@ describe('bad input', () => {
   it('keeps serving after all of the above', async () => {
     const ann = await signUp(test.url);
     expect((await ann.get('/api/v1/organizations')).status).toBe(200);
+  });
+});
+
+describe('texts from users', () => {
+  interface Places {
+    owner: Person;
+    organizationId: number;
+    chatId: number;
+    voiceRoomId: number;
+  }
+  let places: Places;
+  beforeAll(async () => {
+    const owner = await signUp(test.url);
+    const organization = await organizationWith(test.url, owner);
+    const chat = await owner.post('/api/v1/chat_text', {
+      organization_id: organization.id,
+      name: 'Texts',
+    });
+    const room = await owner.post('/api/v1/chat_voice', {
+      organization_id: organization.id,
+      name: 'Talk',
+    });
+    places = {
+      owner,
+      organizationId: organization.id,
+      chatId: chat.body.chat.id,
+      voiceRoomId: room.body.chat.id,
+    };
+  });
+
+  /** Sends `value` as one member of a request that is otherwise valid. */
+  type Post = (places: Places, value: string) => Promise<Reply>;
+  const post =
+    (
+      path: (at: Places) => string,
+      member: string,
+      rest: (at: Places) => object = () => ({}),
+    ): Post =>
+    (at, value) =>
+      at.owner.post(path(at), { ...rest(at), [member]: value });
+  const inOrganization = (at: Places) => ({ organization_id: at.organizationId });
+  const inChat = (at: Places) => ({ chat_text_id: at.chatId, body: 'hi' });
+  const organization = (at: Places) => `/api/v1/organization/${at.organizationId}`;
+  const chat = (at: Places) => `/api/v1/chat_text/${at.chatId}`;
+  const voiceRoom = (at: Places) => `/api/v1/chat_voice/${at.voiceRoomId}`;
+
+  const oneLine: [string, Post][] = [
+    ['an organization name', post(() => '/api/v1/organization', 'name')],
+    ['a new organization name', post(organization, 'name')],
+    ['a team name', post(() => '/api/v1/team', 'name', inOrganization)],
+    [
+      'a channel name (its tag is made from it)',
+      post(() => '/api/v1/chat_text', 'name', inOrganization),
+    ],
+    ['a voice room name', post(voiceRoom, 'name')],
+    ['a call menu name', post(() => '/api/v1/callmenu', 'name', inOrganization)],
+    ['a first name', post(() => '/api/v1/user/update', 'first_name')],
+    ['a message uuid', post(() => '/api/v1/chat_message', 'uuid', inChat)],
+    ['an invite code', post(() => '/api/v1/organization/join', 'inviteCode')],
+    ['a device id', post(() => '/api/v1/sip_uri', 'client_uuid')],
+  ];
+  const multiLine: [string, Post][] = [
+    ['a message body', post(() => '/api/v1/chat_message', 'body', inChat)],
+    ['a channel topic', post(chat, 'topic')],
+    ['a voice room topic', post(voiceRoom, 'topic')],
+    [
+      'an organization description',
+      post(
+        () => '/api/v1/organization',
+        'description',
+        () => ({ name: 'Described' }),
+      ),
+    ],
+  ];
+  const cases = (fields: [string, Post][], characters: [string, string][]) =>
+    fields.flatMap(([field, send]) =>
+      characters.map(([character, value]) => [field, character, send, value] as const),
+    );
+
+  it.each([
+    ...cases(oneLine, [...REFUSED_ANYWHERE, ...LINE_LAYOUT]),
+    ...cases(multiLine, REFUSED_ANYWHERE),
+  ])('refuse in %s %s with 400', async (_field, _character, send, character) => {
+    const reply = await send(places, `Mary ${character} Ann`);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toEqual(expect.any(String));
+  });
+
+  it.each(cases(multiLine, LINE_LAYOUT))(
+    'keep in %s %s',
+    async (_field, _character, send, character) => {
+      const value = `first line${character}second 🎉`;
+      const reply = await send(places, value);
+      expect(reply.status).toBe(200);
+      expect(reply.body.error).toBeUndefined();
+      expect(JSON.stringify(reply.body)).toContain(JSON.stringify(value).slice(1, -1));
+    },
+  );
+
+  it.each(oneLine)('accept in %s letters beyond Latin and an emoji', async (_field, send) => {
+    const reply = await send(places, `Zoë 東京 🎉 ${crypto.randomUUID()}`);
+    expect(reply.status).toBe(200);
+  });
+
+  it('stores no lone surrogate in any text column', async () => {
+    for (const [, send] of [...oneLine, ...multiLine]) await send(places, 'half \ud83c of a pair');
+    const db = new Database(join(test.dataDir, 'corvala.sqlite'), { readonly: true });
+    const columns = db
+      .prepare(
+        `SELECT m.name AS tableName, p.name AS column FROM sqlite_master m
+         JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND p.type = 'TEXT'`,
+      )
+      .all() as { tableName: string; column: string }[];
+    const invalid = columns.filter(({ tableName, column }) =>
+      (
+        db.prepare(`SELECT CAST("${column}" AS BLOB) AS raw FROM "${tableName}"`).all() as {
+          raw: Buffer | null;
+        }[]
+      ).some(({ raw }) => raw !== null && !isUtf8(raw)),
+    );
+    db.close();
+    expect(invalid).toEqual([]);
   });
 });

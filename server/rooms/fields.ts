@@ -3,7 +3,13 @@
 import type { Repositories } from '../db';
 import { slug, type RoomChanges } from '../db/rooms';
 import { badRequest } from '../http/errors';
-import { optionalFlag, optionalId, optionalText, requiredName, type Body } from '../http/input';
+import {
+  optionalFlag,
+  optionalId,
+  optionalMultilineText,
+  requiredName,
+  type Body,
+} from '../http/input';
 
 const ROOM_NAMELESS = 'Channel must have a name.';
 
@@ -12,7 +18,7 @@ export function newRoomFields(body: Body) {
   return {
     name,
     tag: slug(name),
-    topic: optionalText(body.topic, 'topic', 1000) ?? '',
+    topic: optionalMultilineText(body.topic, 'topic', 1000) ?? '',
     public: optionalFlag(body.public, 'public') ?? false,
   };
 }
@@ -21,7 +27,7 @@ export function newRoomFields(body: Body) {
 export function roomChanges(repos: Repositories, organizationId: number, body: Body): RoomChanges {
   const changes: RoomChanges = {
     name: body.name === undefined ? undefined : requiredName(body.name, ROOM_NAMELESS),
-    topic: optionalText(body.topic, 'topic', 1000),
+    topic: optionalMultilineText(body.topic, 'topic', 1000),
     public: optionalFlag(body.public, 'public'),
   };
   if ('team_id' in body) {

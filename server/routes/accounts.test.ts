@@ -1,9 +1,10 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
 import {
   openSocket,
+  newestMail,
   organizationWith,
   request,
   signUp,
@@ -16,16 +17,7 @@ const test = useTestServer();
 const signIn = (username: string, password: string) =>
   request(test.url, 'POST', '/api/v1/auth', { body: { username, password } });
 
-function newestLoginLink(to: string): { link: string; text: string } {
-  const folder = join(test.dataDir, 'outbox');
-  const newest = readdirSync(folder)
-    .sort()
-    .map((name) => JSON.parse(readFileSync(join(folder, name), 'utf8')))
-    .filter((message) => message.kind === 'login_link' && message.to === to)
-    .at(-1);
-  if (!newest) throw new Error(`no login link for ${to}`);
-  return newest;
-}
+const newestLoginLink = (to: string) => newestMail(test.dataDir, 'login_link', to);
 
 describe('sign-up and sign-in', () => {
   it('signs up, then signs in with a token carrying the account claims', async () => {
@@ -70,19 +62,23 @@ describe('sign-up and sign-in', () => {
     expect(reply.body).toEqual({ error: 'That username is taken.' });
   });
 
-  it('blocks an account after 100 failed sign-ins while other accounts still sign in', async () => {
-    const target = await signUp(test.url);
-    const bystander = await signUp(test.url);
-    const failures = await Promise.all(
-      Array.from({ length: 100 }, () => signIn(target.username, 'wrong-password')),
-    );
-    expect(failures.every((reply) => reply.body.error === 'Wrong username or password.')).toBe(
-      true,
-    );
-    const blocked = await signIn(target.username, target.password);
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.jwt).toBeUndefined();
-    expect((await signIn(bystander.username, bystander.password)).body.jwt).toBeTruthy();
+  it('takes as long to refuse an unknown user name as a wrong password', async () => {
+    const people = await Promise.all(Array.from({ length: 8 }, () => signUp(test.url)));
+    const timed = async (username: string) => {
+      const started = performance.now();
+      expect((await signIn(username, 'not-the-password')).body.error).toBeTruthy();
+      return performance.now() - started;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (const person of people) {
+      known.push(await timed(person.username));
+      unknown.push(await timed(uniqueName('ghost')));
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1] ?? 0;
+    // Without the dummy hash the ratio was about 1:50; a wide band keeps a busy machine out.
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.5);
+    expect(median(unknown) / median(known)).toBeLessThan(2);
   });
 });
 

@@ -1,7 +1,8 @@
 // Sign-up, sign-in, login links and the signed-in user's own account.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { limitedAddress } from '../auth/addresses';
+import { chargeSignIn } from '../auth/throttle';
 import type { ServerContext } from '../context';
 import { tokenClaims, userRecord, type UserRow } from '../db/users';
 import { HttpError, Refusal } from '../http/errors';
@@ -42,15 +43,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const body = asBody(request.body);
     const username = text(body.username, 'username', 64);
     const password = text(body.password, 'password', 1024);
-    if (context.throttle.isBlocked(username, request.ip)) {
-      throw new HttpError(429, 'Too many failed sign-ins. Try again later.');
-    }
+    const guess = chargeSignIn(context.limits, username, request.ip);
     const user = repos.users.byUsername(username);
-    const valid = user ? await verifyPassword(password, user.password_hash) : false;
-    if (!user || !valid) {
-      context.throttle.recordFailure(username, request.ip);
-      throw new Refusal('Wrong username or password.');
-    }
+    const valid = await context.passwords.verify(password, user?.password_hash);
+    if (!user || !valid) throw new Refusal('Wrong username or password.');
+    guess.refund();
     return session(user);
   });
 
@@ -63,7 +60,8 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const password = checkPassword(data.password);
     const email = checkEmail(data.email);
     if (repos.users.byUsername(username)) throw new Refusal('That username is taken.');
-    const hash = await hashPassword(password);
+    context.limits.charge([{ limit: 'signUpsPerAddress', subject: limitedAddress(request.ip) }]);
+    const hash = await context.passwords.hash(password);
     try {
       return await session(repos.users.create(username, email, hash));
     } catch (failure) {
@@ -123,7 +121,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/api/v1/user/password', async (request) => {
     const userId = callerOf(request);
     const password = checkPassword(asBody(request.body).password);
-    repos.users.setPasswordHash(userId, await hashPassword(password));
+    repos.users.setPasswordHash(userId, await context.passwords.hash(password));
     return { success: true };
   });
 

@@ -34,6 +34,17 @@ async function channelWith(owner: Person, ...members: Person[]) {
   return { organization, chat };
 }
 
+/** Ann's channel with Bob in it, and a socket for each. */
+async function twoInChannelWithSockets() {
+  const [ann, bob] = await people(2);
+  const { chat } = await channelWith(ann, bob);
+  const [annSocket, bobSocket] = await Promise.all([
+    openSocket(test.url, ann.jwt),
+    openSocket(test.url, bob.jwt),
+  ]);
+  return { ann, bob, chat, annSocket, bobSocket };
+}
+
 const send = (person: Person, chatId: number, body: string, uuid = crypto.randomUUID()) =>
   person.post('/api/v1/chat_message', { body, chat_text_id: chatId, uuid });
 
@@ -265,12 +276,7 @@ describe('messages', () => {
   });
 
   it('stay unread in the chat list until read, and reading tells only the reader', async () => {
-    const [ann, bob] = await people(2);
-    const { chat } = await channelWith(ann, bob);
-    const [annSocket, bobSocket] = await Promise.all([
-      openSocket(test.url, ann.jwt),
-      openSocket(test.url, bob.jwt),
-    ]);
+    const { ann, bob, chat, annSocket, bobSocket } = await twoInChannelWithSockets();
     const uuid = crypto.randomUUID();
     await send(ann, chat.id, 'read me', uuid);
     const { notification } = await bobSocket.next(
@@ -315,6 +321,43 @@ describe('messages', () => {
     await bobSocket.next('notification.read');
     const { chat_messages } = (await bob.get(`/api/v1/chat_text/${chat.id}`)).body;
     expect(chat_messages).toEqual([]);
+  });
+
+  it('are stored once when repeated with the same uuid, one after another or at once', async () => {
+    const { ann, bob, chat, annSocket, bobSocket } = await twoInChannelWithSockets();
+    const uuid = crypto.randomUUID();
+    const first = (await send(ann, chat.id, 'only once', uuid)).body.chat_message;
+    const retries = [
+      ...(await Promise.all(Array.from({ length: 20 }, () => send(ann, chat.id, 'again', uuid)))),
+      await send(ann, chat.id, 'and again', uuid),
+    ];
+    for (const retry of retries) expect(retry.body.chat_message).toEqual(first);
+
+    const stored = (await bob.get(`/api/v1/chat_text/${chat.id}`)).body.chat_messages;
+    expect(stored.filter((message: Json) => message.uuid === uuid)).toEqual([first]);
+    expect((await bob.get('/api/v1/chat_texts')).body[0].notifications).toHaveLength(1);
+    // A marker after the retries: once it arrives, every earlier event has arrived too.
+    await send(ann, chat.id, 'marker');
+    await bobSocket.next('chat_message', (p) => p.chatMessage.body === 'marker');
+    expect(bobSocket.of('chat_message').filter((p) => p.chatMessage.uuid === uuid)).toHaveLength(1);
+    // The author may hear it again (its client confirms by uuid), never as another message.
+    await annSocket.next('chat_message', (p) => p.chatMessage.body === 'marker');
+    for (const echo of annSocket.of('chat_message').filter((p) => p.chatMessage.uuid === uuid)) {
+      expect(echo.chatMessage).toEqual(first);
+    }
+  });
+
+  it('with the same uuid from another author or in another chat are their own messages', async () => {
+    const [ann, bob] = await people(2);
+    const { chat } = await channelWith(ann, bob);
+    const { chat: other } = await channelWith(ann);
+    const uuid = crypto.randomUUID();
+    const ids = [
+      (await send(ann, chat.id, 'one', uuid)).body.chat_message.id,
+      (await send(bob, chat.id, 'two', uuid)).body.chat_message.id,
+      (await send(ann, other.id, 'three', uuid)).body.chat_message.id,
+    ];
+    expect(new Set(ids).size).toBe(3);
   });
 
   it.each([

@@ -130,6 +130,52 @@ describe('uploads', () => {
   });
 });
 
+describe('malformed upload bodies', () => {
+  const boundary = 'corvala-boundary';
+  const form = `multipart/form-data; boundary=${boundary}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n`;
+  const whole = `${head}hello\r\n--${boundary}--\r\n`;
+
+  // An unreadable content type is refused before the upload is read, as an unsupported type.
+  it.each([
+    ['no boundary', 400, 'multipart/form-data', whole],
+    ['an empty boundary', 415, 'multipart/form-data; boundary=', whole],
+    ['another boundary than the body has', 400, 'multipart/form-data; boundary=other', whole],
+    ['a part head cut off', 400, form, head.slice(0, 40)],
+    [
+      'a part cut off inside the last boundary',
+      400,
+      form,
+      `${head}hello\r\n--${boundary.slice(0, 5)}`,
+    ],
+    ['no final boundary', 400, form, `${head}hello`],
+    ['junk', 400, form, '\u0000\u00ff junk \r\n\r\n'],
+    ['an empty body', 400, form, ''],
+    [
+      'a part without a name',
+      400,
+      form,
+      `--${boundary}\r\nContent-Type: text/plain\r\n\r\nhello\r\n--${boundary}--\r\n`,
+    ],
+  ])('answer %s with %i and a text, storing nothing', async (_case, status, type, body) => {
+    const ann = await signUp(test.url);
+    const chat = await chatOf(ann);
+    const before = storedFiles().length;
+    const response = await fetch(
+      `${test.url}/files/organization/${chat.organization_id}/channel/${chat.id}`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ann.jwt}`, 'content-type': type },
+        body,
+      },
+    );
+    expect(response.status).toBe(status);
+    expect((await response.json()).error).toEqual(expect.any(String));
+    expect(storedFiles()).toHaveLength(before);
+    expect((await ann.get(`/api/v1/chat_text/${chat.id}`)).status).toBe(200);
+  });
+});
+
 describe('content disposition', () => {
   it.each([
     ['report.pdf', true, 'inline; filename="report.pdf"; filename*=UTF-8\'\'report.pdf'],

@@ -5,6 +5,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
 import type { ServerContext } from '../context';
@@ -25,6 +26,26 @@ const INLINE_TYPES = new Set([
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const STORED_NAME = /^[0-9a-f]{32}$/;
 
+const MALFORMED_BODY = 'The upload was cut short or is not a valid form. Please send it again.';
+
+/** What the multipart reader raises is a fault of the body, except limits, which carry a status. */
+function bodyFault(failure: unknown): unknown {
+  return (failure as { statusCode?: unknown } | null)?.statusCode === undefined
+    ? badRequest(MALFORMED_BODY)
+    : failure;
+}
+
+/** Writes the part to `path`, or leaves nothing there; only a failing disk is our fault. */
+async function store(part: MultipartFile, path: string): Promise<void> {
+  try {
+    await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
+  } catch (failure) {
+    await unlink(path).catch(() => undefined);
+    const fromTheSystem = (failure as { syscall?: unknown } | null)?.syscall !== undefined;
+    throw fromTheSystem ? failure : bodyFault(failure);
+  }
+}
+
 export function contentDisposition(inline: boolean, filename: string): string {
   const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `${inline ? 'inline' : 'attachment'}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
@@ -41,19 +62,13 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
       if (chat.organization_id !== parseId(request.params.orgId, 'organization id')) {
         throw badRequest('That chat belongs to another organization.');
       }
-      const part = await request.file();
+      const part = await request.file().catch((failure: unknown) => {
+        throw bodyFault(failure);
+      });
       if (!part || part.fieldname !== 'file') throw badRequest('Expected a part named "file".');
       const storedName = randomBytes(16).toString('hex');
       const path = join(context.uploadDir, storedName);
-      try {
-        await pipeline(
-          part.file,
-          createWriteStream(path, { flags: 'wx', mode: PRIVATE_FILE_MODE }),
-        );
-      } catch (failure) {
-        await unlink(path).catch(() => undefined);
-        throw failure;
-      }
+      await store(part, path);
       if (part.file.truncated) {
         await unlink(path).catch(() => undefined);
         throw new HttpError(413, 'That file is too large.');

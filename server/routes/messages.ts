@@ -8,7 +8,7 @@ import type { TextChatRow } from '../db/chats';
 import { notificationRecord, type MessageMeta, type MessageRecord } from '../db/messages';
 import { callerOf } from '../http/authentication';
 import { Refusal, badRequest, forbidden, found } from '../http/errors';
-import { asBody, optionalId, optionalText, parseId, text, type Body } from '../http/input';
+import { asBody, multilineText, optionalId, optionalText, parseId, type Body } from '../http/input';
 
 const BODY_LIMIT = 20_000;
 
@@ -39,7 +39,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
   }
 
   function readContent(request: Body) {
-    const body = text(request.body, 'body', BODY_LIMIT);
+    const body = multilineText(request.body, 'body', BODY_LIMIT);
     const fileUploadId = optionalId(request.file_upload_id, 'file_upload_id');
     if (body.trim() === '' && fileUploadId === null) throw new Refusal("A message can't be empty.");
     return { body, fileUploadId };
@@ -76,6 +76,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       repos.chats.activeMemberIds(chat.id).filter((id) => id !== userId),
     );
     const message = sent(stored);
+    // A repeat has no marks, so only its author hears it again: a lost echo left it pending there.
     realtime.toUser(userId, 'chat_message', { chatMessage: message });
     for (const notification of notifications) {
       realtime.toUser(notification.user_id, 'chat_message', {

@@ -8,7 +8,14 @@ import { slug } from '../db/rooms';
 import { publicUserRecord, type UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { Refusal } from '../http/errors';
-import { asBody, optionalFlag, optionalText, parseId, requiredName, text } from '../http/input';
+import {
+  asBody,
+  optionalFlag,
+  optionalMultilineText,
+  parseId,
+  requiredName,
+  text,
+} from '../http/input';
 import { joinOrganization } from '../memberships';
 import { sendInvites } from '../organizations/invites';
 
@@ -35,7 +42,7 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
     const userId = callerOf(request);
     const body = asBody(request.body);
     const name = requiredName(body.name, ORGANIZATION_NAMELESS);
-    const description = optionalText(body.description, 'description', 2000) ?? '';
+    const description = optionalMultilineText(body.description, 'description', 2000) ?? '';
     const { organization, membership } = repos.organizations.create(
       name,
       description,
@@ -61,7 +68,7 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
     const body = asBody(request.body);
     repos.organizations.update(organization.id, {
       name: body.name === undefined ? undefined : requiredName(body.name, ORGANIZATION_NAMELESS),
-      description: optionalText(body.description, 'description', 2000),
+      description: optionalMultilineText(body.description, 'description', 2000),
       public: optionalFlag(body.public, 'public'),
     });
     const updated = organizationRecord(repos.organizations.byId(organization.id)!);

@@ -1,11 +1,13 @@
 // Drives the real server the way the client does: JSON over HTTP with a bearer token, and the
 // event socket through socket.io-client 2.x.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../app';
+import type { LimitCounts } from '../auth/limits';
 
 interface ClientSocket {
   connected: boolean;
@@ -32,11 +34,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// Tests sign up many users from the one loopback address; `limits: {}` keeps the real counts.
+const TEST_LIMITS: LimitCounts = { signUpsPerAddress: 1_000_000 };
+
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvala-server-'));
   const server = await startServer({
     port: 0,
     clientDir: join(dataDir, 'no-client'),
+    limits: TEST_LIMITS,
     ...options,
     dataDir,
   });
@@ -66,20 +72,21 @@ export function useTestServer(options: Partial<StartOptions> = {}): TestServer {
 
 const openSockets = new Map<string, ClientSocket[]>();
 
+/** `from` sends the request from another loopback address (127.0.0.2 and so on). */
 export async function request(
   url: string,
   method: 'GET' | 'POST',
   path: string,
-  { token, body }: { token?: string; body?: unknown } = {},
+  { token, body, from }: { token?: string; body?: unknown; from?: string } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
+  const payload =
+    body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const response = from
+    ? await requestFrom(from, url + path, { method, headers, body: payload })
+    : await fetch(url + path, { method, headers, body: payload });
   const raw = await response.text();
   let parsed: Json = raw;
   try {
@@ -88,6 +95,53 @@ export async function request(
     // not JSON: keep the text
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+// fetch cannot choose the local address; node:http can.
+function requestFrom(
+  localAddress: string,
+  address: string,
+  options: { method: string; headers: Record<string, string>; body?: string },
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      address,
+      { method: options.method, headers: options.headers, localAddress },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) {
+            if (value !== undefined) headers.set(name, String(value));
+          }
+          resolve(
+            new Response(Buffer.concat(chunks), { status: incoming.statusCode ?? 0, headers }),
+          );
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+/** Every outbox message so far, oldest first. */
+export function outboxMessages(dataDir: string): Json[] {
+  const folder = join(dataDir, 'outbox');
+  return readdirSync(folder)
+    .sort()
+    .map((name) => JSON.parse(readFileSync(join(folder, name), 'utf8')));
+}
+
+/** The newest outbox message of `kind` addressed to `to`. */
+export function newestMail(dataDir: string, kind: string, to: string): Json {
+  const newest = outboxMessages(dataDir)
+    .filter((message) => message.kind === kind && message.to === to)
+    .at(-1);
+  if (!newest) throw new Error(`no ${kind} message for ${to}`);
+  return newest;
 }
 
 let nameCounter = 0;

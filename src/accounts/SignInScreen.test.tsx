@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakes';
+import { respondWith } from '../platform/fakes/http';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { makeToken, makeUser } from '../widgets/testing/fixtures';
 import { SignInScreen } from './SignInScreen';
@@ -160,6 +161,17 @@ describe('SignInScreen', () => {
     },
   );
 
+  it('shows the text of a throttled sign-in instead of its status', async () => {
+    const services = renderScreen();
+    services.platform.http.route('POST', '/api/v1/auth', () =>
+      respondWith(429, { error: 'Too many attempts. Try again later, or use a login link.' }),
+    );
+    click('Sign In');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Too many attempts. Try again later, or use a login link.',
+    );
+  });
+
   it('shows the description of an HTTP failure', async () => {
     renderScreen();
     click('Sign In');
@@ -191,10 +203,11 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('heading', { name: 'Sent!' })).toBeInTheDocument();
   });
 
-  it('comes back after a sign-out in the mode and with the fields it had', async () => {
+  it('comes back after a sign-out in its mode with the name and address, but no password', async () => {
     const services = renderScreen();
     acceptSignIns(services);
     fillSignUp('secret6');
+    type('E-Mail', 'ada@example.test');
     click('Sign Up');
     await waitFor(() => expect(dialog()).not.toBeInTheDocument());
     // The hidden screen stays mounted for the whole session.
@@ -204,7 +217,15 @@ describe('SignInScreen', () => {
 
     expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
     expect(screen.getByLabelText('Username')).toHaveValue('ada');
-    expect(screen.getByLabelText('Confirm Password')).toHaveValue('secret6');
+    expect(screen.getByLabelText('E-Mail')).toHaveValue('ada@example.test');
+    expect(screen.getByLabelText('Password')).toHaveValue('');
+    expect(screen.getByLabelText('Confirm Password')).toHaveValue('');
+    click('Log In!');
+    click('Sign In');
+    expect(services.platform.http.requestsTo('POST', '/api/v1/auth').at(-1)?.body).toEqual({
+      username: 'ada',
+      password: '',
+    });
   });
 
   it('keeps the typed name, password and address when switching modes', () => {

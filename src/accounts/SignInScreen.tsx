@@ -10,6 +10,7 @@ import { PasswordInput } from '../widgets/PasswordInput';
 import { TextInput } from '../widgets/TextInput';
 import welcomeArt from './art/welcome.svg';
 import styles from './AccountDialog.module.css';
+import { useSignOutCount } from './useSignOutCount';
 
 interface SignInFields {
   username: string;
@@ -28,7 +29,7 @@ function signUpProblem({ password, password_confirm }: SignInFields): string | n
   return null;
 }
 
-/** Covers the layout while nobody is signed in; keeps its mode and fields across sign-outs. */
+/** Covers the layout while nobody is signed in; keeps its mode and all but the passwords across sign-outs. */
 export function SignInScreen() {
   const { user } = useServices();
   const headingId = useId();
@@ -40,7 +41,10 @@ export function SignInScreen() {
   const [error, setError] = useState<string | null>(null);
 
   useTopic('user.signed_in', () => setLoggedIn(true));
-  useTopic('user.signed_out', () => setLoggedIn(false));
+  const signOuts = useSignOutCount(() => {
+    setLoggedIn(false);
+    setFields((old) => ({ ...old, password: '', password_confirm: '' }));
+  });
 
   const store = ({ name, value }: FieldChange) => setFields((old) => ({ ...old, [name]: value }));
   const showError = (failure: unknown) => setError(failureText(failure));
@@ -127,6 +131,7 @@ export function SignInScreen() {
         onChange={store}
       />
       <PasswordInput
+        key={`password-${signOuts}`}
         label="Password"
         placeholder="Password"
         name="password"
@@ -138,6 +143,7 @@ export function SignInScreen() {
       {signingUp ? (
         <>
           <PasswordInput
+            key={`confirm-${signOuts}`}
             label="Confirm Password"
             placeholder="Confirm Password"
             name="password_confirm"

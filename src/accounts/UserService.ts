@@ -178,8 +178,14 @@ export class UserService {
     }
   }
 
-  updatePassword(password: string): Promise<unknown> {
-    return this.services.api.post('/api/v1/user/password', { password });
+  /** Fails with the server's text when it refuses the change (a wrong current password, say). */
+  async updatePassword(currentPassword: string, password: string): Promise<unknown> {
+    const reply = await this.services.api.post('/api/v1/user/password', {
+      current_password: currentPassword,
+      password,
+    });
+    const { error } = sessionReply(reply);
+    return error ? Promise.reject(error) : reply;
   }
 
   updateStatus(status: UserStatus): Promise<unknown> {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { respondWith } from '../platform/fakes/http';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { makeUser, releaseKey, signIn } from '../widgets/testing/fixtures';
 import { UserSettings } from './UserSettings';
@@ -80,9 +81,25 @@ describe('UserSettings', () => {
     expect(services.platform.http.requestsTo('POST', '/api/v1/user/password')).toHaveLength(0);
   });
 
-  it('sends a new password of four characters and clears the earlier error', () => {
+  it('asks for the current password above the new one and its confirmation', () => {
+    renderOpenSettings();
+    fireEvent.click(menuEntry('Account Security'));
+    const form = screen.getByRole('heading', { name: 'Security Settings' }).parentElement!;
+    expect([...form.querySelectorAll('input')].map((input) => [input.name, input.type])).toEqual([
+      ['current_password', 'password'],
+      ['password', 'password'],
+      ['password_confirm', 'password'],
+    ]);
+    expect(screen.getByLabelText('Current Password')).toHaveAttribute(
+      'autocomplete',
+      'current-password',
+    );
+  });
+
+  it('sends the current and a new password of four characters and clears the earlier error', () => {
     const services = renderOpenSettings();
     fireEvent.click(menuEntry('Account Security'));
+    type('Current Password', 'old-one');
     type('Password', 'abc');
     type('Confirm Password', 'abc');
     fireEvent.click(screen.getByRole('button', { name: 'Update Password' }));
@@ -92,9 +109,58 @@ describe('UserSettings', () => {
 
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(services.platform.http.requestsTo('POST', '/api/v1/user/password')[0]?.body).toEqual({
+      current_password: 'old-one',
       password: 'abcd',
     });
     expect(screen.getByLabelText('Password')).toHaveValue('abcd');
+  });
+
+  it.each([
+    [
+      'a refusal in the reply',
+      () => ({ error: 'Your current password is wrong.' }),
+      'Your current password is wrong.',
+    ],
+    [
+      'a throttled request',
+      () => respondWith(429, { error: 'Too many attempts. Try again later.' }),
+      'Too many attempts. Try again later.',
+    ],
+    [
+      'an HTTP failure without a text',
+      () => respondWith(502),
+      'Request failed with status code 502',
+    ],
+  ])('shows %s under the form', async (_case, reply, text) => {
+    const services = renderOpenSettings();
+    services.platform.http.route('POST', '/api/v1/user/password', reply);
+    fireEvent.click(menuEntry('Account Security'));
+    type('Current Password', 'guess');
+    type('Password', 'abcd');
+    type('Confirm Password', 'abcd');
+    fireEvent.click(screen.getByRole('button', { name: 'Update Password' }));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+  });
+
+  it('empties every password field at sign-out', async () => {
+    const services = renderOpenSettings();
+    await signIn(services);
+    fireEvent.click(menuEntry('Account Security'));
+    type('Current Password', 'old-one');
+    type('Password', 'new-one');
+    type('Confirm Password', 'new-one');
+
+    act(() => services.user.logout());
+
+    for (const label of ['Current Password', 'Password', 'Confirm Password']) {
+      expect(screen.getByLabelText(label)).toHaveValue('');
+    }
+    await signIn(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Update Password' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      "Password has to be at least 4 characters long. That's all we ask.",
+    );
   });
 
   it('fills the account details on every sign-in and saves what was typed', async () => {

@@ -1,6 +1,6 @@
 // Text chat: the channels and direct chats of every organization, the open chat, its messages,
 // the unread marks and the composer drafts. The one door the chat screens use; the rules it
-// applies live in model/ (message list, pending sends, read rules, alerts, drafts).
+// applies live in model/ (message list, outbox, read rules, notifier, drafts).
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { Services } from '../app/services';
 import type { ScopedLog } from '../core/DebugLog';
@@ -8,19 +8,10 @@ import { DRAFTS_KEY, LAST_ACTIVE_ORG_KEY, lastActiveChannelKey } from '../core/s
 import type { TopicMap } from '../core/topics';
 import { parseId } from '../organizations/parseId';
 import { acceptOrRefuse, failureMessage } from '../organizations/refusal';
-import type { ShownNotification } from '../platform/notifications';
+import { ChatNotifier } from './model/chatNotifier';
 import { CoalescedLoad } from './model/coalescedLoad';
 import { clearDrafts, draftOf, parseDrafts, setDraft, type Drafts } from './model/drafts';
 import {
-  alertFor,
-  invitationNotice,
-  mentionsUser,
-  messageNotificationKey,
-  type InvitationKind,
-} from './model/messageAlerts';
-import {
-  indexOfUuid,
-  isUnconfirmed,
   keptAcrossReload,
   oldestStoredId,
   placeMessage,
@@ -28,7 +19,7 @@ import {
   removeById,
   replaceById,
 } from './model/messageList';
-import { PendingSends } from './model/pendingSends';
+import { Outbox } from './model/outbox';
 import {
   addMark,
   allMarks,
@@ -40,13 +31,11 @@ import {
 } from './model/readRules';
 import type {
   ChannelEntry,
-  ChannelInvitation,
   ChatFields,
   ChatListItem,
   ChatLoadReply,
   ChatMembershipReply,
   ChatMessage,
-  ChatNotification,
   ChatUser,
   JoinTextChatReply,
   LeaveReply,
@@ -61,7 +50,6 @@ import type {
 export const NO_CHAT_NAME = "You gotta give the chat a name, you've just gotta.";
 export const NO_CHANNEL_NAME = 'Channel must have a name. It Must.';
 export const NO_OPEN_CHAT = 'No chat is open.';
-export const NOT_RESENDABLE = 'That message is not waiting to be sent again.';
 
 export class ChatService {
   /** Organization id -> its chat ids in order of arrival; direct chats included. */
@@ -80,7 +68,8 @@ export class ChatService {
   /** On narrow layouts: the chat panel is in front (true) or the side bar (false). */
   readonly viewingContent$ = new BehaviorSubject<boolean>(false);
 
-  private readonly sends: PendingSends;
+  private readonly outbox: Outbox;
+  private readonly notifier: ChatNotifier;
   private readonly chatList = new CoalescedLoad(() => this.fetchChatList());
   private readonly olderPages = new Map<number, Promise<ChatMessage[]>>();
   private readonly log: ScopedLog;
@@ -88,8 +77,15 @@ export class ChatService {
   constructor(private readonly services: Services) {
     this.log = services.log.scope('ChatService');
     this.drafts = parseDrafts(services.storage.get(DRAFTS_KEY));
-    this.sends = new PendingSends(services.platform.clock, (chatId, uuid) =>
-      this.markNotSent(chatId, uuid),
+    this.outbox = new Outbox({
+      api: services.api,
+      clock: services.platform.clock,
+      messagesOf: (chatId) => this.getChatById(chatId)?.messages,
+      intake: (message) => this.newChatMessage(message),
+      changed: (entry) => services.socket.publish('chat_message.send_state', entry),
+    });
+    this.notifier = new ChatNotifier(services, (chatId, orgId) =>
+      this.setActiveTextChat(chatId, orgId),
     );
     const { socket } = services;
     socket.subscribe('chat_message.received', (_t, event) => this.onMessageReceived(event));
@@ -101,10 +97,10 @@ export class ChatService {
       this.addChatText(event.chat, event.chat_user),
     );
     socket.subscribe('text_channel.invited', (_t, invitation) =>
-      this.notifyInvitation('text', invitation),
+      this.notifier.invited('text', invitation),
     );
     socket.subscribe('voice_channel.invited', (_t, invitation) =>
-      this.notifyInvitation('voice', invitation),
+      this.notifier.invited('voice', invitation),
     );
     socket.subscribe('chat.input.changed', (_t, text) => this.onComposerChanged(text));
     socket.subscribe('org.joined', (_t, entry) => this.onOrgJoined(entry.org.id));
@@ -320,7 +316,7 @@ export class ChatService {
     const placement = placeMessage(entry.messages, incoming);
     if (message.uuid && message.id !== undefined) {
       // Also when a reload brought the stored copy: the send is over either way.
-      this.sends.confirm(message.uuid, message as ChatMessage);
+      this.outbox.confirmed(message as ChatMessage);
       if (placement === 'confirmed')
         this.services.socket.publish('chat_message.confirm', message.uuid);
     }
@@ -358,19 +354,12 @@ export class ChatService {
     };
     if (fileUploadId) pending.file_upload_id = fileUploadId;
     this.newChatMessage(pending);
-    return this.post(this.entryFromMessage(pending));
+    return this.outbox.post(this.entryFromMessage(pending));
   }
 
   /** Sends a "Not sent" entry again under the same uuid, so the server stores it once. */
   resendMessage(message: MessageEntry): Promise<ChatMessage> {
-    const entry = this.getChatById(message.chat_text_id);
-    const index = entry ? indexOfUuid(entry.messages, message.uuid) : -1;
-    const held = entry?.messages[index];
-    if (!entry || !held?.failed) return Promise.reject(NOT_RESENDABLE);
-    const again: MessageEntry = { ...held, pending: true, failed: false };
-    entry.messages[index] = again;
-    this.services.socket.publish('chat_message.send_state', again);
-    return this.post(again);
+    return this.outbox.resend(message);
   }
 
   async updateMessage(
@@ -501,54 +490,12 @@ export class ChatService {
     }
   }
 
-  // Internals: sending
-
-  private post(message: MessageEntry): Promise<ChatMessage> {
-    const uuid = message.uuid ?? '';
-    const settled = this.sends.track(message.chat_text_id, uuid);
-    const request: Record<string, unknown> = {
-      body: message.body,
-      chat_text_id: message.chat_text_id,
-      uuid,
-    };
-    if (message.file_upload_id) request.file_upload_id = message.file_upload_id;
-    this.services.api.post<MessageReply>('/api/v1/chat_message', request).then(
-      (reply) => {
-        const stored = reply.chat_message;
-        if (!stored) {
-          this.sends.fail(uuid, reply.error ?? 'The message was not stored.');
-        } else if (this.isUnconfirmed(message.chat_text_id, uuid)) {
-          // The reply came first (or the echo was lost): it confirms the message as well.
-          this.newChatMessage(stored);
-        }
-      },
-      (failure: unknown) => this.sends.fail(uuid, failure),
-    );
-    return settled;
-  }
-
-  private isUnconfirmed(chatId: number, uuid: string): boolean {
-    const messages = this.getChatById(chatId)?.messages ?? [];
-    const held = messages[indexOfUuid(messages, uuid)];
-    return held !== undefined && isUnconfirmed(held);
-  }
-
-  private markNotSent(chatId: number, uuid: string): void {
-    const entry = this.getChatById(chatId);
-    const index = entry ? indexOfUuid(entry.messages, uuid) : -1;
-    const held = entry?.messages[index];
-    if (!entry || !held?.pending) return;
-    const failed: MessageEntry = { ...held, pending: false, failed: true };
-    entry.messages[index] = failed;
-    this.services.socket.publish('chat_message.send_state', failed);
-  }
+  // Internals: topics and replies
 
   private storedMessage(reply: MessageReply): Promise<ChatMessage> {
     if (reply.error || !reply.chat_message) return Promise.reject(reply.error);
     return Promise.resolve(reply.chat_message);
   }
-
-  // Internals: topics
 
   private onMessageReceived({
     chatMessage: message,
@@ -573,61 +520,7 @@ export class ChatService {
     this.services.organizations.addNotification(notification);
     this.services.socket.publish('notifications.channel.update', { notification });
     const entry = this.getChatById(message.chat_text_id);
-    if (entry) this.alert(message, notification, entry, inOpenChat);
-  }
-
-  private alert(
-    message: ChatMessage,
-    notification: ChatNotification,
-    entry: ChannelEntry,
-    inOpenChat: boolean,
-  ): void {
-    const { sound, push, user, platform } = this.services;
-    const { ding, notify, closeOnOpen } = alertFor({
-      inOpenChat,
-      direct: entry.chat.direct === true,
-      mentioned: mentionsUser(message.meta?.mentions, user.user_data?.username),
-      pageHidden: platform.window.isHidden(),
-    });
-    if (ding) sound.playDing();
-    if (!notify) return;
-    const author =
-      user.userDataCache.get(message.user_id)?.username ??
-      entry.users[message.user_id]?.username ??
-      '';
-    push.Send(messageNotificationKey(message.chat_text_id), author, message.body, {
-      icon: user.getAvatarURI(message.user_id),
-      onClick: (shown) => void this.openFromNotification(notification, shown, closeOnOpen),
-    });
-  }
-
-  private async openFromNotification(
-    notification: ChatNotification,
-    shown: ShownNotification,
-    closeOnOpen: boolean,
-  ): Promise<void> {
-    this.bringWindowForward();
-    this.services.organizations.setActiveOrg(notification.organization_id);
-    await this.setActiveTextChat(notification.chat_text_id, notification.organization_id);
-    if (closeOnOpen) shown.close();
-  }
-
-  private notifyInvitation(kind: InvitationKind, invitation: ChannelInvitation): void {
-    const { key, title, body, icon } = invitationNotice(kind, invitation);
-    this.services.push.Send(key, title, body, {
-      icon,
-      onClick: (shown) => {
-        this.bringWindowForward();
-        this.services.socket.publish('user.settings.invites', { invite_id: invitation.id });
-        shown.close();
-      },
-    });
-  }
-
-  private bringWindowForward(): void {
-    const { window, desktopShell } = this.services.platform;
-    window.bringToFront();
-    desktopShell?.focus();
+    if (entry) this.notifier.messageMarked(message, notification, entry, inOpenChat);
   }
 
   private onMessageEdited({ chat_message: edited }: TopicMap['chat_message.update']): void {

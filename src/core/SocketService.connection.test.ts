@@ -118,28 +118,6 @@ describe('SocketService connection', () => {
     expect(connection.sentEvents('set_sip.uri')).toEqual([{ uri: 'a' }]);
   });
 
-  it.each([
-    ['chat_message', 'chat_message.received', { chatMessage: { id: 1 } }],
-    ['chat_message.update', 'chat_message.update', { chat_message: { id: 1 } }],
-    ['chat_message.removed', 'chat_message.removed', { id: 1, chat_text_id: 2 }],
-    ['text_chat.user_joined', 'text_chat.user_joined', { chat_user: { id: 3 } }],
-    ['notification.read', 'notification.read', { notification: { id: 4 } }],
-    ['user.status', 'user.status', { id: 5, status: 'away' }],
-    ['chat.direct.started', 'chat.direct.started', { chat: { id: 6 }, chat_user: { id: 7 } }],
-    ['org.user_joined', 'org.user_joined', { user: { id: 8 }, organization_id: 9 }],
-    ['voice_room.joined', 'voice_room.joined', { call_leg: { id: 10 } }],
-    ['voice_room.left', 'voice_room.left', { call_leg: { id: 11 } }],
-    ['voice_room.talking', 'voice_room.talking', { call_leg: { id: 12 }, talking: true }],
-  ] as const)('relays %s as %s unchanged, authenticated or not', (event, topic, data) => {
-    const received = published(topic);
-    const connection = signIn();
-    connection.serverConnect();
-
-    connection.serverEmit(event, data);
-
-    expect(received).toEqual([data]);
-  });
-
   it.each(['text_channel.invited', 'voice_channel.invited'] as const)(
     'hands subscribers of %s the invitation itself',
     (event) => {

@@ -122,11 +122,12 @@ export class SocketService {
       this.isAuthed = false;
       this.log.debug('disconnected', reason);
     });
-    for (const { event, topic, payload } of INBOUND_EVENTS) {
-      connection.on(event, (data) => {
+    for (const inbound of INBOUND_EVENTS) {
+      connection.on(inbound.event, (data) => {
         if (!current()) return;
-        const published = payload ? payload(data) : data;
-        if (published !== undefined) this.dispatchRelayed(topic, published);
+        const admission = inbound.admit(data);
+        if (admission.ok) this.dispatchRelayed(inbound.topic, admission.payload);
+        else this.log.debug(`dropped ${inbound.event}: ${admission.problem}`);
       });
     }
   }

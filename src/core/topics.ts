@@ -1,15 +1,8 @@
 // Every hub topic with its payload, so that publish and subscribe are checked by the compiler.
-import type { TokenClaims, User, UserStatus } from '../accounts/types';
-import type {
-  ChannelInvitation,
-  ChatMessage,
-  ChatNotification,
-  ChatUser,
-  MessageEntry,
-  TextChat,
-} from '../chat/types';
-import type { Organization, OrganizationEntry, OrganizationUser } from '../organizations/types';
-import type { CallLeg } from '../voice/types';
+import type { TokenClaims, User } from '../accounts/types';
+import type { ChatMessage, MessageEntry, TextChat } from '../chat/types';
+import type { Organization, OrganizationEntry } from '../organizations/types';
+import type { InboundEventData, InboundEventName } from './inboundSchemas';
 
 export interface WindowSize {
   width: number;
@@ -18,22 +11,24 @@ export interface WindowSize {
 
 export type SettingsSection = 'general' | 'security' | 'logout' | 'invites';
 
-/** Payloads relayed from the event socket. */
+type Inbound<E extends InboundEventName> = InboundEventData<E>;
+
+/** Payloads relayed from the event socket, typed by the schemas they are checked against. */
 interface RealtimeTopics {
   'socket.connected': true;
-  'chat_message.received': { chatMessage: ChatMessage; notification?: ChatNotification | null };
-  'chat_message.update': { chat_message: ChatMessage };
-  'chat_message.removed': ChatMessage;
-  'text_chat.user_joined': { chat_user: ChatUser };
-  'text_channel.invited': ChannelInvitation;
-  'voice_channel.invited': ChannelInvitation;
-  'notification.read': { notification: ChatNotification };
-  'user.status': { id: number; status: UserStatus };
-  'chat.direct.started': { chat: TextChat; chat_user: ChatUser };
-  'org.user_joined': { user: User; orgUser: OrganizationUser; organization_id: number };
-  'voice_room.joined': { call_leg: CallLeg };
-  'voice_room.left': { call_leg: CallLeg };
-  'voice_room.talking': { call_leg: CallLeg; talking: boolean };
+  'chat_message.received': Inbound<'chat_message'>;
+  'chat_message.update': Inbound<'chat_message.update'>;
+  'chat_message.removed': Inbound<'chat_message.removed'>;
+  'text_chat.user_joined': Inbound<'text_chat.user_joined'>;
+  'text_channel.invited': Inbound<'text_channel.invited'>['invitation'];
+  'voice_channel.invited': Inbound<'voice_channel.invited'>['invitation'];
+  'notification.read': Inbound<'notification.read'>;
+  'user.status': Inbound<'user.status'>;
+  'chat.direct.started': Inbound<'chat.direct.started'>;
+  'org.user_joined': Inbound<'org.user_joined'>;
+  'voice_room.joined': Inbound<'voice_room.joined'>;
+  'voice_room.left': Inbound<'voice_room.left'>;
+  'voice_room.talking': Inbound<'voice_room.talking'>;
 }
 
 interface AccountTopics {

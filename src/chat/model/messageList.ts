@@ -5,7 +5,10 @@ import type { MessageEntry } from '../types';
 export type Placement = 'confirmed' | 'replaced' | 'appended';
 
 /** Index of the newest entry with this uuid, or -1. */
-export function indexOfUuid(messages: readonly MessageEntry[], uuid: string | undefined): number {
+export function indexOfUuid(
+  messages: readonly MessageEntry[],
+  uuid: string | null | undefined,
+): number {
   return uuid ? messages.findLastIndex((held) => held.uuid === uuid) : -1;
 }
 
@@ -59,9 +62,10 @@ export function keptAcrossReload(
   page: readonly MessageEntry[],
 ): MessageEntry[] {
   const pageUuids = new Set(page.map((entry) => entry.uuid).filter(Boolean));
+  // An empty page says the chat is empty: nothing held is newer than that.
   const newestInPage = page.reduce(
     (newest, entry) => Math.max(newest, entry.id ?? newest),
-    -Infinity,
+    page.length === 0 ? Infinity : -Infinity,
   );
   return held.filter((entry) =>
     isUnconfirmed(entry)

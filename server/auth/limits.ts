@@ -1,0 +1,101 @@
+// How often anyone may guess passwords, sign up or make the server send mail, counted in the
+// database over sliding windows so that a restart forgets nothing.
+import type { RateEventRepository } from '../db/rateEvents';
+import { HttpError } from '../http/errors';
+
+export interface Limit {
+  bucket: string;
+  count: number;
+  windowMs: number;
+  /** The text of the 429 reply once the limit is reached. */
+  refusal: string;
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const SIGN_IN_REFUSAL =
+  'Too many failed sign-ins. Try again later, or ask for a login link by e-mail.';
+
+export const LIMITS = {
+  // Ten wrong passwords an hour from one address, so that guessing from one place never locks
+  // the owner out elsewhere; a hundred an hour from everywhere bound the guessing. The login
+  // link passes both.
+  signInPerAccountAndAddress: {
+    bucket: 'sign_in.account_address',
+    count: 10,
+    windowMs: HOUR,
+    refusal: SIGN_IN_REFUSAL,
+  },
+  signInPerAccount: {
+    bucket: 'sign_in.account',
+    count: 100,
+    windowMs: HOUR,
+    refusal: SIGN_IN_REFUSAL,
+  },
+  signUpsPerAddress: {
+    bucket: 'sign_up.address',
+    count: 20,
+    windowMs: HOUR,
+    refusal: 'Too many accounts created from your address. Try again later.',
+  },
+} satisfies Record<string, Limit>;
+
+export type LimitName = keyof typeof LIMITS;
+export type LimitCounts = Partial<Record<LimitName, number>>;
+
+export interface Charge {
+  limit: LimitName;
+  subject: string;
+  /** How much of the limit this uses; one by default. */
+  weight?: number;
+}
+
+export interface Receipt {
+  /** Gives the charges back, as for a sign-in that turned out right. */
+  refund(): void;
+}
+
+export class RateLimits {
+  private readonly limits: Record<LimitName, Limit>;
+  private readonly longestWindowMs: number;
+
+  constructor(
+    private readonly events: RateEventRepository,
+    counts: LimitCounts = {},
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.limits = Object.fromEntries(
+      Object.entries(LIMITS).map(([name, limit]) => [
+        name,
+        { ...limit, count: counts[name as LimitName] ?? limit.count },
+      ]),
+    ) as Record<LimitName, Limit>;
+    this.longestWindowMs = Math.max(...Object.values(LIMITS).map((limit) => limit.windowMs));
+  }
+
+  /**
+   * Counts every charge, or none of them: when one would pass its limit, answers 429 with that
+   * limit's text. Counting before the work is done keeps concurrent requests within the limit.
+   */
+  charge(charges: readonly Charge[]): Receipt {
+    const at = this.clock();
+    this.events.dropBefore(at - this.longestWindowMs);
+    const outcome = this.events.charge(
+      charges.map((charge) => {
+        const limit = this.limits[charge.limit];
+        return {
+          bucket: limit.bucket,
+          subject: charge.subject,
+          weight: charge.weight ?? 1,
+          since: at - limit.windowMs,
+          limit: limit.count,
+        };
+      }),
+      at,
+    );
+    if ('refused' in outcome) {
+      throw new HttpError(429, this.limits[(charges[outcome.refused] as Charge).limit].refusal);
+    }
+    return { refund: () => this.events.remove(outcome.ids) };
+  }
+}

@@ -1,0 +1,155 @@
+// @vitest-environment node
+// The chat service against the reference server in this process, over real HTTP (axios) and the
+// real event socket (socket.io-client 2): send, echo and confirm; and a send whose reply and echo
+// were lost, sent again under its uuid and stored once.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  organizationWith,
+  signUp,
+  startTestServer,
+  type Json,
+  type Person,
+  type TestServer,
+} from '../../server/test/harness';
+import { createServices } from '../app/createServices';
+import type { Services } from '../app/services';
+import { createAxiosHttp } from '../platform/browser/http';
+import { socketIoConnector } from '../platform/browser/socket';
+import { createFakePlatform, FakeLocation } from '../platform/fakes';
+import type { HttpClient } from '../platform/http';
+import type { Platform } from '../platform/Platform';
+import type { SocketConnection, SocketConnector } from '../platform/socket';
+
+/** The real HTTP client, except that a chosen POST reaches the server and its reply is lost. */
+function lossyHttp(): HttpClient & { loseNextReplyTo: (path: string) => void } {
+  const http = createAxiosHttp();
+  let losing: string | null = null;
+  return {
+    ...http,
+    async post(url, body) {
+      const reply = await http.post(url, body);
+      if (losing && new URL(url).pathname === losing) {
+        losing = null;
+        throw new Error('Network Error');
+      }
+      return reply as never;
+    },
+    loseNextReplyTo: (path) => {
+      losing = path;
+    },
+  };
+}
+
+/** The real socket, except that a chosen event can be held back from the client. */
+function mutableSocket(): SocketConnector & { muted: Set<string> } {
+  const muted = new Set<string>();
+  return {
+    muted,
+    connect(url): SocketConnection {
+      const connection = socketIoConnector.connect(url);
+      return {
+        get connected() {
+          return connection.connected;
+        },
+        on: (event, handler) =>
+          connection.on(event, (data) => {
+            if (!muted.has(event)) handler(data);
+          }),
+        emit: (event, data) => connection.emit(event, data),
+        close: () => connection.close(),
+      };
+    },
+  };
+}
+
+let server: TestServer;
+let ada: Person;
+let channel: Json;
+let services: Services;
+let http: ReturnType<typeof lossyHttp>;
+let socket: ReturnType<typeof mutableSocket>;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  ada = await signUp(server.url);
+  const bea = await signUp(server.url);
+  const organization = await organizationWith(server.url, ada, bea);
+  channel = (
+    await ada.post('/api/v1/chat_text', {
+      organization_id: organization.id,
+      name: 'general',
+      topic: '',
+      public: true,
+      direct: false,
+    })
+  ).body.chat;
+  http = lossyHttp();
+  socket = mutableSocket();
+  const platform: Platform = {
+    ...createFakePlatform({
+      location: new FakeLocation({ protocol: 'http:', host: new URL(server.url).host }),
+    }),
+    http,
+    socket,
+  };
+  platform.storage.set('jwt', ada.jwt);
+  platform.storage.set('last_active_org', String(organization.id));
+  platform.storage.set(`last_active_channel_${organization.id}`, String(channel.id));
+  services = createServices(platform);
+  // Signed in, socket authenticated, the channel restored and loaded.
+  await vi.waitFor(() => expect(services.socket.authed).toBe(true), { timeout: 5000 });
+  await vi.waitFor(() => expect(services.chat.getChatById(channel.id)?.users).not.toEqual({}));
+});
+
+afterEach(async () => {
+  services.socket.stop();
+  await server.close();
+});
+
+async function storedMessages(): Promise<Json[]> {
+  return (await ada.get(`/api/v1/chat_text/${channel.id}`)).body.chat_messages;
+}
+
+describe('ChatService against the reference server', () => {
+  it('shows a sent message as pending and confirms it with the echo', async () => {
+    expect(services.chat.activeTextChatId).toBe(channel.id);
+    const confirmed: string[] = [];
+    services.socket.subscribe('chat_message.confirm', (_t, uuid) => confirmed.push(uuid));
+
+    const send = services.chat.sendMessage('hello @here');
+    const [pending] = services.chat.getChatById(channel.id)?.messages ?? [];
+    expect(pending).toMatchObject({ body: 'hello @here', pending: true });
+
+    const stored = await send;
+    await vi.waitFor(() => expect(confirmed).toEqual([pending?.uuid]));
+    expect(stored).toMatchObject({ uuid: pending?.uuid, body: 'hello @here' });
+    expect(services.chat.getChatById(channel.id)?.messages).toMatchObject([
+      {
+        id: stored.id,
+        uuid: pending?.uuid,
+        pending: false,
+        failed: false,
+        meta: { mentions: ['here'] },
+      },
+    ]);
+  });
+
+  it('sends a message whose reply and echo were lost again, and the server keeps one', async () => {
+    http.loseNextReplyTo('/api/v1/chat_message');
+    socket.muted.add('chat_message');
+
+    await expect(services.chat.sendMessage('are you there?')).rejects.toThrow('Network Error');
+    const [notSent] = services.chat.getChatById(channel.id)?.messages ?? [];
+    expect(notSent).toMatchObject({ pending: false, failed: true });
+    expect(await storedMessages()).toHaveLength(1);
+
+    socket.muted.clear();
+    const stored = await services.chat.resendMessage(notSent!);
+
+    const messages = await storedMessages();
+    expect(messages.map((m: Json) => [m.id, m.uuid])).toEqual([[stored.id, notSent?.uuid]]);
+    expect(services.chat.getChatById(channel.id)?.messages).toMatchObject([
+      { id: stored.id, uuid: notSent?.uuid, pending: false, failed: false },
+    ]);
+  });
+});

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageEntry } from '../types';
+import {
+  keptAcrossReload,
+  oldestStoredId,
+  placeMessage,
+  placeOlderMessage,
+  removeById,
+  replaceById,
+} from './messageList';
+
+function entry(overrides: Partial<MessageEntry> = {}): MessageEntry {
+  return {
+    id: 1,
+    body: 'hello',
+    timestamp: '2026-01-01T10:00:00Z',
+    user_id: 7,
+    organization_id: 1,
+    chat_text_id: 10,
+    pending: false,
+    failed: false,
+    ...overrides,
+  };
+}
+
+const pending = (uuid: string) =>
+  entry({ id: undefined, timestamp: undefined, uuid, pending: true });
+const failed = (uuid: string) => entry({ id: undefined, timestamp: undefined, uuid, failed: true });
+
+describe('placeMessage', () => {
+  it.each([
+    {
+      case: 'the echo of a pending entry replaces it where it stands',
+      held: [pending('a'), entry({ id: 2 })],
+      incoming: entry({ id: 3, uuid: 'a' }),
+      placement: 'confirmed',
+      ids: [3, 2],
+    },
+    {
+      case: 'a late echo of a "Not sent" entry confirms it',
+      held: [failed('a')],
+      incoming: entry({ id: 3, uuid: 'a' }),
+      placement: 'confirmed',
+      ids: [3],
+    },
+    {
+      case: 'a second copy of a confirmed message replaces it, not doubles it',
+      held: [entry({ id: 3, uuid: 'a' })],
+      incoming: entry({ id: 3, uuid: 'a', body: 'again' }),
+      placement: 'replaced',
+      ids: [3],
+    },
+    {
+      case: 'a message without uuid seen again is found by its id',
+      held: [entry({ id: 3 }), entry({ id: 4 })],
+      incoming: entry({ id: 3 }),
+      placement: 'replaced',
+      ids: [3, 4],
+    },
+    {
+      case: 'a new message goes to the end',
+      held: [pending('a')],
+      incoming: entry({ id: 5, uuid: 'b' }),
+      placement: 'appended',
+      ids: [undefined, 5],
+    },
+  ])('$case', ({ held, incoming, placement, ids }) => {
+    const messages = [...held];
+
+    expect(placeMessage(messages, incoming)).toBe(placement);
+    expect(messages.map((m) => m.id)).toEqual(ids);
+  });
+
+  it('confirms two pending entries independently, whatever the order of the echoes', () => {
+    const messages = [pending('a'), pending('b')];
+
+    placeMessage(messages, entry({ id: 8, uuid: 'b' }));
+    placeMessage(messages, entry({ id: 9, uuid: 'a' }));
+
+    expect(messages.map((m) => [m.id, m.uuid, m.pending])).toEqual([
+      [9, 'a', false],
+      [8, 'b', false],
+    ]);
+  });
+});
+
+describe('keptAcrossReload', () => {
+  it.each([
+    {
+      case: 'an entry the server has not stored stays',
+      held: [entry({ id: 1 }), pending('a'), failed('b')],
+      page: [entry({ id: 1 })],
+      kept: ['a', 'b'],
+    },
+    {
+      case: 'an entry the page holds by its uuid goes',
+      held: [pending('a')],
+      page: [entry({ id: 2, uuid: 'a' })],
+      kept: [],
+    },
+    {
+      case: 'a message newer than the page (arrived while the reply travelled) stays',
+      held: [entry({ id: 2, uuid: 'x' }), entry({ id: 3, uuid: 'y' })],
+      page: [entry({ id: 1 }), entry({ id: 2, uuid: 'x' })],
+      kept: ['y'],
+    },
+    {
+      case: 'an older message missing from the page (removed) goes',
+      held: [entry({ id: 1, uuid: 'x' }), entry({ id: 2 })],
+      page: [entry({ id: 2 })],
+      kept: [],
+    },
+    {
+      case: 'an empty page keeps only what is unconfirmed',
+      held: [entry({ id: 1, uuid: 'x' }), pending('a')],
+      page: [],
+      kept: ['a'],
+    },
+  ])('$case', ({ held, page, kept }) => {
+    expect(keptAcrossReload(held, page).map((m) => m.uuid)).toEqual(kept);
+  });
+});
+
+describe('older messages', () => {
+  it('go in front once each', () => {
+    const messages = [entry({ id: 5 })];
+
+    expect(placeOlderMessage(messages, entry({ id: 4 }))).toBe(true);
+    expect(placeOlderMessage(messages, entry({ id: 4 }))).toBe(false);
+    expect(messages.map((m) => m.id)).toEqual([4, 5]);
+  });
+
+  it.each([
+    { case: 'the first stored entry', held: [entry({ id: 4 }), entry({ id: 5 })], id: 4 },
+    { case: 'past unsent entries', held: [pending('a'), entry({ id: 5 })], id: 5 },
+    { case: 'nothing when none is stored', held: [pending('a')], id: undefined },
+    { case: 'nothing for an empty list', held: [], id: undefined },
+  ])('start before $case', ({ held, id }) => {
+    expect(oldestStoredId(held)).toBe(id);
+  });
+});
+
+describe('edits and removals', () => {
+  it('replace and remove by id, and report a message the list does not hold', () => {
+    const messages = [entry({ id: 1 }), entry({ id: 2 })];
+
+    expect(replaceById(messages, entry({ id: 2, body: 'edited' }))).toBe(true);
+    expect(replaceById(messages, entry({ id: 9 }))).toBe(false);
+    expect(removeById(messages, 1)).toBe(true);
+    expect(removeById(messages, 1)).toBe(false);
+    expect(messages.map((m) => [m.id, m.body])).toEqual([[2, 'edited']]);
+  });
+});
