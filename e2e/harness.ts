@@ -10,10 +10,15 @@ export interface Harness {
   url: string;
   dataDir: string;
   /** A new browser context (a person of its own) with one page at the app. */
-  openPerson(viewport?: { width: number; height: number }): Promise<Page>;
+  openPerson(viewport?: { width: number; height: number }, options?: PersonOptions): Promise<Page>;
   /** Every console error and uncaught error seen on any page so far. */
   problems: string[];
   close(): Promise<void>;
+}
+
+export interface PersonOptions {
+  /** Runs in the page before any of its own scripts, on every load. */
+  initScript?: () => void;
 }
 
 export async function startHarness(): Promise<Harness> {
@@ -30,9 +35,10 @@ export async function startHarness(): Promise<Harness> {
     url: server.url,
     dataDir,
     problems,
-    async openPerson(viewport = { width: 1280, height: 800 }) {
+    async openPerson(viewport = { width: 1280, height: 800 }, options = {}) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
+      if (options.initScript) await context.addInitScript(options.initScript);
       const page = await context.newPage();
       page.on('console', (message) => {
         if (message.type() === 'error') problems.push(`console: ${message.text()}`);

@@ -494,6 +494,49 @@ describe('account details', () => {
       last_name: 'King',
     });
   });
+
+  it('keeps the fresh token of the reply, so the saved names come back after a reload', async () => {
+    const platform = platformWithServer();
+    platform.storage.set('jwt', makeToken({ first_name: 'Ada' }));
+    const fresh = makeToken({ first_name: 'Grace', last_name: 'Hopper' });
+    const saved = makeUser({ first_name: 'Grace', last_name: 'Hopper' });
+    platform.http.route('POST', '/api/v1/user/update', () => ({ user: saved, jwt: fresh }));
+    const services = createTestServices(platform);
+    const trace = traceOf(services, ['user.signed_in', 'user.signed_out']);
+    trace.length = 0;
+
+    await services.user.updateAccountDetails({ first_name: 'Grace', last_name: 'Hopper' });
+
+    expect(trace).toEqual([]);
+    expect(services.user.token).toBe(fresh);
+    expect(platform.http.defaultHeaders[AUTH]).toBe(`Bearer ${fresh}`);
+    expect(services.user.userDataCache.get(saved.id)).toMatchObject({ first_name: 'Grace' });
+    const reloaded = createTestServices(platform);
+    expect(reloaded.user.user_data).toMatchObject({ first_name: 'Grace', last_name: 'Hopper' });
+  });
+
+  it.each([
+    ['signed out while the request was out', { id: 7 }, true],
+    ["another user's token", { id: 8 }, false],
+  ])('keeps no token of a reply when %s', async (_case, claims, signOutMeanwhile) => {
+    const platform = platformWithServer();
+    const held = makeToken();
+    platform.storage.set('jwt', held);
+    let answer: (reply: unknown) => void = () => {};
+    platform.http.route(
+      'POST',
+      '/api/v1/user/update',
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const services = createTestServices(platform);
+
+    const saving = services.user.updateAccountDetails({ first_name: 'Grace' });
+    if (signOutMeanwhile) services.user.logout();
+    answer({ user: makeUser(claims), jwt: makeToken(claims) });
+    await saving;
+
+    expect(platform.storage.get('jwt')).toBe(signOutMeanwhile ? null : held);
+  });
 });
 
 describe('settings page flag', () => {

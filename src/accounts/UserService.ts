@@ -138,14 +138,19 @@ export class UserService {
     api.setJWT(null);
   }
 
-  private signIn({ user, jwt }: AcceptedSession): void {
-    const claims = decodeClaims(jwt);
+  /** Where every token received goes: kept for the next start, and sent with every request. */
+  private keepToken(jwt: string): void {
     this.services.storage.set(JWT_KEY, jwt);
     this.services.api.setJWT(jwt);
+    this.token = jwt;
+  }
+
+  private signIn({ user, jwt }: AcceptedSession): void {
+    const claims = decodeClaims(jwt);
+    this.keepToken(jwt);
     // A token without readable claims still signs in; the reply's record stands in for them.
     this.user_data = claims ?? user;
     this.userDataCache.set(this.user_data.id, user);
-    this.token = jwt;
     if (claims?.status !== 'incall') this.sendStatus('online');
     this.services.socket.publish('user.signed_in', { user });
     this.statusUpdates$.next('signed_in');
@@ -155,9 +160,7 @@ export class UserService {
     const { user, jwt } = reply;
     this.user_data = user;
     this.userDataCache.set(user.id, user);
-    this.token = jwt;
-    this.services.storage.set(JWT_KEY, jwt);
-    this.services.api.setJWT(jwt);
+    this.keepToken(jwt);
     this.services.organizations.getOrgs();
     this.statusUpdates$.next('signed_in');
     this.services.socket.publish('user.signed_in', reply);
@@ -170,8 +173,16 @@ export class UserService {
       this.user_data.last_name = details.last_name;
     }
     const { email, first_name, last_name } = details;
+    const sentAs = this.user_data?.id;
     try {
-      return await this.services.api.post('/api/v1/user/update', { email, first_name, last_name });
+      const reply = sessionReply(
+        await this.services.api.post('/api/v1/user/update', { email, first_name, last_name }),
+      );
+      // The old token still holds the old names, and a reload reads the names from the token.
+      if (reply.jwt && this.isSignedIn && decodeClaims(reply.jwt)?.id === sentAs)
+        this.keepToken(reply.jwt);
+      if (reply.user) this.updateUserCache(reply.user);
+      return reply;
     } catch (failure) {
       this.services.log.error(SCOPE, 'account details not saved', failure);
       return undefined;

@@ -6,6 +6,7 @@ import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { ChannelList } from '../chat/ChannelList';
+import { ChatView } from '../chat/ChatView';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 
@@ -34,7 +35,7 @@ export function MainLayout() {
       <nav aria-label="Channels" className={styles.channelList}>
         <ChannelList />
       </nav>
-      <main aria-label="Chat" />
+      <ChatView />
       <UserSettings />
     </div>
   );

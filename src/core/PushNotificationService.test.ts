@@ -130,6 +130,36 @@ describe('PushNotificationService push registration', () => {
     ]);
   });
 
+  it.each([
+    ['before the registration ran', PUSH_REGISTRATION_DELAY_MS / 2],
+    ['after it ran', PUSH_REGISTRATION_DELAY_MS],
+  ])('registers nothing more after a sign-out %s', async (_case, signedInFor) => {
+    const phoneShell = new FakePhoneShell('android');
+    const { platform } = start({ phoneShell });
+    signIn();
+    await vi.advanceTimersByTimeAsync(signedInFor);
+    const before = platform.http.requestsTo('POST', PUSH_REGISTER_PATH).length;
+
+    hub.publish('user.signed_out', undefined);
+    await vi.advanceTimersByTimeAsync(PUSH_REGISTRATION_DELAY_MS * 2);
+    phoneShell.push.refreshToken('push-token-2');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(platform.http.requestsTo('POST', PUSH_REGISTER_PATH)).toHaveLength(before);
+  });
+
+  it('registers once, 10000 ms after the latest of two quick sign-ins', async () => {
+    const { platform } = start({ phoneShell: new FakePhoneShell('android') });
+    signIn();
+    await vi.advanceTimersByTimeAsync(PUSH_REGISTRATION_DELAY_MS / 2);
+    hub.publish('user.signed_out', undefined);
+    signIn();
+    await vi.advanceTimersByTimeAsync(PUSH_REGISTRATION_DELAY_MS - 1);
+    expect(platform.http.requestsTo('POST', PUSH_REGISTER_PATH)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.http.requestsTo('POST', PUSH_REGISTER_PATH)).toHaveLength(1);
+  });
+
   it('asks for permission on iOS first and remembers the opened push message', async () => {
     const phoneShell = new FakePhoneShell('ios');
     const { push } = start({ phoneShell });

@@ -1,6 +1,7 @@
 // System notifications shown every 5000 ms, the latest per key, and on phones the push
-// registration with the shell's push plugin 10000 ms after each sign-in.
+// registration with the shell's push plugin 10000 ms after each sign-in, undone by a sign-out.
 import type { Services } from '../app/services';
+import type { TimerId } from '../platform/clock';
 import type { ShownNotification } from '../platform/notifications';
 import type { ScopedLog } from './DebugLog';
 
@@ -31,6 +32,8 @@ export class PushNotificationService {
   /** The target of the push message opened last, until taken with Open(). */
   openedNotification: OpenedNotification | null = null;
   readonly userSignInListener: number;
+  /** The registration waiting to run after the latest sign-in; a sign-out cancels it. */
+  private pendingRegistration: TimerId | null = null;
   private stopPushListeners: (() => void)[] = [];
   private readonly log: ScopedLog;
 
@@ -47,7 +50,16 @@ export class PushNotificationService {
     if (system) platform.clock.setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.userSignInListener = socket.subscribe('user.signed_in', () => {
       if (!platform.phoneShell) return;
-      platform.clock.setTimeout(() => void this.registerForPush(), PUSH_REGISTRATION_DELAY_MS);
+      this.cancelRegistration();
+      this.pendingRegistration = platform.clock.setTimeout(() => {
+        this.pendingRegistration = null;
+        void this.registerForPush();
+      }, PUSH_REGISTRATION_DELAY_MS);
+    });
+    // Without a token a registration would only be refused, and it belongs to the user who left.
+    socket.subscribe('user.signed_out', () => {
+      this.cancelRegistration();
+      this.stopListening();
     });
   }
 
@@ -96,7 +108,7 @@ export class PushNotificationService {
       .then((token) => this.sendRegistration(token, false))
       .catch((error: unknown) => this.log.error('no push token', error));
     // Listeners of an earlier sign-in would register every refreshed token once more.
-    for (const stop of this.stopPushListeners) stop();
+    this.stopListening();
     this.stopPushListeners = [
       push.onMessage((message) => {
         this.openedNotification = {
@@ -106,6 +118,17 @@ export class PushNotificationService {
       }),
       push.onTokenRefresh((token) => void this.sendRegistration(token, true)),
     ];
+  }
+
+  private cancelRegistration(): void {
+    if (this.pendingRegistration === null) return;
+    this.services.platform.clock.clearTimeout(this.pendingRegistration);
+    this.pendingRegistration = null;
+  }
+
+  private stopListening(): void {
+    for (const stop of this.stopPushListeners) stop();
+    this.stopPushListeners = [];
   }
 
   private async sendRegistration(token: string, refreshed: boolean): Promise<void> {

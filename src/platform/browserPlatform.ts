@@ -12,8 +12,8 @@ import type { Platform } from './Platform';
 
 export function createBrowserPlatform(): Platform {
   return {
-    storage: webStorage(window.localStorage),
-    windowStorage: webStorage(window.sessionStorage),
+    storage: webStorage(() => window.localStorage),
+    windowStorage: webStorage(() => window.sessionStorage),
     http: createAxiosHttp(),
     socket: socketIoConnector,
     window: browserWindow,

@@ -134,6 +134,10 @@ export const EditIcon = lineIcon(
   <path d="M4 20l1-4.2L15.8 5a2 2 0 0 1 2.9 0l.3.3a2 2 0 0 1 0 2.9L8.2 19zM13.8 7l3.2 3.2" />,
 );
 export const CheckIcon = lineIcon('CheckIcon', <path d="M5 12.5l4.5 4.5L19 7.5" />);
+export const FileIcon = lineIcon(
+  'FileIcon',
+  <path d="M6 2.8h8.2L19 7.6v13.6H6zM14 2.8v5h5M9 12.5h7M9 15.5h7M9 18.5h4" />,
+);
 
 /** The filled wave along the bottom of a coloured dialog background; it stretches to any width. */
 export function WaveIcon(props: SVGProps<SVGSVGElement>) {

@@ -1,7 +1,19 @@
+import { MemoryStore } from '../memoryStore';
 import type { KeyValueStore } from '../storage';
 
-/** A Web Storage area as our store; a refused write (quota, private mode) is dropped. */
-export function webStorage(area: Storage): KeyValueStore {
+/**
+ * A Web Storage area as our store; a refused write (quota, private mode) is dropped. Where the
+ * browser blocks the area altogether (reaching or reading it throws), the store lives in memory:
+ * the app still starts, and only forgets the session at a reload.
+ */
+export function webStorage(openArea: () => Storage): KeyValueStore {
+  let area: Storage;
+  try {
+    area = openArea();
+    area.getItem('');
+  } catch {
+    return new MemoryStore();
+  }
   return {
     get: (key) => area.getItem(key),
     set: (key, value) => {

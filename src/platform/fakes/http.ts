@@ -1,4 +1,4 @@
-import type { HttpClient, UploadOptions } from '../http';
+import type { HttpClient, UploadOptions, UploadProgress } from '../http';
 
 export type HttpMethod = 'GET' | 'POST' | 'UPLOAD';
 
@@ -10,6 +10,8 @@ export interface FakeHttpRequest {
   body: unknown;
   /** The default headers at the time of the request, merged with the request's own. */
   headers: Record<string, string>;
+  /** An upload's progress callback, for handlers that report the body's transfer. */
+  onProgress?: (progress: UploadProgress) => void;
 }
 
 /** A reply with a status of its own; a handler that returns a plain value replies 200 with it. */
@@ -73,7 +75,7 @@ export class FakeHttp implements HttpClient {
   }
 
   upload<T>(url: string, form: FormData, options: UploadOptions = {}): Promise<T> {
-    return this.handle<T>('UPLOAD', url, form, options.headers ?? {});
+    return this.handle<T>('UPLOAD', url, form, options.headers ?? {}, options.onProgress);
   }
 
   setDefaultHeader(name: string, value: string | null): void {
@@ -86,6 +88,7 @@ export class FakeHttp implements HttpClient {
     url: string,
     body: unknown,
     headers: Record<string, string>,
+    onProgress?: (progress: UploadProgress) => void,
   ): Promise<T> {
     const parsed = new URL(url, 'http://fake.invalid');
     const request: FakeHttpRequest = {
@@ -95,6 +98,7 @@ export class FakeHttp implements HttpClient {
       // A copy, so later changes by the caller do not rewrite the log.
       body: body instanceof FormData ? body : structuredClone(body),
       headers: { ...this.defaultHeaders, ...headers },
+      onProgress,
     };
     this.requests.push(request);
     const route = this.routes.find(

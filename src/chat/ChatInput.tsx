@@ -1,0 +1,217 @@
+// The composer: a text area that sends on Enter (Shift+Enter breaks the line), keeps the open
+// chat's draft in step, completes "@" mentions, and hands attached files to the uploader.
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useServices } from '../app/ServicesContext';
+import { useTopic } from '../widgets/hooks';
+import { AttachIcon, SendIcon } from '../widgets/icons';
+import { IconButton } from '../widgets/IconButton';
+import { ChatInputSuggestions } from './ChatInputSuggestions';
+import {
+  chooseMention,
+  filterCandidates,
+  mentionCandidates,
+  mentionKeyAction,
+  moveSelection,
+  type MentionCandidate,
+} from './mentions';
+import styles from './ChatInput.module.css';
+
+const NARROW_PX = 480;
+
+interface MentionState {
+  /** The caret position just after the "@". */
+  start: number;
+  shown: MentionCandidate[];
+  current: number | null;
+}
+
+export interface ChatInputProps {
+  sending: boolean;
+  onSend: (text: string) => void;
+  /** The composer's text, for the uploader's default message. */
+  onPendingText: (text: string) => void;
+}
+
+export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
+  const { chat, socket, platform } = useServices();
+  const [text, setText] = useState('');
+  const [candidates, setCandidates] = useState<MentionCandidate[]>(() =>
+    mentionCandidates(chat.getChatById(chat.activeTextChatId ?? 0)?.users ?? {}),
+  );
+  const [mention, setMention] = useState<MentionState | null>(null);
+  const area = useRef<HTMLTextAreaElement>(null);
+  const chooser = useRef<HTMLInputElement>(null);
+  const caretAfterDraw = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const caret = caretAfterDraw.current;
+    if (caret === null || !area.current) return;
+    caretAfterDraw.current = null;
+    area.current.setSelectionRange(caret, caret);
+  });
+
+  const focus = () => area.current?.focus();
+  useTopic('chat.sent', () => {
+    setText('');
+    focus();
+  });
+  useTopic('chat.input.restoreDraft', (draft) => setText(typeof draft === 'string' ? draft : ''));
+  useTopic('input.focus', () => {
+    // Phones would raise their keyboard.
+    if (platform.window.innerSize().width > NARROW_PX) focus();
+  });
+  useTopic('clear-file', () => {
+    if (chooser.current) chooser.current.value = '';
+  });
+  useTopic('chat_text.users', (chatId) =>
+    setCandidates(mentionCandidates(chat.getChatById(Number(chatId))?.users ?? {})),
+  );
+
+  const changeText = (value: string) => {
+    setText(value);
+    socket.publish('chat.input.changed', value);
+    onPendingText(value);
+  };
+
+  const send = () => {
+    if (text === '') return;
+    onSend(text);
+    onPendingText('');
+    setText('');
+    socket.publish('chat.input.changed', '');
+  };
+
+  /** Re-reads the tag between the "@" and the caret after the text area has taken a key. */
+  const followTag = (value: string, caret: number) => {
+    setMention((held) => {
+      if (!held) return held;
+      const shown = filterCandidates(candidates, value.slice(held.start, caret));
+      const current = held.current === null && shown.length > 0 ? 0 : held.current;
+      return { ...held, shown, current: current !== null && current >= shown.length ? 0 : current };
+    });
+  };
+
+  const choose = (candidate: MentionCandidate | null) => {
+    const element = area.current;
+    if (!mention || !element) return;
+    const chosen = chooseMention(
+      text,
+      mention.start,
+      element.selectionStart,
+      candidate?.username ?? null,
+    );
+    setText(chosen.text);
+    caretAfterDraw.current = chosen.caret;
+    setMention(null);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const element = event.currentTarget;
+    if (event.key === '@') {
+      setMention({ start: element.selectionStart + 1, shown: [], current: null });
+      return;
+    }
+    if (!mention) {
+      if (event.key === 'Enter' && !event.shiftKey) {
+        event.preventDefault();
+        send();
+      }
+      return;
+    }
+    if (event.key === 'Backspace') {
+      if (element.selectionStart <= mention.start) setMention(null);
+      return;
+    }
+    const action = mentionKeyAction(event.key, event.keyCode);
+    if (action === 'next' || action === 'previous') {
+      if (mention.shown.length === 0) return;
+      event.preventDefault();
+      setMention({
+        ...mention,
+        current: moveSelection(mention.current, mention.shown.length, action),
+      });
+    } else if (action === 'choose') {
+      event.preventDefault();
+      choose(mention.current === null ? null : (mention.shown[mention.current] ?? null));
+    } else if (action === 'end') {
+      setMention(null);
+    }
+  };
+
+  // Typing anywhere in the composer goes to the text area.
+  const onComposerKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const printable = event.key.length === 1 && event.key !== ' ';
+    if (
+      !mention &&
+      printable &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      event.target !== area.current
+    ) {
+      focus();
+    }
+  };
+
+  const onChooseFile = () => {
+    const file = chooser.current?.files?.[0];
+    if (file) socket.publish('window.drop', file);
+  };
+
+  return (
+    <div className={styles.composer} onKeyDown={onComposerKeyDown}>
+      {mention && (
+        <ChatInputSuggestions
+          shown={mention.shown}
+          current={mention.current}
+          onHover={(index) => setMention({ ...mention, current: index })}
+          onChoose={(candidate) => {
+            choose(candidate);
+            focus();
+          }}
+        />
+      )}
+      <div className={styles.row}>
+        <IconButton label="Attach a file" onClick={() => chooser.current?.click()}>
+          <AttachIcon />
+        </IconButton>
+        <input
+          ref={chooser}
+          className={styles.chooser}
+          type="file"
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={onChooseFile}
+          onBlur={() => socket.publish('input.blur', true)}
+        />
+        <textarea
+          ref={area}
+          className={styles.text}
+          rows={1}
+          aria-label="Message"
+          placeholder="Have something to say?"
+          value={text}
+          disabled={sending}
+          onChange={(event) => {
+            changeText(event.target.value);
+            followTag(event.target.value, event.target.selectionStart);
+          }}
+          onKeyDown={onKeyDown}
+          onKeyUp={(event) =>
+            followTag(event.currentTarget.value, event.currentTarget.selectionStart)
+          }
+        />
+        <IconButton
+          label="Send"
+          className={styles.send}
+          onClick={send}
+          onTouchEnd={(event) => {
+            event.preventDefault();
+            send();
+          }}
+        >
+          <SendIcon />
+        </IconButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,262 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { respondWith } from '../platform/fakes';
+import { createTestServices, renderWithServices, type TestServices } from '../test/services';
+import { ChatView } from './ChatView';
+import { CHAT_ID, JOHN, ME, makeMessage, openChat, settle } from './ChatView.testing';
+import type { ChatMessage } from './types';
+
+function messages(count: number, overrides: Partial<ChatMessage> = {}): ChatMessage[] {
+  return Array.from({ length: count }, () => makeMessage(overrides));
+}
+
+async function renderView(options: { messages?: ChatMessage[] } = {}) {
+  const services = createTestServices();
+  renderWithServices(<ChatView />, services);
+  await openChat({ services, ...options });
+  return services;
+}
+
+function receive(services: TestServices, message: ChatMessage) {
+  act(() => services.socket.publish('chat_message.received', { chatMessage: message }));
+}
+
+/** Gives the message list a size: jsdom lays nothing out. */
+function layOut(height: { content: number; visible: number }) {
+  const list = screen.getByRole('log', { name: 'Messages' });
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => height.content });
+  Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => height.visible });
+  return list;
+}
+
+function scrollTo(list: HTMLElement, top: number) {
+  list.scrollTop = top;
+  fireEvent.scroll(list);
+}
+
+describe('ChatView', () => {
+  it('is empty without an open chat', () => {
+    renderWithServices(<ChatView />, createTestServices());
+    const panel = screen.getByRole('main', { name: 'Chat' });
+    expect(panel).toBeEmptyDOMElement();
+  });
+
+  it('shows the chat bar with the name and the listed members, and the members dialog', async () => {
+    await renderView();
+    expect(screen.getByRole('heading', { name: 'general' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Members: 2' }));
+    const dialog = screen.getByRole('dialog', { name: 'general Users' });
+    expect(within(dialog).getByText('ada')).toBeInTheDocument();
+    expect(within(dialog).getByText('john')).toBeInTheDocument();
+  });
+
+  it.each([
+    [29, true],
+    [28, false],
+  ])('offers older messages at once when the chat opens with %i: %s', async (count, offered) => {
+    await renderView({ messages: messages(count) });
+    expect(Boolean(screen.queryByRole('button', { name: 'Load More Messages' }))).toBe(offered);
+  });
+
+  it('offers older messages once enough new ones arrived', async () => {
+    const services = await renderView({ messages: messages(28) });
+    receive(services, makeMessage());
+    expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+  });
+
+  it('loads older messages, showing Loading... until they arrive', async () => {
+    const held = messages(30);
+    const services = await renderView({ messages: held });
+    const older = makeMessage({ id: 1, body: 'the oldest words' });
+    let answer: (reply: unknown) => void = () => undefined;
+    services.platform.http.route(
+      'GET',
+      `/api/v1/chat_text/${CHAT_ID}/messages/${held[0]!.id}`,
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Load More Messages' }));
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    answer({ messages: [older] });
+    await settle();
+    expect(screen.getByText('the oldest words')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+  });
+
+  it('keeps a reader within a screen of the end at the end, and leaves one far up in place', async () => {
+    const services = await renderView({ messages: messages(5) });
+    const height = { content: 3000, visible: 500 };
+    const list = layOut(height);
+    scrollTo(list, 1000);
+
+    for (const disturb of [
+      () => receive(services, makeMessage()),
+      () => services.socket.publish('image.loaded', true),
+      () => services.socket.publish('window_service.resize', { width: 1280, height: 800 }),
+    ]) {
+      act(disturb);
+      expect(list.scrollTop).toBe(1000);
+    }
+
+    scrollTo(list, 2000);
+    height.content = 3400;
+    act(() => services.socket.publish('image.loaded', true));
+    expect(list.scrollTop).toBe(3400);
+  });
+
+  it('keeps to the end while a burst of messages arrives at a reader at the end', async () => {
+    const services = await renderView({ messages: messages(5) });
+    const height = { content: 800, visible: 500 };
+    const list = layOut(height);
+    scrollTo(list, 300);
+    height.content = 9000;
+    act(() => {
+      for (const message of messages(100)) {
+        services.socket.publish('chat_message.received', { chatMessage: message });
+      }
+    });
+    expect(list.scrollTop).toBe(9000);
+    // Only the newest rows are drawn, not the whole burst.
+    expect(list.querySelectorAll('[data-row]').length).toBeLessThan(100);
+  });
+
+  it('sends with the composer disabled until the server confirms, then keeps to the end', async () => {
+    const services = await renderView();
+    let confirm: () => void = () => undefined;
+    services.platform.http.route(
+      'POST',
+      '/api/v1/chat_message',
+      (request) =>
+        new Promise((resolve) => {
+          confirm = () =>
+            resolve({ chat_message: makeMessage({ user_id: ME.id, ...(request.body as object) }) });
+        }),
+    );
+    const area = screen.getByRole('textbox', { name: 'Message' });
+    await userEvent.type(area, 'ping{Enter}');
+    expect(area).toBeDisabled();
+    expect(screen.getByText('ping').closest('article')).toHaveClass('pending');
+    confirm();
+    await settle();
+    expect(area).toBeEnabled();
+    expect(screen.getByText('ping').closest('article')).not.toHaveClass('pending');
+  });
+
+  it('marks a failed send "Not sent" and sends it again under the same uuid', async () => {
+    const services = await renderView();
+    services.platform.http.route('POST', '/api/v1/chat_message', () => respondWith(502));
+    const area = screen.getByRole('textbox', { name: 'Message' });
+    await userEvent.type(area, 'lost{Enter}');
+    await settle();
+    expect(area).toBeEnabled();
+    expect(screen.getByText('Not sent')).toBeInTheDocument();
+
+    services.platform.http.route('POST', '/api/v1/chat_message', (request) => ({
+      chat_message: makeMessage({ user_id: ME.id, ...(request.body as object) }),
+    }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send again' }));
+    await settle();
+    const posts = services.platform.http.requestsTo('POST', '/api/v1/chat_message');
+    expect(posts).toHaveLength(2);
+    expect((posts[1]!.body as { uuid: string }).uuid).toBe(
+      (posts[0]!.body as { uuid: string }).uuid,
+    );
+    expect(screen.queryByText('Not sent')).not.toBeInTheDocument();
+  });
+
+  it('shows the upload prompt until a drag leaves the panel as a whole', async () => {
+    const services = await renderView();
+    const panel = screen.getByRole('main', { name: 'Chat' });
+    const list = screen.getByRole('log', { name: 'Messages' });
+    fireEvent.dragEnter(panel, { dataTransfer: { dropEffect: 'none' } });
+    fireEvent.dragEnter(list, { dataTransfer: { dropEffect: 'none' } });
+    fireEvent.dragLeave(list);
+    expect(screen.getByRole('heading', { name: 'Upload Files!' })).toBeInTheDocument();
+    fireEvent.dragLeave(panel);
+    expect(screen.queryByRole('heading', { name: 'Upload Files!' })).not.toBeInTheDocument();
+
+    const dropped = vi.fn();
+    services.socket.subscribe('window.drop', dropped);
+    fireEvent.drop(panel, { dataTransfer: { files: [] } });
+    expect(dropped).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatView swipe', () => {
+  function touch(
+    services: TestServices,
+    topic: 'window.touchmove' | 'window.touchend',
+    x = 0,
+    y = 0,
+  ) {
+    const event = new Event(topic === 'window.touchmove' ? 'touchmove' : 'touchend', {
+      cancelable: true,
+    }) as TouchEvent;
+    Object.defineProperty(event, 'touches', { value: [{ clientX: x, clientY: y }] });
+    act(() => services.socket.publish(topic, event));
+  }
+
+  async function inFront() {
+    const services = await renderView();
+    act(() => services.chat.viewingContent$.next(true));
+    return services;
+  }
+
+  it.each([
+    [134, true],
+    [135, false],
+  ])('released at x %i, puts the panel in front: %s', async (releaseX, front) => {
+    const services = await inFront();
+    const sliding = vi.fn();
+    services.window.sliding$.subscribe(sliding);
+    touch(services, 'window.touchmove', 10, 100);
+    touch(services, 'window.touchmove', 40, 104);
+    expect(sliding).toHaveBeenLastCalledWith(true);
+    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('translateX(40px)');
+    touch(services, 'window.touchmove', releaseX, 104);
+    touch(services, 'window.touchend');
+    expect(services.chat.viewingContent$.value).toBe(front);
+    expect(sliding).toHaveBeenLastCalledWith(false);
+    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('');
+  });
+
+  it('does not slide once the finger moved 20 px vertically, and marks the vertical move', async () => {
+    const services = await inFront();
+    touch(services, 'window.touchmove', 10, 100);
+    touch(services, 'window.touchmove', 60, 120);
+    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('');
+    expect(services.window.isSlidingY).toBe(true);
+    touch(services, 'window.touchend');
+    expect(services.chat.viewingContent$.value).toBe(true);
+  });
+
+  it('ignores a move towards the side the panel already is', async () => {
+    const services = await inFront();
+    touch(services, 'window.touchmove', 200, 100);
+    touch(services, 'window.touchmove', 150, 100);
+    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('');
+  });
+
+  it('does nothing while the message drawer is open', async () => {
+    const services = await renderView({
+      messages: [makeMessage({ user_id: JOHN.id, body: 'hi' })],
+    });
+    act(() => services.chat.viewingContent$.next(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Message details' }));
+    touch(services, 'window.touchmove', 10, 100);
+    touch(services, 'window.touchmove', 200, 100);
+    touch(services, 'window.touchend');
+    expect(services.chat.viewingContent$.value).toBe(true);
+  });
+
+  it('brings the panel pushed aside on a phone to the front with a tap', async () => {
+    const services = await renderView();
+    services.platform.window.size = { width: 375, height: 740 };
+    act(() => services.socket.publish('window_service.resize', { width: 375, height: 740 }));
+    act(() => services.chat.viewingContent$.next(false));
+    fireEvent.click(screen.getByRole('log', { name: 'Messages' }));
+    expect(services.chat.viewingContent$.value).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(services.chat.viewingContent$.value).toBe(false);
+  });
+});

@@ -1,0 +1,197 @@
+// The scrolling message list. It draws only a window of rows around what the reader sees: the
+// newest rows while the reader follows the end, more as the reader nears either edge, and it
+// keeps the row at the top of the screen in place whenever rows come or go above it.
+import {
+  forwardRef,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { ChatEntry, type ChatEntryActions } from './ChatEntry';
+import type { MessageRow } from './messageLayout';
+import styles from './ChatView.module.css';
+
+/** Rows drawn while following the end. */
+export const FOLLOW_ROWS = 60;
+const STEP_ROWS = 40;
+const MAX_ROWS = 200;
+/** How close to an edge of the drawn rows, in pixels, the reader gets before more are drawn. */
+const EDGE_PX = 600;
+
+/** The drawn rows, by the keys of their first and last rows; null follows the list's end. */
+interface RowWindow {
+  startKey: string | null;
+  endKey: string | null;
+}
+
+const FOLLOWING: RowWindow = { startKey: null, endKey: null };
+
+function indexOfKey(rows: readonly MessageRow[], key: string): number {
+  for (let index = rows.length - 1; index >= 0; index--) if (rows[index]!.key === key) return index;
+  return -1;
+}
+
+function resolve(
+  rows: readonly MessageRow[],
+  rowWindow: RowWindow,
+): { start: number; end: number } {
+  const endIndex = rowWindow.endKey === null ? -1 : indexOfKey(rows, rowWindow.endKey);
+  const end = endIndex < 0 ? rows.length : endIndex + 1;
+  const startIndex = rowWindow.startKey === null ? -1 : indexOfKey(rows, rowWindow.startKey);
+  const start = startIndex < 0 || startIndex >= end ? Math.max(0, end - FOLLOW_ROWS) : startIndex;
+  return { start, end };
+}
+
+/** The ordinary scroll rule: the reader is within about one screen of the end. */
+function isNearEnd(element: HTMLElement): boolean {
+  return element.scrollTop >= element.scrollHeight - 2 * element.clientHeight;
+}
+
+export interface MessageListHandle {
+  /** Shows the newest message. */
+  scrollToEnd(): void;
+  /** The ordinary rule: to the end when the reader followed it or is within a screen of it. */
+  keepToEnd(): void;
+  scrollTop(): number;
+}
+
+export interface MessageListProps extends ChatEntryActions {
+  rows: readonly MessageRow[];
+  /** Drawn above the oldest message, once the window reaches it. */
+  header?: ReactNode;
+  /** The list does not scroll (a sideways swipe is under way). */
+  frozen?: boolean;
+}
+
+export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProps>(
+  function ChatViewMessageList({ rows, header, frozen, ...actions }, handle) {
+    const scroller = useRef<HTMLDivElement>(null);
+    const [rowWindow, setWindow] = useState<RowWindow>(FOLLOWING);
+    const { start, end } = resolve(rows, rowWindow);
+    const following = useRef(true);
+    const toEndAfterDraw = useRef(false);
+    const anchor = useRef<{ key: string; offset: number } | null>(null);
+    // Read by the handlers below, which outlive the render they were made in.
+    const latest = useRef({ rows, rowWindow, start, end });
+    latest.current = { rows, rowWindow, start, end };
+
+    function rowElements(): HTMLElement[] {
+      return Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row]') ?? []);
+    }
+
+    function recordAnchor(): void {
+      const element = scroller.current;
+      if (!element) return;
+      const top = element.scrollTop;
+      const first = rowElements().find((row) => row.offsetTop + row.offsetHeight > top);
+      anchor.current = first
+        ? { key: first.dataset.row ?? '', offset: first.offsetTop - top }
+        : null;
+    }
+
+    function restoreAnchor(): void {
+      const element = scroller.current;
+      const held = anchor.current;
+      if (!element || !held) return;
+      const row = rowElements().find((candidate) => candidate.dataset.row === held.key);
+      if (!row) return;
+      const shift = row.offsetTop - element.scrollTop - held.offset;
+      if (shift !== 0) element.scrollTop += shift;
+    }
+
+    /** Draws more rows when the reader nears an edge of the drawn ones, dropping far ones. */
+    function growTowardsReader(): void {
+      const element = scroller.current;
+      // At the end the newest rows are all the reader needs.
+      if (!element || following.current) return;
+      const { rows: all, start: first, end: last } = latest.current;
+      const keyAt = (index: number) => all[index]!.key;
+      // Without layout (no height) nothing is far away, so nothing is dropped.
+      const canDrop = element.clientHeight > 0;
+      const nearTop = element.scrollTop < EDGE_PX;
+      const nearBottom = element.scrollHeight - element.scrollTop - element.clientHeight < EDGE_PX;
+      if (nearTop && first > 0) {
+        const start = Math.max(0, first - STEP_ROWS);
+        const end = canDrop ? Math.min(last, start + MAX_ROWS) : last;
+        setWindow({ startKey: keyAt(start), endKey: end >= all.length ? null : keyAt(end - 1) });
+      } else if (nearBottom && last < all.length) {
+        const end = Math.min(all.length, last + STEP_ROWS);
+        const start = canDrop ? Math.max(first, end - MAX_ROWS) : first;
+        setWindow({ startKey: keyAt(start), endKey: end >= all.length ? null : keyAt(end - 1) });
+      }
+    }
+
+    function scrollToEnd(): void {
+      const element = scroller.current;
+      following.current = true;
+      const { rowWindow: current } = latest.current;
+      if (current.startKey !== null || current.endKey !== null) {
+        toEndAfterDraw.current = true;
+        setWindow(FOLLOWING);
+      } else if (element) {
+        element.scrollTop = element.scrollHeight;
+        recordAnchor();
+      }
+    }
+
+    useImperativeHandle(handle, () => ({
+      scrollToEnd,
+      keepToEnd() {
+        const element = scroller.current;
+        if (element && (following.current || isNearEnd(element))) scrollToEnd();
+      },
+      scrollTop: () => scroller.current?.scrollTop ?? 0,
+    }));
+
+    useLayoutEffect(() => {
+      const element = scroller.current;
+      if (!element) return;
+      if (toEndAfterDraw.current) {
+        toEndAfterDraw.current = false;
+        element.scrollTop = element.scrollHeight;
+      } else {
+        restoreAnchor();
+      }
+      recordAnchor();
+      growTowardsReader();
+    });
+
+    const onScroll = () => {
+      const element = scroller.current;
+      if (!element) return;
+      const { rows: all, rowWindow: current, start: first, end: last } = latest.current;
+      following.current = last === all.length && isNearEnd(element);
+      if (!following.current && current.startKey === null && all[first]) {
+        // Stop sliding with the end while the reader looks at older rows.
+        setWindow({ ...current, startKey: all[first]!.key });
+      }
+      recordAnchor();
+      growTowardsReader();
+    };
+
+    return (
+      <div
+        ref={scroller}
+        className={frozen ? `${styles.messages} ${styles.frozen}` : styles.messages}
+        role="log"
+        aria-label="Messages"
+        tabIndex={0}
+        onScroll={onScroll}
+      >
+        {start === 0 && header}
+        {rows.slice(start, end).map((row) => (
+          <div key={row.key} data-row={row.key}>
+            {row.todayLine && (
+              <div className={styles.today} role="separator" aria-label="Today">
+                <span>Today</span>
+              </div>
+            )}
+            <ChatEntry entry={row.entry} grouped={row.grouped} {...actions} />
+          </div>
+        ))}
+      </div>
+    );
+  },
+);
