@@ -51,7 +51,7 @@ describe('TextChannelSettings', () => {
     await renderSettings({ name: 'general', direct, settings: { admin } });
     expect(menuItems()).toEqual(items);
     expect(menu().getByRole('heading', { level: 1 })).toHaveTextContent('#general');
-    expect(menu().queryByRole('heading', { name: 'Personal Settings' }) === null).toBe(direct);
+    expect(menu().queryByText('Personal Settings') === null).toBe(direct);
     expect(menu().getByRole('button', { name: items[0] })).toHaveAttribute('aria-current', 'page');
   });
 

@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { Page } from '../widgets/Page';
-import { PageMenu, type PageMenuSection } from '../widgets/PageMenu';
+import { SectionMenu, type SectionMenuLine } from '../widgets/SectionMenu';
 import { ChannelTeamSection } from './ChannelTeamSection';
 import { TextChannelSettingsGeneral } from './TextChannelSettingsGeneral';
 import { TextChannelSettingsInvite } from './TextChannelSettingsInvite';
@@ -17,20 +17,16 @@ export function isChatAdmin(chat: TextChat, userId: number | undefined): boolean
   return userId !== undefined && Number(chat.settings?.admin) === userId;
 }
 
-function menuSections(chat: TextChat, admin: boolean): PageMenuSection<Item>[] {
-  const channelEntries: PageMenuSection<Item>['entries'] = [
+function menuLines(chat: TextChat, admin: boolean): SectionMenuLine<Item>[] {
+  return [
+    { header: 'Channel Settings' },
     { key: 'general', label: chat.direct ? 'Direct Chat Settings' : 'General Settings' },
     ...(admin ? [{ key: 'team' as const, label: 'Team' }] : []),
     { key: 'invite', label: 'Invite' },
+    ...(chat.direct
+      ? []
+      : [{ header: 'Personal Settings' }, { key: 'leave' as const, label: 'Leave Channel' }]),
   ];
-  const sections = [{ title: 'Channel Settings', entries: channelEntries }];
-  if (!chat.direct) {
-    sections.push({
-      title: 'Personal Settings',
-      entries: [{ key: 'leave', label: 'Leave Channel' }],
-    });
-  }
-  return sections;
 }
 
 export interface TextChannelSettingsProps {
@@ -76,9 +72,9 @@ export function TextChannelSettings({ chatId, onChatChanged }: TextChannelSettin
   const shown = item === 'team' && !admin ? 'general' : item;
 
   const menu = (
-    <PageMenu
+    <SectionMenu
       title={`#${record.tag ?? record.name}`}
-      sections={menuSections(record, admin)}
+      lines={menuLines(record, admin)}
       current={shown}
       onChoose={(key) => {
         setItem(key);
