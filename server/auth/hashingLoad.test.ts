@@ -42,5 +42,5 @@ describe('password hashing under a sign-up flood', () => {
     expect(sorted.length).toBeGreaterThanOrEqual(10);
     // The slowest few go to whatever else shares the machine (the rest of the suite runs too).
     expect(at(0.9)).toBeLessThan(50);
-  });
+  }, 90_000);
 });

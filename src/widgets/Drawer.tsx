@@ -5,6 +5,7 @@ import { BackArrowIcon } from './icons';
 import { IconButton } from './IconButton';
 import { stopClicksAndReleases } from './stopPropagation';
 import { useEscapeKey } from './useEscapeKey';
+import { useFocusTrap } from './useFocusTrap';
 import styles from './Drawer.module.css';
 
 export interface DrawerProps {
@@ -30,6 +31,7 @@ export function Drawer({
 }: DrawerProps) {
   const { platform } = useServices();
   const titleId = useId();
+  const panel = useFocusTrap<HTMLElement>(show);
   useEscapeKey(() => {
     if (show && !preventClose && onClose) onClose();
   });
@@ -42,9 +44,12 @@ export function Drawer({
         onClick={onClose}
       />
       <aside
+        ref={panel}
         role="dialog"
+        aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
         className={styles.panel}
+        tabIndex={-1}
         inert={!show}
         {...stopClicksAndReleases}
       >

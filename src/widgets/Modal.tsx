@@ -5,6 +5,7 @@ import { CloseIcon, WaveIcon } from './icons';
 import { IconButton } from './IconButton';
 import { stopPointerEvents } from './stopPropagation';
 import { useEscapeKey } from './useEscapeKey';
+import { useFocusTrap } from './useFocusTrap';
 import styles from './Modal.module.css';
 
 export interface ModalProps {
@@ -31,6 +32,7 @@ export function Modal({
   children,
 }: ModalProps) {
   const { platform } = useServices();
+  const dialog = useFocusTrap<HTMLDivElement>(show);
   useEscapeKey(() => {
     if (show && onClose) onClose();
   });
@@ -49,10 +51,12 @@ export function Modal({
       hidden={!show}
     >
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-labelledby={labelledBy}
         className={dialogClass}
+        tabIndex={-1}
         {...stopPointerEvents}
       >
         {colorbg && (
@@ -61,12 +65,13 @@ export function Modal({
           </div>
         )}
         <div className={styles.body}>
+          {children}
+          {/* After the content in the tab order: the focus starts on what the dialog asks. */}
           {showClose && (
             <IconButton label="Close" className={styles.close} onClick={onClose}>
               <CloseIcon size={18} />
             </IconButton>
           )}
-          {children}
         </div>
       </div>
     </div>,

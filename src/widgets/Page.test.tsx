@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestServices, renderWithServices } from '../test/services';
 import { Page, type PageProps } from './Page';
@@ -63,5 +63,37 @@ describe('Page', () => {
     expect(container.querySelector('.page')).toHaveClass('viewingContent');
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(onShowMenu).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a narrow', 375, false, true],
+    ['a narrow', 375, true, false],
+    ['a wide', 1280, false, false],
+  ])(
+    'on %s screen (viewing content %s) puts the content pane out of reach: %s',
+    (_size, width, viewingContent, outOfReach) => {
+      const services = createTestServices();
+      services.platform.window.size = { width, height: 740 };
+      renderWithServices(
+        <Page show hasMenu viewingContent={viewingContent} menu={<p>Menu column</p>}>
+          <input aria-label="Field" />
+        </Page>,
+        services,
+      );
+      expect(screen.getByLabelText('Field').closest('[inert]') !== null).toBe(outOfReach);
+    },
+  );
+
+  it('follows the window as it is resized across the narrow width', () => {
+    const services = createTestServices();
+    renderWithServices(
+      <Page show hasMenu menu={<p>Menu column</p>}>
+        <input aria-label="Field" />
+      </Page>,
+      services,
+    );
+    expect(screen.getByLabelText('Field').closest('[inert]')).toBeNull();
+    act(() => services.socket.publish('window_service.resize', { width: 400, height: 740 }));
+    expect(screen.getByLabelText('Field').closest('[inert]')).not.toBeNull();
   });
 });

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { CloseIcon, MenuIcon } from './icons';
 import { IconButton } from './IconButton';
 import { useEscapeKey } from './useEscapeKey';
+import { useFocusTrap } from './useFocusTrap';
+import { useNarrowLayout } from './useNarrowLayout';
 import styles from './Page.module.css';
 
 export interface PageProps {
@@ -39,6 +41,9 @@ export function Page({
   label,
   children,
 }: PageProps) {
+  // A page one can leave lies over the layout and holds the focus until it is left.
+  const page = useFocusTrap<HTMLElement>(show && Boolean(onClose));
+  const narrow = useNarrowLayout();
   useEscapeKey(() => {
     if (show && onClose) onClose();
   });
@@ -53,20 +58,18 @@ export function Page({
     .join(' ');
 
   return (
-    <section className={pageClass} hidden={!show} aria-label={label}>
-      {allowClose && (
-        <IconButton label="Close" className={styles.close} onClick={onClose}>
-          <CloseIcon size={18} />
-        </IconButton>
-      )}
+    <section ref={page} className={pageClass} hidden={!show} aria-label={label} tabIndex={-1}>
       {hasMenu ? (
         <>
           <nav className={styles.menu}>{menu}</nav>
           <div className={styles.content}>
-            <IconButton label="Menu" className={styles.menuButton} onClick={onShowMenu}>
-              <MenuIcon />
-            </IconButton>
-            {children}
+            {/* Pushed aside on a narrow screen, the content is out of reach until it is chosen. */}
+            <div inert={narrow && !viewingContent}>
+              <IconButton label="Menu" className={styles.menuButton} onClick={onShowMenu}>
+                <MenuIcon />
+              </IconButton>
+              {children}
+            </div>
             {!viewingContent && (
               <div className={styles.blocker} aria-hidden="true" onClick={onShowContent} />
             )}
@@ -74,6 +77,12 @@ export function Page({
         </>
       ) : (
         <div className={styles.single}>{children}</div>
+      )}
+      {/* Last in the tab order, after the menu and the content it closes. */}
+      {allowClose && (
+        <IconButton label="Close" className={styles.close} onClick={onClose}>
+          <CloseIcon size={18} />
+        </IconButton>
       )}
     </section>
   );
