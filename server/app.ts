@@ -3,7 +3,7 @@
 // Programmatic start (used by tests, benchmarks and the end-to-end suite):
 //
 //   const server = await startServer({ port: 0, dataDir, publicUrl?, clientDir?, jwtSecret?,
-//                                      uploadLimitBytes?, host? });
+//                                      fileAddressSecret?, uploadLimitBytes?, host? });
 //   server.url        // e.g. http://127.0.0.1:41234 (the public address unless one was given)
 //   server.port       // the port actually bound; 0 picks a free one
 //   server.conference // report call legs of voice rooms (join/leave/talking), as a SIP bridge would
@@ -16,7 +16,9 @@ import Fastify from 'fastify';
 import { HashThreads } from './auth/hashThreads';
 import { Passwords } from './auth/passwords';
 import { RateLimits, type LimitCounts } from './auth/limits';
+import { Sessions } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
+import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { PRIVATE_FOLDER_MODE } from './fileModes';
@@ -48,6 +50,8 @@ export interface StartOptions {
   publicUrl?: string;
   clientDir?: string;
   jwtSecret?: string;
+  /** HMAC key of file addresses; when unset one is generated into the data folder. */
+  fileAddressSecret?: string;
   uploadLimitBytes?: number;
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated). */
   trustProxy?: string;
@@ -87,6 +91,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
   const hashThreads = new HashThreads();
+  const sessions = new Sessions(tokens, repos);
 
   const app = Fastify({
     trustProxy: options.trustProxy || false,
@@ -97,12 +102,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const context: ServerContext = {
     repos,
     tokens,
+    sessions,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
     limits: new RateLimits(repos.rateEvents, options.limits),
     // Known once the port is bound, unless given.
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
     uploadDir,
+    fileAddresses: new FileAddresses(
+      loadFileAddressKey(dataDir, options.fileAddressSecret),
+      () => context.publicUrl,
+    ),
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     ...realtimeParts(),
   };
@@ -111,7 +121,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const realtime = new Realtime(
       app.server,
       repos,
-      tokens,
+      sessions,
       () => context.publicUrl,
       (userId) => setStatus(context, userId, 'offline'),
     );

@@ -12,11 +12,13 @@ import {
   uploadFile,
 } from './test/harness';
 
+const withoutQuery = (address: string) => address.split('?')[0];
+
 const dataDir = mkdtempSync(join(tmpdir(), 'corvala-restart-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('a restart on the same data folder', () => {
-  it('keeps accounts, organizations, channels, messages, files and the signing key', async () => {
+  it('keeps accounts, organizations, channels, messages, files and the signing keys', async () => {
     const first = await startTestServer({ dataDir });
     const ann = await signUp(first.url);
     const organization = await organizationWith(first.url, ann);
@@ -33,14 +35,16 @@ describe('a restart on the same data folder', () => {
       )
     ).body;
     const storedName = new URL(uploaded.file.uri).pathname.split('/').pop();
-    expect(uploaded.file.uri).toBe(`${first.url}/files/${storedName}`);
+    expect(withoutQuery(uploaded.file.uri)).toBe(`${first.url}/files/${storedName}`);
     const posted = await ann.post('/api/v1/chat_message', {
       body: 'still here',
       chat_text_id: chat.id,
       uuid: 'kept-1',
       file_upload_id: uploaded.file.id,
     });
-    expect(posted.body.chat_message.meta.file.uri).toBe(uploaded.file.uri);
+    expect(withoutQuery(posted.body.chat_message.meta.file.uri)).toBe(
+      withoutQuery(uploaded.file.uri),
+    );
     await first.close();
 
     // Another loopback address stands for the server moving to a new public address.
@@ -60,12 +64,15 @@ describe('a restart on the same data folder', () => {
         'still here',
       ]);
       const fileUri = load.chat_messages[0].meta.file.uri;
-      expect(fileUri).toBe(`${second.url}/files/${storedName}`);
+      expect(withoutQuery(fileUri)).toBe(`${second.url}/files/${storedName}`);
       const olderPage = (
         await annAgain.get(`/api/v1/chat_text/${chat.id}/messages/${load.chat_messages[0].id + 1}`)
       ).body.messages;
-      expect(olderPage[0].meta.file.uri).toBe(fileUri);
+      expect(withoutQuery(olderPage[0].meta.file.uri)).toBe(withoutQuery(fileUri));
       expect(await (await fetch(fileUri)).text()).toBe('kept bytes');
+      // The file address key is kept too: an address signed before the restart still works.
+      const signedBefore = uploaded.file.uri.replace(first.url, second.url);
+      expect(await (await fetch(signedBefore)).text()).toBe('kept bytes');
       const socket = await openSocket(second.url, ann.jwt);
       expect(socket.of('auth')).toEqual([{ success: true }]);
     } finally {

@@ -9,6 +9,8 @@ export interface ServerSettings {
   publicUrl?: string;
   /** HS256 signing key; when unset one is generated into the data folder. */
   jwtSecret?: string;
+  /** HMAC key of file addresses; when unset one is generated into the data folder. */
+  fileAddressSecret?: string;
   uploadLimitBytes: number;
   clientDir: string;
   /** Proxies in front of the server whose X-Forwarded-For header is believed. */
@@ -32,6 +34,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     dataDir: resolve(env.DATA_DIR || 'data'),
     publicUrl: env.PUBLIC_URL || `http://localhost:${port}`,
     jwtSecret: env.JWT_SECRET || undefined,
+    fileAddressSecret: env.FILE_ADDRESS_SECRET || undefined,
     uploadLimitBytes: integerSetting(
       'UPLOAD_LIMIT_BYTES',
       env.UPLOAD_LIMIT_BYTES,

@@ -1,7 +1,6 @@
 // Text channels and direct chats: creation, lists, loading, joining, leaving, settings, invites.
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember, orgOfMember, orgOfMemberInPath, requireAdmin } from '../access';
-import { withFileAddress } from '../chat/fileAddresses';
 import type { ServerContext } from '../context';
 import { chatRecord, chatUserRecord } from '../db/chats';
 import { notificationRecord, type MessageRecord } from '../db/messages';
@@ -21,7 +20,7 @@ type IdParams = { Params: { id: string } };
 export function channelRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos } = context;
   const chatId = (params: { id: string }) => parseId(params.id, 'chat id');
-  const sent = (message: MessageRecord) => withFileAddress(context.publicUrl, message);
+  const sent = (message: MessageRecord) => context.fileAddresses.inMessage(message);
 
   app.post('/api/v1/chat_text', async (request) => {
     const userId = callerOf(request);

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   openSocket,
   organizationWith,
@@ -62,7 +62,8 @@ describe('uploads', () => {
     expect(message.file_upload_id).toBe(body.file.id);
     expect(message.meta.file).toEqual({
       id: body.file.id,
-      uri: body.file.uri,
+      // Signed again as it is sent: the same file, perhaps with a later expiry.
+      uri: expect.stringContaining(body.file.uri.split('?')[0] + '?expires='),
       filename: 'evil name.png',
       mime: 'image/png',
     });
@@ -78,11 +79,14 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['text/html', 'page.html'],
-    ['image/svg+xml', 'drawing.svg'],
-    ['application/xml', 'data.xml'],
-    ['text/javascript', 'code.js'],
-  ])('serve %s as a sandboxed attachment', async (type, name) => {
+    ['text/html', 'page.html', 'attachment'],
+    ['image/svg+xml', 'drawing.svg', 'attachment'],
+    ['application/xml', 'data.xml', 'attachment'],
+    ['text/javascript', 'code.js', 'attachment'],
+    ['image/png', 'picture.png', 'inline'],
+    ['application/pdf', 'report.pdf', 'inline'],
+    ['text/plain', 'notes.txt', 'inline'],
+  ])('serve %s (%s) sandboxed, as %s', async (type, name, disposition) => {
     const ann = await signUp(test.url);
     const chat = await chatOf(ann);
     const { body } = await upload(
@@ -92,8 +96,8 @@ describe('uploads', () => {
       name,
     );
     const served = await fetch(body.file.uri);
-    expect(served.headers.get('content-disposition')).toMatch(/^attachment;/);
-    expect(served.headers.get('content-security-policy')).toContain('sandbox');
+    expect(served.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition};`));
+    expect(served.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
@@ -129,6 +133,93 @@ describe('uploads', () => {
     }
   });
 });
+
+describe('file addresses', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A text file that Ann posted into a chat with Bob, with the message Bob received. */
+  async function postedFile() {
+    const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
+    const chat = await chatOf(ann, bob);
+    const bobSocket = await openSocket(test.url, bob.jwt);
+    const { body } = await upload(
+      ann,
+      chat,
+      new Blob(['for members'], { type: 'text/plain' }),
+      'a.txt',
+    );
+    await ann.post('/api/v1/chat_message', {
+      body: 'read this',
+      chat_text_id: chat.id,
+      file_upload_id: body.file.id,
+    });
+    const { chatMessage } = await bobSocket.next('chat_message', (p) => p.chatMessage.meta.file);
+    return {
+      ann,
+      bob,
+      chat,
+      uploadedUri: body.file.uri as string,
+      bobsUri: chatMessage.meta.file.uri as string,
+    };
+  }
+
+  it('stop serving a member who left once the address they were sent expires', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { ann, bob, chat, bobsUri } = await postedFile();
+    expect((await fetch(bobsUri)).status).toBe(200);
+    await bob.post(`/api/v1/organization/${chat.organization_id}/leave`);
+    expect((await bob.get(`/api/v1/chat_text/${chat.id}`)).status).toBe(403);
+
+    vi.setSystemTime(Date.now() + 25 * 60 * 60 * 1000);
+    expect((await fetch(bobsUri)).status).toBe(404);
+    // Members get a fresh address with every message they load.
+    const loaded = (await ann.get(`/api/v1/chat_text/${chat.id}`)).body.chat_messages;
+    const fresh = await fetch(loaded[0].meta.file.uri);
+    expect(fresh.status).toBe(200);
+    expect(await fresh.text()).toBe('for members');
+  });
+
+  it('are signed in the upload reply and in every message, and cache until they expire', async () => {
+    const { uploadedUri, bobsUri } = await postedFile();
+    for (const uri of [uploadedUri, bobsUri]) {
+      const served = await fetch(uri);
+      expect(served.status).toBe(200);
+      const expires = Number(new URL(uri).searchParams.get('expires'));
+      const maxAge = Number(/max-age=(\d+)/.exec(served.headers.get('cache-control') ?? '')?.[1]);
+      expect(maxAge).toBeGreaterThan(24 * 60 * 60 - 60);
+      expect(maxAge).toBeLessThanOrEqual(expires - Date.now() / 1000 + 1);
+    }
+  });
+
+  it.each([
+    ['no signature at all', (url: URL) => new URL(url.pathname, url)],
+    [
+      'a tampered signature',
+      (url: URL) =>
+        withParam(url, 'signature', (s) => s.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))),
+    ],
+    ['a later expiry', (url: URL) => withParam(url, 'expires', (e) => String(Number(e) + 3600))],
+    [
+      'the signature of another file',
+      (url: URL, other: URL) => new URL(`${other.pathname}${url.search}`, url),
+    ],
+  ])('answer 404 for %s', async (_case, tamper) => {
+    const { ann, chat, bobsUri } = await postedFile();
+    const other = await upload(ann, chat, new Blob(['other'], { type: 'text/plain' }), 'b.txt');
+    expect((await fetch(other.body.file.uri)).status).toBe(200);
+    const reply = await fetch(tamper(new URL(bobsUri), new URL(other.body.file.uri)));
+    expect(reply.status).toBe(404);
+    expect((await reply.json()).error).toBeTruthy();
+  });
+});
+
+function withParam(url: URL, name: string, change: (value: string) => string): URL {
+  const copy = new URL(url);
+  copy.searchParams.set(name, change(copy.searchParams.get(name) ?? ''));
+  return copy;
+}
 
 describe('malformed upload bodies', () => {
   const boundary = 'corvala-boundary';

@@ -86,7 +86,7 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
       return reply.send({
         file: {
           id: file.id,
-          uri: context.publicUrl + filePath(file.stored_name),
+          uri: context.fileAddresses.address(filePath(file.stored_name)),
           filename: file.filename,
           mime: file.mime,
           size: file.size,
@@ -95,17 +95,31 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
-    const name = request.params.name;
-    const file = found(STORED_NAME.test(name) ? repos.files.byStoredName(name) : undefined, 'file');
-    const inline = INLINE_TYPES.has(file.mime);
-    reply
-      .header('Content-Type', file.mime === 'text/plain' ? 'text/plain; charset=utf-8' : file.mime)
-      .header('Content-Length', file.size)
-      .header('Content-Disposition', contentDisposition(inline, file.filename))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=31536000, immutable');
-    if (!inline) reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
-    return reply.send(createReadStream(join(context.uploadDir, file.stored_name)));
-  });
+  app.get<{ Params: { name: string }; Querystring: { expires?: unknown; signature?: unknown } }>(
+    '/files/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      const { expires, signature } = request.query;
+      const secondsLeft = STORED_NAME.test(name)
+        ? context.fileAddresses.secondsLeft(filePath(name), expires, signature)
+        : undefined;
+      const file = found(
+        secondsLeft === undefined ? undefined : repos.files.byStoredName(name),
+        'file',
+      );
+      const inline = INLINE_TYPES.has(file.mime);
+      reply
+        .header(
+          'Content-Type',
+          file.mime === 'text/plain' ? 'text/plain; charset=utf-8' : file.mime,
+        )
+        .header('Content-Length', file.size)
+        .header('Content-Disposition', contentDisposition(inline, file.filename))
+        .header('X-Content-Type-Options', 'nosniff')
+        // Shown inline or not, a file is never a page of ours that could run or load anything.
+        .header('Content-Security-Policy', "sandbox; default-src 'none'")
+        .header('Cache-Control', `private, max-age=${secondsLeft}`);
+      return reply.send(createReadStream(join(context.uploadDir, file.stored_name)));
+    },
+  );
 }

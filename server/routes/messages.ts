@@ -1,7 +1,7 @@
 // Posting, editing and removing messages, their echo to every member's sockets, and read marks.
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
-import { filePath, withFileAddress } from '../chat/fileAddresses';
+import { filePath } from '../chat/fileAddresses';
 import { findMentions } from '../chat/mentions';
 import type { ServerContext } from '../context';
 import type { TextChatRow } from '../db/chats';
@@ -55,7 +55,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
   const toMembers = (chatId: number, event: string, payload: unknown) =>
     realtime.toUsers(repos.chats.activeMemberIds(chatId), event, payload);
 
-  const sent = (message: MessageRecord) => withFileAddress(context.publicUrl, message);
+  const sent = (message: MessageRecord) => context.fileAddresses.inMessage(message);
 
   app.post('/api/v1/chat_message', async (request) => {
     const userId = callerOf(request);
