@@ -15,6 +15,8 @@ export interface Harness {
   openPerson(viewport?: { width: number; height: number }, options?: PersonOptions): Promise<Page>;
   /** Every console error and uncaught error seen on any page so far. */
   problems: string[];
+  /** Stops the server and starts it again on the same port and data folder, as after a crash. */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,7 +27,7 @@ export interface PersonOptions {
 
 export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvala-e2e-'));
-  const server = await startServer({ port: 0, dataDir, clientDir: 'dist' });
+  let server = await startServer({ port: 0, dataDir, clientDir: 'dist' });
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -49,6 +51,12 @@ export async function startHarness(): Promise<Harness> {
       page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
       await page.goto(server.url);
       return page;
+    },
+    async restartServer(whileDown) {
+      const { port } = server;
+      await server.close();
+      await whileDown?.();
+      server = await startServer({ port, dataDir, clientDir: 'dist' });
     },
     async close() {
       for (const context of contexts) await context.close();
