@@ -172,11 +172,12 @@ describe('call', () => {
     expect(world.services.sip.onCall).toBe(false);
   });
 
-  it('plays the remote stream when it arrives and then reports the accepted session', async () => {
+  it('plays the remote stream when it arrives and reports the accepted session', async () => {
     const { world, session, remote } = await inCall();
     const events = recordEvents(world);
 
     const stream = session.connection.remoteTrack(fakeStream('far-end'));
+    await settle();
 
     expect(remote.srcObject).toBe(stream);
     expect(remote.play).toHaveBeenCalled();

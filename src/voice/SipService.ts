@@ -206,9 +206,10 @@ export class SipService {
     if (remote) {
       if (remote.srcObject === stream) return;
       remote.srcObject = stream;
-      remote
-        .play()
-        .catch((failure: unknown) => this.services.log.error(SCOPE, 'remote audio', failure));
+      // Some engines return nothing from play(); a refusal to play must not stop the call.
+      Promise.resolve(remote.play()).catch((failure: unknown) =>
+        this.services.log.error(SCOPE, 'remote audio', failure),
+      );
     }
     this.setMuted(this.isMuted);
     this.events$.next({ action: 'session.accepted' });
