@@ -4,10 +4,12 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/app';
 
 export interface Harness {
   url: string;
+  /** The running server, to act as the server itself would (push events to a user's sockets). */
+  server: RunningServer;
   dataDir: string;
   /** A new browser context (a person of its own) with one page at the app. */
   openPerson(viewport?: { width: number; height: number }, options?: PersonOptions): Promise<Page>;
@@ -35,6 +37,7 @@ export async function startHarness(): Promise<Harness> {
 
   return {
     url: server.url,
+    server,
     dataDir,
     problems,
     async openPerson(viewport = { width: 1280, height: 800 }, options = {}) {

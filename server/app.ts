@@ -65,6 +65,8 @@ export interface RunningServer {
   url: string;
   port: number;
   conference: Conference;
+  /** The event socket's side of the server, for whoever embeds it to push events of its own. */
+  realtime: Realtime;
   close(): Promise<void>;
 }
 
@@ -99,7 +101,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const context: ServerContext = {
     repos,
-    tokens,
     sessions,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
@@ -157,6 +158,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: context.publicUrl,
     port,
     conference: context.conference,
+    realtime: context.realtime,
     async close() {
       await context.realtime.close();
       await app.close();
