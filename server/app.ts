@@ -42,6 +42,8 @@ import { voiceRoutes } from './routes/voice';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from './settings';
 import { Realtime } from './socket';
 import { Conference } from './voice/conference';
+import { SipSecrets } from './voice/sipSecrets';
+import { loadSecretKey } from './secretKeys';
 
 export interface StartOptions {
   port: number;
@@ -59,6 +61,10 @@ export interface StartOptions {
   limits?: LimitCounts;
   /** Log requests to stdout (main.ts turns it on). */
   logger?: boolean;
+  /** Key that seals SIP secrets and signs digest nonces; when unset one is generated. */
+  sipSecretKey?: string;
+  /** The SIP domain of users' addresses, also the digest realm ("localhost"). */
+  sipDomain?: string;
 }
 
 export interface RunningServer {
@@ -112,6 +118,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       () => context.publicUrl,
     ),
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    sipSecrets: new SipSecrets(
+      loadSecretKey(dataDir, 'sip-secret', 'SIP_SECRET_KEY', options.sipSecretKey),
+      options.sipDomain ?? 'localhost',
+      repos.credentials,
+    ),
     ...realtimeParts(),
   };
 
