@@ -4,15 +4,19 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/app';
 
 export interface Harness {
   url: string;
+  /** The running server, to act as the server itself would (push events to a user's sockets). */
+  server: RunningServer;
   dataDir: string;
   /** A new browser context (a person of its own) with one page at the app. */
   openPerson(viewport?: { width: number; height: number }, options?: PersonOptions): Promise<Page>;
   /** Every console error and uncaught error seen on any page so far. */
   problems: string[];
+  /** Stops the server and starts it again on the same port and data folder, as after a crash. */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -23,7 +27,7 @@ export interface PersonOptions {
 
 export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvala-e2e-'));
-  const server = await startServer({ port: 0, dataDir, clientDir: 'dist' });
+  let server = await startServer({ port: 0, dataDir, clientDir: 'dist' });
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -33,6 +37,7 @@ export async function startHarness(): Promise<Harness> {
 
   return {
     url: server.url,
+    server,
     dataDir,
     problems,
     async openPerson(viewport = { width: 1280, height: 800 }, options = {}) {
@@ -46,6 +51,12 @@ export async function startHarness(): Promise<Harness> {
       page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
       await page.goto(server.url);
       return page;
+    },
+    async restartServer(whileDown) {
+      const { port } = server;
+      await server.close();
+      await whileDown?.();
+      server = await startServer({ port, dataDir, clientDir: 'dist' });
     },
     async close() {
       for (const context of contexts) await context.close();

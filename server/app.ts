@@ -71,6 +71,8 @@ export interface RunningServer {
   url: string;
   port: number;
   conference: Conference;
+  /** The event socket's side of the server, for whoever embeds it to push events of its own. */
+  realtime: Realtime;
   close(): Promise<void>;
 }
 
@@ -168,6 +170,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: context.publicUrl,
     port,
     conference: context.conference,
+    realtime: context.realtime,
     async close() {
       await context.realtime.close();
       await app.close();

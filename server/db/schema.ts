@@ -231,6 +231,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_expiry ON sessions (expires_at);
   `,
   `
+  -- The address or number an e-mailed or texted code went to: one open code per recipient.
+  ALTER TABLE organization_invites ADD COLUMN recipient TEXT;
+  CREATE INDEX organization_invites_recipient ON organization_invites (organization_id, recipient)
+    WHERE recipient IS NOT NULL;
+  `,
+  `
   -- Digest authentication needs MD5(user:realm:secret), which a one-way digest of the secret
   -- cannot give: SIP secrets are kept as that value, sealed with the server's SIP key. Rows from
   -- before stay unusable until their device asks for a fresh secret, as it does on every start.
