@@ -37,6 +37,7 @@ export interface RequestParts {
   method: string;
   uri: string;
   from: string;
+  fromTag?: string;
   to?: string;
   callId?: string;
   cseq?: number;
@@ -50,7 +51,7 @@ export function sipRequest(parts: RequestParts): string {
     ['Via', `SIP/2.0/WSS ${random()}.invalid;branch=z9hG4bK${random()}`],
     ['Max-Forwards', '69'],
     ['To', parts.to ?? `<${parts.uri}>`],
-    ['From', `<${parts.from}>;tag=${random()}`],
+    ['From', `<${parts.from}>;tag=${parts.fromTag ?? random()}`],
     ['Call-ID', parts.callId ?? random()],
     ['CSeq', `${parts.cseq ?? 1} ${parts.method}`],
     ['Contact', `<sip:${random()}@${random()}.invalid;transport=ws>;expires=600`],
@@ -111,10 +112,14 @@ export class SipTestClient {
   }
 
   /** Sends the request; answers a digest challenge once, as a SIP stack does. */
-  async requestWithAuth(parts: RequestParts, account: SipAccount): Promise<SipResponse> {
+  async requestWithAuth(
+    parts: RequestParts,
+    account: SipAccount,
+    ms?: number,
+  ): Promise<SipResponse> {
     const callId = parts.callId ?? random();
     this.send(sipRequest({ ...parts, callId }));
-    const first = await this.finalReply(callId, parts.method);
+    const first = await this.finalReply(callId, parts.method, ms);
     if (first.status !== 401) return first;
     const challenge = first.headers.get('www-authenticate')?.[0] ?? '';
     const authorization = digestAnswer(challenge, account, parts.method, parts.uri);
@@ -123,10 +128,47 @@ export class SipTestClient {
       ['Authorization', authorization],
     ];
     this.send(sipRequest({ ...parts, callId, cseq: (parts.cseq ?? 1) + 1, headers }));
-    return this.finalReply(callId, parts.method);
+    return this.finalReply(callId, parts.method, ms);
+  }
+
+  /** Calls `uri` with the SDP `offer`; on a 200 it sends the ACK and hands back the dialog. */
+  async call(uri: string, account: SipAccount, offer: string): Promise<SipCall> {
+    const callId = random();
+    const fromTag = random();
+    const parts: RequestParts = {
+      method: 'INVITE',
+      uri,
+      from: `sip:${account.username}@localhost`,
+      fromTag,
+      callId,
+      headers: [
+        ['Content-Type', 'application/sdp'],
+        ['Session-Expires', '120'],
+        ['Supported', 'timer'],
+      ],
+      body: offer,
+    };
+    // The first call starts a media thread, which takes seconds on a busy machine.
+    const reply = await this.requestWithAuth(parts, account, 30_000);
+    const to = reply.headers.get('to')?.[0] ?? '';
+    const dialog = { ...parts, to, headers: [], body: '' };
+    if (reply.status === 200) {
+      this.send(sipRequest({ ...dialog, method: 'ACK', cseq: reply.cseq.seq }));
+    }
+    return {
+      reply,
+      callId,
+      hangUp: () => this.send(sipRequest({ ...dialog, method: 'BYE', cseq: reply.cseq.seq + 1 })),
+    };
   }
 
   close(): void {
     this.socket.close();
   }
+}
+
+export interface SipCall {
+  reply: SipResponse;
+  callId: string;
+  hangUp(): void;
 }
