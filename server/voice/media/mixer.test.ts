@@ -84,6 +84,19 @@ describe('RoomMixer', () => {
     expect(samplesOf(outgoing.get('a'))?.[0]).toBe(500);
   });
 
+  it('keeps a talker on its own stream through a lost packet', () => {
+    const { mixer } = mixerWith(['a', 'b', 'c']);
+    const both = new Map([
+      ['a', packet(constant(700))],
+      ['b', packet(constant(300))],
+    ]);
+    mixer.mix(both);
+    const { outgoing } = mixer.mix(new Map([['b', packet(constant(300))]]));
+    expect(outgoing.get('a')).not.toBe(outgoing.get('c'));
+    expect(samplesOf(outgoing.get('a'))?.[0]).toBe(300);
+    expect(samplesOf(outgoing.get('b'))?.[0]).toBe(0);
+  });
+
   it('clips a loud sum instead of wrapping it', () => {
     const { mixer } = mixerWith(['a', 'b', 'c']);
     const { outgoing } = mixer.mix(

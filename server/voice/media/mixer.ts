@@ -15,7 +15,7 @@ interface MixLeg {
   codec: FrameCodec;
   detector: TalkingDetector;
   samples?: Int16Array;
-  /** In this step's sum. */
+  /** Heard in the room now: gets the sum less itself, encoded for it alone. */
   heard: boolean;
 }
 
@@ -56,7 +56,9 @@ export class RoomMixer {
       if (leg.detector.update(leg.samples ? levelDbfs(leg.samples) : -Infinity)) {
         talking.push([key, leg.detector.talking]);
       }
-      leg.heard = leg.samples !== undefined && leg.detector.audible;
+      // Within the hang-over a leg keeps its own encoding even through a lost packet, so its
+      // stream does not switch encoders at every gap.
+      leg.heard = leg.detector.audible;
       if (!leg.samples || !leg.heard) continue;
       for (let index = 0; index < SAMPLES_PER_FRAME; index += 1) {
         this.sum[index] = (this.sum[index] as number) + (leg.samples[index] as number);
@@ -67,7 +69,7 @@ export class RoomMixer {
     let sharedPacket: Buffer | undefined;
     for (const [key, leg] of this.legs) {
       if (leg.heard) {
-        outgoing.set(key, leg.codec.encode(this.minus(leg.samples as Int16Array)));
+        outgoing.set(key, leg.codec.encode(this.minus(leg.samples)));
       } else {
         sharedPacket ??= this.shared.encode(this.minus(undefined));
         outgoing.set(key, sharedPacket);

@@ -10,7 +10,7 @@ const { OpusEncoder } = createRequire(import.meta.url)('@discordjs/opus') as typ
 const OPUS_SET_APPLICATION = 4000;
 const OPUS_APPLICATION_RESTRICTED_LOWDELAY = 2051;
 const OPUS_SET_COMPLEXITY = 4010;
-const COMPLEXITY = 3;
+const COMPLEXITY = 1;
 const BITRATE = 32_000;
 
 export function opusCodec(): FrameCodec {
