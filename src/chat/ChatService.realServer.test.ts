@@ -19,23 +19,39 @@ import type { HttpClient } from '../platform/http';
 import type { Platform } from '../platform/Platform';
 import type { SocketConnection, SocketConnector } from '../platform/socket';
 
-/** The real HTTP client, except that a chosen POST reaches the server and its reply is lost. */
-function lossyHttp(): HttpClient & { loseNextReplyTo: (path: string) => void } {
+/**
+ * The real HTTP client, except that a chosen POST reaches the server and its reply is lost; it
+ * counts the requests still waiting for their replies.
+ */
+function lossyHttp(): HttpClient & { loseNextReplyTo: (path: string) => void; inFlight(): number } {
   const http = createAxiosHttp();
   let losing: string | null = null;
+  let inFlight = 0;
+  const counted = async <T>(request: Promise<T>): Promise<T> => {
+    inFlight += 1;
+    try {
+      return await request;
+    } finally {
+      inFlight -= 1;
+    }
+  };
   return {
     ...http,
-    async post(url, body) {
-      const reply = await http.post(url, body);
-      if (losing && new URL(url).pathname === losing) {
-        losing = null;
-        throw new Error('Network Error');
-      }
-      return reply as never;
-    },
+    get: (url) => counted(http.get(url)),
+    post: (url, body) =>
+      counted(
+        http.post(url, body).then((reply) => {
+          if (losing && new URL(url).pathname === losing) {
+            losing = null;
+            throw new Error('Network Error');
+          }
+          return reply as never;
+        }),
+      ),
     loseNextReplyTo: (path) => {
       losing = path;
     },
+    inFlight: () => inFlight,
   };
 }
 
@@ -105,9 +121,12 @@ async function signedInAtServer(): Promise<RealWorld> {
   onTestFinished(() => services.socket.stop());
   const waitLong = { timeout: SLOW_MACHINE_MS };
   await vi.waitFor(() => expect(services.socket.authed).toBe(true), waitLong);
+  // The chat opens twice at start (restored with the chat list, then reloaded for the new
+  // connection); a test that began between the two would see the second reload land in it.
   await vi.waitFor(() => {
     expect(services.chat.activeTextChatId).toBe(channel.id);
     expect(services.chat.getChatById(channel.id)?.users[ada.id]).toBeDefined();
+    expect(http.inFlight()).toBe(0);
   }, waitLong);
   return {
     ada,

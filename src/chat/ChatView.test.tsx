@@ -81,11 +81,10 @@ describe('ChatView', () => {
       `/api/v1/chat_text/${CHAT_ID}/messages/${held[0]!.id}`,
       () => new Promise((resolve) => (answer = resolve)),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Load More Messages' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Load More Messages' }));
     expect(screen.getByText('Loading...')).toBeInTheDocument();
     answer({ messages: [older] });
-    await settle();
-    expect(screen.getByText('the oldest words')).toBeInTheDocument();
+    expect(await screen.findByText('the oldest words')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
   });
 

@@ -1,9 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { respondWith } from '../platform/fakes/http';
 import { makeChatUser, makeTextChat, makeUser } from '../test/fixtures';
 import { renderWithServices } from '../test/services';
-import { settle, signedInServices } from './ChannelList.fixtures';
+import { signedInServices } from './ChannelList.fixtures';
 import { StartDirectChatDialog } from './StartDirectChatDialog';
 
 const people = [
@@ -19,14 +19,15 @@ const started = {
 
 async function renderDialog(reply: () => unknown) {
   const services = signedInServices({ people });
-  await settle();
+  // The organization joined: its chats have a place to go.
+  await waitFor(() => expect(services.chat.textChats.has(1)).toBe(true));
   services.platform.http.route('POST', '/api/v1/direct', reply);
   const onClose = vi.fn();
   const view = renderWithServices(
     <StartDirectChatDialog show orgId={1} onClose={onClose} />,
     services,
   );
-  await settle();
+  await screen.findByRole('button', { name: /^cy's avatar/ });
   const sent = () => services.platform.http.requestsTo('POST', '/api/v1/direct');
   return { services, onClose, sent, view };
 }
@@ -52,21 +53,21 @@ describe('StartDirectChatDialog', () => {
     fireEvent.click(person('bob'));
     fireEvent.click(startButton());
     expect(startButton()).toBeDisabled();
-    await settle();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
 
     expect(sent()[0]?.body).toEqual({ users: ['8', '12'], organization_id: 1 });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(services.chat.activeTextChatId).toBe(60);
     view.rerender(<StartDirectChatDialog show orgId={1} onClose={onClose} />);
-    await settle();
+    await waitFor(() => expect(startButton()).toBeEnabled());
     expect(person('bob')).not.toHaveAttribute('aria-current');
     expect(person('cy')).not.toHaveAttribute('aria-current');
   });
 
   it('sends an empty choice as an empty list', async () => {
-    const { sent } = await renderDialog(() => started);
+    const { sent, onClose } = await renderDialog(() => started);
     fireEvent.click(startButton());
-    await settle();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(sent()[0]?.body).toEqual({ users: [], organization_id: 1 });
   });
 
@@ -76,9 +77,8 @@ describe('StartDirectChatDialog', () => {
     );
     fireEvent.click(person('bob'));
     fireEvent.click(startButton());
-    await settle();
+    await waitFor(() => expect(startButton()).toBeEnabled());
     expect(onClose).not.toHaveBeenCalled();
-    expect(startButton()).toBeEnabled();
     expect(person('bob')).toHaveAttribute('aria-current', 'true');
   });
 });

@@ -1,14 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { makeUser } from '../test/fixtures';
 import { renderWithServices } from '../test/services';
-import {
-  listItem,
-  makeTeam,
-  settle,
-  signedInServices,
-  type SideBarWorld,
-} from './ChannelList.fixtures';
+import { listItem, makeTeam, signedInServices, type SideBarWorld } from './ChannelList.fixtures';
 import { TextChannelSettings } from './TextChannelSettings';
 import type { TextChat } from './types';
 
@@ -17,11 +11,10 @@ const BOB = 8;
 
 async function renderSettings(chat: Partial<TextChat>, world: SideBarWorld = {}) {
   const services = signedInServices({ ...world, chats: [listItem({ id: 10, ...chat })] });
-  await settle();
+  await waitFor(() => expect(services.chat.getChatById(10)).toBeDefined());
   await act(() => services.chat.setActiveTextChat(10, 1));
   const onChatChanged = vi.fn();
   renderWithServices(<TextChannelSettings chatId={10} onChatChanged={onChatChanged} />, services);
-  await settle();
   const posts = (path: string) => services.platform.http.requestsTo('POST', path);
   return { services, onChatChanged, posts };
 }
@@ -96,7 +89,7 @@ describe('TextChannelSettings', () => {
     fireEvent.click(screen.getByRole('option', { name: 'Private' }));
     fireEvent.click(screen.getByRole('button', { name: 'Update Chat' }));
     expect(screen.getByRole('button', { name: 'Saving...' })).toBeDisabled();
-    await settle();
+    await waitFor(() => expect(onChatChanged).toHaveBeenCalled());
 
     expect(posts('/api/v1/chat_text/10')[0]?.body).toEqual({
       name: 'all-hands',
@@ -128,8 +121,7 @@ describe('TextChannelSettings', () => {
     services.platform.http.route('POST', '/api/v1/chat_text/10', reply);
     type('Name', name);
     fireEvent.click(screen.getByRole('button', { name: 'Update Chat' }));
-    await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(posts('/api/v1/chat_text/10')).toHaveLength(sent);
     expect(screen.getByRole('button', { name: 'Update Chat' })).toBeEnabled();
     expect(screen.getByLabelText('Name')).toHaveValue(name);
@@ -146,20 +138,20 @@ describe('TextChannelSettings', () => {
       organization_id: 1,
     }));
     openItem('Team');
-    await settle();
     expect(screen.getByRole('heading', { name: 'Team' })).toBeInTheDocument();
     expect(screen.getByText('Assign this channel to a team.')).toBeInTheDocument();
     const selector = () => screen.getByRole('button', { name: /^Team .+/ });
     expect(selector()).toHaveTextContent('Select');
 
     fireEvent.click(selector());
+    await screen.findByRole('option', { name: 'Design' });
     expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
       'Design',
       'Sales',
       'None',
     ]);
     fireEvent.click(screen.getByRole('option', { name: 'Sales' }));
-    await settle();
+    await waitFor(() => expect(onChatChanged).toHaveBeenCalled());
     expect(selector()).toHaveTextContent('Sales');
     const record = services.chat.getChatById(10)?.chat;
     expect(posts('/api/v1/chat_text/10')[0]?.body).toEqual({ ...record, team_id: 4 });
@@ -167,7 +159,7 @@ describe('TextChannelSettings', () => {
 
     fireEvent.click(selector());
     fireEvent.click(screen.getByRole('option', { name: 'None' }));
-    await settle();
+    await waitFor(() => expect(onChatChanged).toHaveBeenCalledTimes(2));
     expect(posts('/api/v1/chat_text/10')[1]?.body).toMatchObject({ team_id: null });
     expect(selector()).toHaveTextContent('Select');
   });
@@ -185,7 +177,6 @@ describe('TextChannelSettings', () => {
       () => new Promise(() => {}),
     );
     openItem('Invite');
-    await settle();
     expect(screen.getByRole('heading', { name: 'Invite to #general' })).toBeInTheDocument();
     const inviteButton = () => screen.getByRole('button', { name: /^Invite \d+ People$/ });
 
@@ -194,6 +185,7 @@ describe('TextChannelSettings', () => {
 
     const person = (name: string) =>
       within(content()).getByRole('button', { name: new RegExp(`^${name}'s avatar`) });
+    await within(content()).findByRole('button', { name: /^cy's avatar/ });
     fireEvent.click(person('cy'));
     fireEvent.click(person('bob'));
     expect(person('bob')).toHaveAttribute('aria-current', 'true');
@@ -216,8 +208,7 @@ describe('TextChannelSettings', () => {
     expect(screen.getByRole('heading', { name: 'Leaving so soon?' })).toBeInTheDocument();
     fireEvent.click(within(content()).getAllByRole('button', { name: 'Leave Channel' }).at(-1)!);
     expect(within(content()).getByRole('button', { name: 'Saving...' })).toBeDisabled();
-    await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent('Owners stay.');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Owners stay.');
     expect(services.chat.textChats.get(1)).toContain(10);
   });
 
