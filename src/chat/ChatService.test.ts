@@ -438,6 +438,29 @@ describe('chats', () => {
 
   it.each([
     [
+      'updateChat',
+      '/api/v1/chat_text/11',
+      (w: ChatWorld) => w.services.chat.updateChat(11, { name: 'renamed' }),
+    ],
+    [
+      'leaveTextChannel',
+      '/api/v1/chat_text/11/leave',
+      (w: ChatWorld) => w.services.chat.leaveTextChannel(w.services.chat.getChatById(11)!.chat),
+    ],
+  ])('%s fails with the HTTP failure and changes nothing', async (_op, path, run) => {
+    const world = await signedInWorld();
+    const before = structuredClone(world.services.chat.getChatById(11)!.chat);
+    world.platform.http.route('POST', path, () => respondWith(500));
+
+    await expect(run(world)).rejects.toThrow('Request failed with status code 500');
+
+    expect(world.services.chat.textChats.get(1)).toEqual([10, 11, 12]);
+    expect(world.services.chat.getChatById(11)?.chat).toEqual(before);
+    expect(world.payloadsOf('text_channel.left')).toEqual([]);
+  });
+
+  it.each([
+    [
       'joinTextChat',
       'POST',
       '/api/v1/chat_text/30/join',

@@ -215,15 +215,15 @@ export class ChatService {
     );
   }
 
-  /** Undefined when the request failed; a refusal fails with its `error`. */
-  async updateChat(chatId: number, fields: ChatFields): Promise<UpdateChatReply | undefined> {
+  /** A refusal fails with its `error`, an HTTP failure with the failure itself. */
+  async updateChat(chatId: number, fields: ChatFields): Promise<UpdateChatReply> {
     if (fields.name !== undefined && fields.name.length === 0) {
       return Promise.reject(NO_CHANNEL_NAME);
     }
-    const reply = await this.quietly(`settings of ${chatId}`, () =>
-      this.services.api.post<UpdateChatReply>(`/api/v1/chat_text/${chatId}`, fields),
+    const reply = await this.services.api.post<UpdateChatReply>(
+      `/api/v1/chat_text/${chatId}`,
+      fields,
     );
-    if (!reply) return undefined;
     await acceptOrRefuse(reply);
     const entry =
       reply.organization_id === undefined
@@ -233,12 +233,12 @@ export class ChatService {
     return reply;
   }
 
-  /** Undefined when the request failed; a refusal fails with its `error`. */
-  async leaveTextChannel(chat: TextChat): Promise<LeaveReply | undefined> {
-    const reply = await this.quietly(`leaving ${chat.id}`, () =>
-      this.services.api.post<LeaveReply>(`/api/v1/chat_text/${chat.id}/leave`, {}),
+  /** A refusal fails with its `error`, an HTTP failure with the failure itself. */
+  async leaveTextChannel(chat: TextChat): Promise<LeaveReply> {
+    const reply = await this.services.api.post<LeaveReply>(
+      `/api/v1/chat_text/${chat.id}/leave`,
+      {},
     );
-    if (!reply) return undefined;
     await acceptOrRefuse(reply);
     this.removeChatText(chat);
     this.services.socket.publish('text_channel.left', chat);

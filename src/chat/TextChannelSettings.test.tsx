@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { respondWith } from '../platform/fakes';
 import { makeUser } from '../test/fixtures';
 import { renderWithServices } from '../test/services';
 import { listItem, makeTeam, signedInServices, type SideBarWorld } from './ChannelList.fixtures';
@@ -116,6 +117,13 @@ describe('TextChannelSettings', () => {
       'Not yours to change.',
       1,
     ],
+    [
+      'an HTTP failure as its text',
+      'x',
+      () => respondWith(502),
+      'Request failed with status code 502',
+      1,
+    ],
   ])('shows %s', async (_case, name, reply, text, sent) => {
     const { services, posts, onChatChanged } = await renderSettings({ name: 'general' });
     services.platform.http.route('POST', '/api/v1/chat_text/10', reply);
@@ -199,16 +207,24 @@ describe('TextChannelSettings', () => {
     expect(inviteButton()).toHaveTextContent('Invite 0 People');
   });
 
-  it('shows the refusal of leaving and stays on the page', async () => {
+  it.each([
+    ['the refusal', () => ({ error: 'Owners stay.' }), 'Owners stay.'],
+    ['an HTTP failure', () => respondWith(500), 'Request failed with status code 500'],
+  ])('shows %s of leaving as its text and stays on the page', async (_case, reply, text) => {
     const { services } = await renderSettings({ name: 'general' });
-    services.platform.http.route('POST', '/api/v1/chat_text/10/leave', () => ({
-      error: 'Owners stay.',
-    }));
+    services.platform.http.route('POST', '/api/v1/chat_text/10/leave', reply);
     openItem('Leave Channel');
     expect(screen.getByRole('heading', { name: 'Leaving so soon?' })).toBeInTheDocument();
-    fireEvent.click(within(content()).getAllByRole('button', { name: 'Leave Channel' }).at(-1)!);
-    expect(within(content()).getByRole('button', { name: 'Saving...' })).toBeDisabled();
-    expect(await screen.findByRole('alert')).toHaveTextContent('Owners stay.');
+    const leaveButton = () =>
+      within(content())
+        .getAllByRole('button', { name: /^(Leave Channel|Saving\.\.\.)$/ })
+        .at(-1)!;
+    fireEvent.click(leaveButton());
+    expect(leaveButton()).toHaveTextContent('Saving...');
+    expect(leaveButton()).toBeDisabled();
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(leaveButton()).toHaveTextContent('Leave Channel');
+    expect(leaveButton()).toBeEnabled();
     expect(services.chat.textChats.get(1)).toContain(10);
   });
 
