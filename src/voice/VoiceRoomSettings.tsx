@@ -10,6 +10,7 @@ import { SectionMenu, type SectionMenuLine } from '../widgets/SectionMenu';
 import type { VoiceRoom } from './types';
 import { VoiceRoomDialIn } from './VoiceRoomDialIn';
 import styles from '../chat/TextChannelSettings.module.css';
+import placeStyles from './VoiceRoomSettings.module.css';
 
 type Section = 'general' | 'dialIn' | 'team' | 'invite';
 
@@ -103,7 +104,7 @@ export function VoiceRoomSettings({ roomId, onClose }: VoiceRoomSettingsProps) {
   );
 
   return (
-    <div className={styles.place}>
+    <div className={placeStyles.place}>
       <Page
         show
         onClose={onClose}
