@@ -34,7 +34,12 @@ export function ChannelList() {
   // A room that moves to another team moves to that team's group.
   useObservable(voiceChat.event$, null);
   const [voiceRoomSettings, setVoiceRoomSettings] = useState<number | null>(null);
-  useRedrawOn('chat_text.joined', 'notifications.channel.update', 'chat.input.changed');
+  useRedrawOn(
+    'chat_text.joined',
+    'chat_text.select',
+    'notifications.channel.update',
+    'chat.input.changed',
+  );
 
   const loadTeams = (orgId: number) => {
     teams.getAll(orgId).catch((failure: unknown) => log.error(SCOPE, 'teams not loaded', failure));
