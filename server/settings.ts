@@ -1,5 +1,6 @@
 // Server settings, read once from the environment by main.ts; tests build them directly.
 import { resolve } from 'node:path';
+import { parseAllowedOrigins } from './http/origins';
 
 export interface ServerSettings {
   port: number;
@@ -13,6 +14,8 @@ export interface ServerSettings {
   fileAddressSecret?: string;
   uploadLimitBytes: number;
   clientDir: string;
+  /** Origins besides the public address that may use the API and the socket (phone builds). */
+  allowedOrigins: string[];
   /** Proxies in front of the server whose X-Forwarded-For header is believed. */
   trustProxy?: string;
 }
@@ -42,5 +45,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     ),
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     trustProxy: env.TRUST_PROXY || undefined,
+    allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
   };
 }
