@@ -8,6 +8,7 @@
 //   server.url        // e.g. http://127.0.0.1:41234 (the public address unless one was given)
 //   server.port       // the port actually bound; 0 picks a free one
 //   server.conference // report call legs of voice rooms (join/leave/talking), as a SIP bridge would
+//   server.isConnected(userId) // an authenticated event socket of that user is open
 //   await server.close()
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,6 +27,7 @@ import { createRepositories } from './db';
 import { installAuthentication } from './http/authentication';
 import { installFailureReplies } from './http/failures';
 import { AllowedOrigins, installCors } from './http/origins';
+import { installPageHeaders } from './http/pageHeaders';
 import { installNestingLimit } from './http/nesting';
 import { Outbox } from './outbox';
 import { setStatus } from './presence';
@@ -68,6 +70,8 @@ export interface RunningServer {
   url: string;
   port: number;
   conference: Conference;
+  /** Whether the user has an authenticated event socket open. */
+  isConnected(userId: number): boolean;
   close(): Promise<void>;
 }
 
@@ -131,6 +135,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   installFailureReplies(app);
   installCors(app, allowedOrigins);
+  installPageHeaders(app, () => context.publicUrl);
   installAuthentication(app, context);
   installNestingLimit(app);
   await app.register(fastifyMultipart, {
@@ -161,6 +166,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: context.publicUrl,
     port,
     conference: context.conference,
+    isConnected: (userId) => context.realtime.isConnected(userId),
     async close() {
       await context.realtime.close();
       await app.close();
