@@ -35,8 +35,10 @@ export class MainLayout {
     return this.page.getByRole('button', { name: `${username}'s avatar` });
   }
   welcomeGreeting(): Locator {
-    // The sign-in dialog has a heading of the same text; only shown elements have roles.
-    return this.page.getByRole('heading', { name: 'Welcome to Corvala!', exact: true });
+    // The sign-in dialog has a heading of the same text: look only in the welcome screen.
+    return this.page
+      .getByRole('region', { name: 'Welcome' })
+      .getByRole('heading', { name: 'Welcome to Corvala!', exact: true });
   }
   settingsPage(): Locator {
     return this.page.getByRole('heading', { name: 'User Settings' });

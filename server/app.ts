@@ -18,6 +18,7 @@ import Fastify from 'fastify';
 import { HashThreads } from './auth/hashThreads';
 import { Passwords } from './auth/passwords';
 import { RateLimits, type LimitCounts } from './auth/limits';
+import { Sessions } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
 import type { ServerContext } from './context';
@@ -96,6 +97,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
   const hashThreads = new HashThreads();
+  const sessions = new Sessions(tokens, repos);
 
   const allowedOrigins = new AllowedOrigins(options.allowedOrigins ?? []);
   const app = Fastify({
@@ -107,6 +109,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const context: ServerContext = {
     repos,
     tokens,
+    sessions,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
     limits: new RateLimits(repos.rateEvents, options.limits),
@@ -125,7 +128,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const realtime = new Realtime(
       app.server,
       repos,
-      tokens,
+      sessions,
       () => context.publicUrl,
       (userId) => setStatus(context, userId, 'offline'),
       allowedOrigins,

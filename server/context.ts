@@ -1,6 +1,7 @@
 // What every route module is handed: the repositories and the server's outside facilities.
 import type { Passwords } from './auth/passwords';
 import type { RateLimits } from './auth/limits';
+import type { Sessions } from './auth/sessions';
 import type { TokenSigner } from './auth/tokens';
 import type { FileAddresses } from './chat/fileAddresses';
 import type { Repositories } from './db';
@@ -13,6 +14,7 @@ export interface ServerContext {
   realtime: Realtime;
   outbox: Outbox;
   tokens: TokenSigner;
+  sessions: Sessions;
   passwords: Passwords;
   limits: RateLimits;
   conference: Conference;

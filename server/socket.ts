@@ -2,7 +2,7 @@
 // user's room only after a valid `auth`, so every delivery reaches signed-in owners alone.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { TokenSigner } from './auth/tokens';
+import type { Sessions } from './auth/sessions';
 import type { Repositories } from './db';
 import { AllowedOrigins } from './http/origins';
 
@@ -42,7 +42,7 @@ export class Realtime {
   constructor(
     http: HttpServer,
     private readonly repos: Repositories,
-    private readonly tokens: TokenSigner,
+    private readonly sessions: Sessions,
     publicUrl: () => string,
     private readonly onLastSocketClosed: (userId: number) => void,
     allowedOrigins: AllowedOrigins,
@@ -70,6 +70,15 @@ export class Realtime {
     return (this.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
   }
 
+  /** Disconnects the user's sockets signed in with any other session. */
+  endSessionsBut(userId: number, keptSessionId: string): void {
+    for (const socket of this.io.sockets.sockets.values()) {
+      if (socket.data.userId === userId && socket.data.sessionId !== keptSessionId) {
+        socket.disconnect(true);
+      }
+    }
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       this.io.close(() => resolve());
@@ -87,7 +96,8 @@ export class Realtime {
 
   private async authenticate(socket: Socket, data: unknown): Promise<void> {
     const token = (data as { jwt?: unknown } | null)?.jwt;
-    const userId = await this.tokens.verify(token);
+    const session = await this.sessions.check(token);
+    const userId = session?.userId;
     const known = userId !== undefined && this.repos.users.byId(userId) !== undefined;
     const previous = socket.data.userId as number | undefined;
     if (previous !== undefined && previous !== userId) {
@@ -99,6 +109,7 @@ export class Realtime {
       return;
     }
     socket.data.userId = userId;
+    socket.data.sessionId = session?.sessionId;
     await socket.join(userRoom(userId));
     socket.emit('auth', { success: true });
   }

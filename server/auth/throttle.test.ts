@@ -12,6 +12,7 @@ import {
   useTestServer,
   type Person,
   type Reply,
+  HASHING_TIMEOUT_MS,
 } from '../test/harness';
 
 const test = useTestServer();
@@ -67,27 +68,35 @@ describe('sign-in throttling', () => {
     expect((await signIn(owner.username, owner.password, home)).body.user.id).toBe(owner.id);
   });
 
-  it('allows a hundred wrong passwords an hour in all, and the login link still signs in', async () => {
-    const owner = await signUp(test.url);
-    expect(tally(await guess(owner.username, addresses(2, 15), 10))).toEqual({
-      wrong: 100,
-      throttled: 50,
-    });
-    const elsewhere = await signIn(owner.username, owner.password, '127.0.3.1');
-    expect(elsewhere.status).toBe(429);
-    const linked = await signInByLoginLink(owner, '127.0.3.1');
-    expect(linked.body.user.id).toBe(owner.id);
-    expect(linked.body.jwt).toBeTruthy();
-  });
+  it(
+    'allows a hundred wrong passwords an hour in all, and the login link still signs in',
+    async () => {
+      const owner = await signUp(test.url);
+      expect(tally(await guess(owner.username, addresses(2, 15), 10))).toEqual({
+        wrong: 100,
+        throttled: 50,
+      });
+      const elsewhere = await signIn(owner.username, owner.password, '127.0.3.1');
+      expect(elsewhere.status).toBe(429);
+      const linked = await signInByLoginLink(owner, '127.0.3.1');
+      expect(linked.body.user.id).toBe(owner.id);
+      expect(linked.body.jwt).toBeTruthy();
+    },
+    HASHING_TIMEOUT_MS,
+  );
 
-  it('leaves the other users behind an address alone, however many names it tried', async () => {
-    const bystander = await signUp(test.url);
-    const [shared] = addresses(4, 1) as [string];
-    const names = Array.from({ length: 31 }, () => uniqueName('ghost'));
-    const replies = (await Promise.all(names.map((name) => guess(name, [shared], 10)))).flat();
-    expect(tally(replies).wrong).toBe(310);
-    expect((await signIn(bystander.username, bystander.password, shared)).body.jwt).toBeTruthy();
-  }, 60_000);
+  it(
+    'leaves the other users behind an address alone, however many names it tried',
+    async () => {
+      const bystander = await signUp(test.url);
+      const [shared] = addresses(4, 1) as [string];
+      const names = Array.from({ length: 31 }, () => uniqueName('ghost'));
+      const replies = (await Promise.all(names.map((name) => guess(name, [shared], 10)))).flat();
+      expect(tally(replies).wrong).toBe(310);
+      expect((await signIn(bystander.username, bystander.password, shared)).body.jwt).toBeTruthy();
+    },
+    HASHING_TIMEOUT_MS,
+  );
 
   it('keeps the count across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvala-throttle-'));

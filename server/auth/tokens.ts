@@ -15,8 +15,12 @@ export interface TokenClaims {
   status: string;
 }
 
+export interface VerifiedToken {
+  userId: number;
+  sessionId: string;
+}
+
 const ALGORITHM = 'HS256';
-const LIFETIME = '30d';
 const KEY_FILE = 'jwt-secret';
 
 export function loadSigningKey(dataDir: string, configured?: string): Uint8Array {
@@ -38,24 +42,26 @@ export function loadSigningKey(dataDir: string, configured?: string): Uint8Array
 export class TokenSigner {
   constructor(private readonly key: Uint8Array) {}
 
-  sign(claims: TokenClaims): Promise<string> {
-    return new SignJWT({ ...claims })
+  /** A token of the session, expiring with it. */
+  sign(claims: TokenClaims, session: { id: string; expires_at: number }): Promise<string> {
+    return new SignJWT({ ...claims, sid: session.id })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setIssuedAt()
-      .setExpirationTime(LIFETIME)
+      .setExpirationTime(Math.floor(session.expires_at / 1000))
       .sign(this.key);
   }
 
-  /** The user id of a valid, unexpired token, or undefined. */
-  async verify(token: unknown): Promise<number | undefined> {
+  /** The user and session of a valid, unexpired token, or undefined. */
+  async verify(token: unknown): Promise<VerifiedToken | undefined> {
     if (typeof token !== 'string' || token.length > 4096) return undefined;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: [ALGORITHM],
         requiredClaims: ['exp'],
       });
-      return typeof payload.id === 'number' && Number.isSafeInteger(payload.id)
-        ? payload.id
+      const { id, sid } = payload;
+      return typeof id === 'number' && Number.isSafeInteger(id) && typeof sid === 'string'
+        ? { userId: id, sessionId: sid }
         : undefined;
     } catch {
       return undefined;

@@ -8,6 +8,7 @@ import { MessageRepository } from './messages';
 import { OrganizationRepository } from './organizations';
 import { PhoneRepository } from './phone';
 import { RateEventRepository } from './rateEvents';
+import { SessionRepository } from './sessions';
 import { Sql } from './sql';
 import { TeamRepository } from './teams';
 import { UserRepository } from './users';
@@ -27,6 +28,7 @@ export function createRepositories(db: Db) {
     invitations: new InvitationRepository(sql),
     phone: new PhoneRepository(sql),
     rateEvents: new RateEventRepository(sql),
+    sessions: new SessionRepository(sql),
   };
 }
 

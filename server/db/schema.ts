@@ -220,4 +220,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX rate_events_subject ON rate_events (bucket, subject, at);
   CREATE INDEX rate_events_at ON rate_events (at);
   `,
+  `
+  -- Signed-in sessions; a token names its session, and is good only while the session is here.
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+  `,
 ];

@@ -6,6 +6,7 @@ import { unauthorized } from './errors';
 declare module 'fastify' {
   interface FastifyRequest {
     userId?: number;
+    sessionId?: string;
   }
   interface FastifyContextConfig {
     public?: boolean;
@@ -16,14 +17,22 @@ const GUARDED = /^\/(api\/|files\/organization\/)/;
 
 export function installAuthentication(app: FastifyInstance, context: ServerContext): void {
   app.decorateRequest('userId', undefined);
+  app.decorateRequest('sessionId', undefined);
   app.addHook('preHandler', async (request) => {
     if (!GUARDED.test(request.url) || request.routeOptions.config.public) return;
     const header = request.headers.authorization ?? '';
     const token = /^Bearer (.+)$/.exec(header)?.[1];
-    const userId = await context.tokens.verify(token);
-    if (userId === undefined || !context.repos.users.byId(userId)) throw unauthorized();
-    request.userId = userId;
+    const session = await context.sessions.check(token);
+    if (!session || !context.repos.users.byId(session.userId)) throw unauthorized();
+    request.userId = session.userId;
+    request.sessionId = session.sessionId;
   });
+}
+
+/** The session the caller of a guarded route signed in with. */
+export function sessionOf(request: FastifyRequest): string {
+  if (request.sessionId === undefined) throw unauthorized();
+  return request.sessionId;
 }
 
 /** The signed-in caller of a guarded route. */

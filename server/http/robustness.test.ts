@@ -2,7 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SignJWT } from 'jose';
+import { SignJWT, decodeJwt } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   openSocket,
@@ -38,7 +38,7 @@ describe('tokens on REST', () => {
   it('refuses a token signed with another key, and an expired one signed with ours', async () => {
     const ann = await signUp(test.url);
     const sign = (key: string, expiresAt: number) =>
-      new SignJWT({ id: ann.id })
+      new SignJWT({ id: ann.id, sid: decodeJwt(ann.jwt).sid })
         .setProtectedHeader({ alg: 'HS256' })
         .setExpirationTime(expiresAt)
         .sign(new TextEncoder().encode(key));

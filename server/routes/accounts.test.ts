@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
 import {
+  HASHING_TIMEOUT_MS,
   openSocket,
   newestMail,
   organizationWith,
+  personOf,
   request,
   signUp,
   useTestServer,
@@ -62,24 +64,28 @@ describe('sign-up and sign-in', () => {
     expect(reply.body).toEqual({ error: 'That username is taken.' });
   });
 
-  it('takes as long to refuse an unknown user name as a wrong password', async () => {
-    const people = await Promise.all(Array.from({ length: 8 }, () => signUp(test.url)));
-    const timed = async (username: string) => {
-      const started = performance.now();
-      expect((await signIn(username, 'not-the-password')).body.error).toBeTruthy();
-      return performance.now() - started;
-    };
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (const person of people) {
-      known.push(await timed(person.username));
-      unknown.push(await timed(uniqueName('ghost')));
-    }
-    const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1] ?? 0;
-    // Without the dummy hash the ratio was about 1:50; a wide band keeps a busy machine out.
-    expect(median(unknown) / median(known)).toBeGreaterThan(0.5);
-    expect(median(unknown) / median(known)).toBeLessThan(2);
-  });
+  it(
+    'takes as long to refuse an unknown user name as a wrong password',
+    async () => {
+      const people = await Promise.all(Array.from({ length: 8 }, () => signUp(test.url)));
+      const timed = async (username: string) => {
+        const started = performance.now();
+        expect((await signIn(username, 'not-the-password')).body.error).toBeTruthy();
+        return performance.now() - started;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (const person of people) {
+        known.push(await timed(person.username));
+        unknown.push(await timed(uniqueName('ghost')));
+      }
+      const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1] ?? 0;
+      // Without the dummy hash the ratio was about 1:50; a wide band keeps a busy machine out.
+      expect(median(unknown) / median(known)).toBeGreaterThan(0.5);
+      expect(median(unknown) / median(known)).toBeLessThan(2);
+    },
+    HASHING_TIMEOUT_MS,
+  );
 });
 
 describe('login links', () => {
@@ -111,16 +117,50 @@ describe('login links', () => {
 });
 
 describe('the account', () => {
-  it('changes the password: the new one works and the old one no longer does', async () => {
+  it('changes the password with the current one: the new one works, the old one no longer', async () => {
     const ann = await signUp(test.url);
-    expect((await ann.post('/api/v1/user/password', { password: 'brand-new-pass' })).body).toEqual({
-      success: true,
+    const reply = await ann.post('/api/v1/user/password', {
+      current_password: ann.password,
+      password: 'abcd',
     });
+    expect(reply.body).toEqual({ success: true });
     expect((await signIn(ann.username, ann.password)).body.error).toBeTruthy();
-    expect((await signIn(ann.username, 'brand-new-pass')).body.jwt).toBeTruthy();
+    expect((await signIn(ann.username, 'abcd')).body.jwt).toBeTruthy();
   });
 
-  it('updates the details and puts them into the next token', async () => {
+  it.each([
+    [
+      'without the current password',
+      () => undefined,
+      'brand-new',
+      'Your current password is wrong.',
+    ],
+    [
+      'with a wrong current password',
+      () => 'not-it',
+      'brand-new',
+      'Your current password is wrong.',
+    ],
+    [
+      'to a password of three characters',
+      (current: string) => current,
+      'abc',
+      "Password has to be at least 4 characters long. That's all we ask.",
+    ],
+  ])(
+    'refuses a password change %s and keeps the password',
+    async (_case, current, password, error) => {
+      const ann = await signUp(test.url);
+      const reply = await ann.post('/api/v1/user/password', {
+        current_password: current(ann.password),
+        password,
+      });
+      expect(reply).toMatchObject({ status: 200, body: { error } });
+      expect((await signIn(ann.username, ann.password)).body.jwt).toBeTruthy();
+    },
+  );
+
+  it('updates the details and answers a token of the same session with the saved names', async () => {
     const ann = await signUp(test.url);
     const reply = await ann.post('/api/v1/user/update', {
       email: 'ann@new.test',
@@ -132,6 +172,16 @@ describe('the account', () => {
       first_name: 'Ann',
       last_name: 'Lee',
     });
+    const claims = decodeJwt(reply.body.jwt);
+    expect(claims).toMatchObject({
+      id: ann.id,
+      email: 'ann@new.test',
+      first_name: 'Ann',
+      last_name: 'Lee',
+    });
+    expect(claims.sid).toBe(decodeJwt(ann.jwt).sid);
+    const reloaded = personOf(test.url, reply.body.user, reply.body.jwt);
+    expect((await reloaded.get('/api/v1/user/invites')).status).toBe(200);
     const token = (await signIn(ann.username, ann.password)).body.jwt;
     expect(decodeJwt(token)).toMatchObject({ email: 'ann@new.test', first_name: 'Ann' });
   });

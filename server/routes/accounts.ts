@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { limitedAddress } from '../auth/addresses';
 import { chargeSignIn } from '../auth/throttle';
 import type { ServerContext } from '../context';
-import { tokenClaims, userRecord, type UserRow } from '../db/users';
+import { userRecord, type UserRow } from '../db/users';
 import { HttpError, Refusal } from '../http/errors';
-import { callerOf } from '../http/authentication';
+import { callerOf, sessionOf } from '../http/authentication';
 import { asBody, optionalText, text } from '../http/input';
 import { STATUSES, setStatus, type Status } from '../presence';
 
@@ -15,9 +15,14 @@ const USERNAME = /^[A-Za-z0-9_.-]{1,32}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const PUBLIC = { config: { public: true } };
 
-function checkPassword(password: unknown): string {
+// The rules the sign-up form and the security form apply, with their texts.
+function checkPassword(password: unknown, shortest: 4 | 6): string {
   const value = text(password, 'password', 1024);
-  if (value.length < 6) throw new Refusal('Password has to be at least 6 characters long.');
+  if (value.length < shortest) {
+    throw new Refusal(
+      `Password has to be at least ${shortest} characters long. That's all we ask.`,
+    );
+  }
   return value;
 }
 
@@ -35,7 +40,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
   const { repos } = context;
   const session = async (user: UserRow) => ({
     user: userRecord(user),
-    jwt: await context.tokens.sign(tokenClaims(user)),
+    jwt: await context.sessions.start(user),
   });
   const caller = (userId: number) => repos.users.byId(userId) as UserRow;
 
@@ -57,7 +62,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     if (!USERNAME.test(username)) {
       throw new Refusal("Usernames take 1 to 32 letters, digits, '.', '_' or '-'.");
     }
-    const password = checkPassword(data.password);
+    const password = checkPassword(data.password, 6);
     const email = checkEmail(data.email);
     if (repos.users.byUsername(username)) throw new Refusal('That username is taken.');
     context.limits.charge([{ limit: 'signUpsPerAddress', subject: limitedAddress(request.ip) }]);
@@ -115,13 +120,29 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       optionalText(body.first_name, 'first_name', 100) ?? current.first_name,
       optionalText(body.last_name, 'last_name', 100) ?? current.last_name,
     );
-    return { user: userRecord(caller(userId)) };
+    // A token with the saved names, so that the client shows them after a reload.
+    const user = caller(userId);
+    return {
+      user: userRecord(user),
+      jwt: await context.sessions.reissue(user, sessionOf(request)),
+    };
   });
 
+  // Needs the current password, and ends every other session of the user.
   app.post('/api/v1/user/password', async (request) => {
-    const userId = callerOf(request);
-    const password = checkPassword(asBody(request.body).password);
-    repos.users.setPasswordHash(userId, await context.passwords.hash(password));
+    const user = caller(callerOf(request));
+    const sessionId = sessionOf(request);
+    const body = asBody(request.body);
+    const current = optionalText(body.current_password, 'current_password', 1024) ?? '';
+    const guess = chargeSignIn(context.limits, user.username, request.ip);
+    if (!(await context.passwords.verify(current, user.password_hash))) {
+      throw new Refusal('Your current password is wrong.');
+    }
+    guess.refund();
+    const password = checkPassword(body.password, 4);
+    repos.users.setPasswordHash(user.id, await context.passwords.hash(password));
+    context.sessions.endAllBut(user.id, sessionId);
+    context.realtime.endSessionsBut(user.id, sessionId);
     return { success: true };
   });
 

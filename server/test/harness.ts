@@ -60,12 +60,16 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
   };
 }
 
+/** For tests that hash hundreds of passwords: seconds alone, far more on a busy machine. */
+export const HASHING_TIMEOUT_MS = 120_000;
+
 /** One server for the whole test file, started before its first test and closed after its last. */
 export function useTestServer(options: Partial<StartOptions> = {}): TestServer {
   const handle = {} as TestServer;
+  // A start can take seconds while other suites load the machine.
   beforeAll(async () => {
     Object.assign(handle, await startTestServer(options));
-  });
+  }, 60_000);
   afterAll(() => handle.close());
   return handle;
 }

@@ -4,14 +4,13 @@ import type { SettingsSection } from '../core/topics';
 import { Button } from '../widgets/Button';
 import { useRedrawOn, useTopic } from '../widgets/hooks';
 import { Page } from '../widgets/Page';
+import { SectionMenu, type SectionMenuLine } from '../widgets/SectionMenu';
+import { PendingInvitations } from '../organizations/PendingInvitations';
 import { AccountDetailsForm } from './AccountDetailsForm';
 import { SecurityForm } from './SecurityForm';
 import formStyles from './SettingsForm.module.css';
-import styles from './UserSettings.module.css';
 
-type MenuLine = { key: SettingsSection; label: string } | { header: string };
-
-const menuLines: MenuLine[] = [
+const menuLines: SectionMenuLine<SettingsSection>[] = [
   { key: 'general', label: 'Account Details' },
   { key: 'security', label: 'Account Security' },
   { key: 'logout', label: 'Logout' },
@@ -30,23 +29,11 @@ function LogoutSection() {
   );
 }
 
-function InvitationsSection() {
-  return (
-    <div className={formStyles.form}>
-      <h2 className={formStyles.heading}>Pending Invitations</h2>
-      <p className={formStyles.text}>
-        When someone feels you&apos;re worthy of joining their cause, you&apos;ll see invitation
-        from them for it here.
-      </p>
-    </div>
-  );
-}
-
 const sectionContent: Record<SettingsSection, () => ReactNode> = {
   general: () => <AccountDetailsForm />,
   security: () => <SecurityForm />,
   logout: () => <LogoutSection />,
-  invites: () => <InvitationsSection />,
+  invites: () => <PendingInvitations />,
 };
 
 /** The signed-in user's settings page, open while the user service says so. */
@@ -68,29 +55,7 @@ export function UserSettings() {
   });
 
   const menu = (
-    <>
-      <h1 className={styles.menuTitle}>User Settings</h1>
-      <ul className={styles.menuList}>
-        {menuLines.map((line) =>
-          'header' in line ? (
-            <li key={line.header} className={styles.menuHeader}>
-              {line.header}
-            </li>
-          ) : (
-            <li key={line.key}>
-              <button
-                type="button"
-                className={line.key === section ? `${styles.entry} ${styles.active}` : styles.entry}
-                aria-current={line.key === section ? 'page' : undefined}
-                onClick={() => openSection(line.key)}
-              >
-                {line.label}
-              </button>
-            </li>
-          ),
-        )}
-      </ul>
-    </>
+    <SectionMenu title="User Settings" lines={menuLines} current={section} onChoose={openSection} />
   );
 
   return (
@@ -106,10 +71,12 @@ export function UserSettings() {
       onShowMenu={() => setViewingSettings(false)}
       onShowContent={() => setViewingSettings(true)}
     >
-      {/* Every section stays mounted, so what was typed survives switching between them. */}
+      {/* The forms stay mounted, so what was typed survives switching between them; the
+          invitations are fetched afresh each time they are shown. */}
       {(Object.keys(sectionContent) as SettingsSection[]).map((key) => (
         <div key={key} hidden={key !== section}>
-          {sectionContent[key]()}
+          {(key !== 'invites' || (user.openSettings && section === 'invites')) &&
+            sectionContent[key]()}
         </div>
       ))}
     </Page>

@@ -1,4 +1,10 @@
-/** Where the invite acceptance page is drawn; the page itself comes with the invitations work. */
+import { InviteAcceptPage } from '../organizations/InviteAcceptPage';
+
+/** Where the invite acceptance page is drawn, alone, instead of the main layout. */
 export function InvitePlace() {
-  return <main aria-label="Invitation" />;
+  return (
+    <main aria-label="Invitation">
+      <InviteAcceptPage />
+    </main>
+  );
 }

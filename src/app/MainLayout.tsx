@@ -6,6 +6,8 @@ import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { ChatView } from '../chat/ChatView';
+import { OrganizationBar } from '../organizations/OrganizationBar';
+import { SideBarHeader } from '../organizations/SideBarHeader';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 
@@ -27,11 +29,17 @@ export function MainLayout() {
       onDrop={keepFileFromBrowser}
     >
       <WelcomeScreen />
-      <nav aria-label="Organizations" className={styles.organizationBar} />
       {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
       <UserMenu />
+      {/* After the user menu, which lies over its top anyway, so the keyboard reaches them in the
+          order they are seen: the avatar first, then the organizations below it. */}
+      <nav aria-label="Organizations" className={styles.organizationBar}>
+        <OrganizationBar />
+      </nav>
       <SignInScreen />
-      <nav aria-label="Channels" className={styles.channelList} />
+      <nav aria-label="Channels" className={styles.channelList}>
+        <SideBarHeader />
+      </nav>
       <ChatView />
       <UserSettings />
     </div>

@@ -2,14 +2,13 @@
 // The chat service against the reference server in this process, over real HTTP (axios) and the
 // real event socket (socket.io-client 2): send, echo and confirm; and a send whose reply and echo
 // were lost, sent again under its uuid and stored once.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   organizationWith,
   signUp,
   startTestServer,
   type Json,
   type Person,
-  type TestServer,
 } from '../../server/test/harness';
 import { createServices } from '../app/createServices';
 import type { Services } from '../app/services';
@@ -62,19 +61,26 @@ function mutableSocket(): SocketConnector & { muted: Set<string> } {
   };
 }
 
-let server: TestServer;
-let ada: Person;
-let channel: Json;
-let services: Services;
-let http: ReturnType<typeof lossyHttp>;
-let socket: ReturnType<typeof mutableSocket>;
+/** Generous: other suites may be hashing passwords on every core of this machine. */
+const SLOW_MACHINE_MS = 30000;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  ada = await signUp(server.url);
+interface RealWorld {
+  ada: Person;
+  channel: Json;
+  services: Services;
+  http: ReturnType<typeof lossyHttp>;
+  socket: ReturnType<typeof mutableSocket>;
+  storedMessages(): Promise<Json[]>;
+}
+
+/** Ada signed in against a fresh server, with her channel restored and loaded. */
+async function signedInAtServer(): Promise<RealWorld> {
+  const server = await startTestServer();
+  onTestFinished(() => server.close());
+  const ada = await signUp(server.url);
   const bea = await signUp(server.url);
   const organization = await organizationWith(server.url, ada, bea);
-  channel = (
+  const channel = (
     await ada.post('/api/v1/chat_text', {
       organization_id: organization.id,
       name: 'general',
@@ -83,8 +89,8 @@ beforeEach(async () => {
       direct: false,
     })
   ).body.chat;
-  http = lossyHttp();
-  socket = mutableSocket();
+  const http = lossyHttp();
+  const socket = mutableSocket();
   const platform: Platform = {
     ...createFakePlatform({
       location: new FakeLocation({ protocol: 'http:', host: new URL(server.url).host }),
@@ -95,61 +101,77 @@ beforeEach(async () => {
   platform.storage.set('jwt', ada.jwt);
   platform.storage.set('last_active_org', String(organization.id));
   platform.storage.set(`last_active_channel_${organization.id}`, String(channel.id));
-  services = createServices(platform);
-  // Signed in, socket authenticated, the channel restored and loaded.
-  await vi.waitFor(() => expect(services.socket.authed).toBe(true), { timeout: 5000 });
-  await vi.waitFor(() => expect(services.chat.getChatById(channel.id)?.users).not.toEqual({}));
-});
-
-afterEach(async () => {
-  services.socket.stop();
-  await server.close();
-});
-
-async function storedMessages(): Promise<Json[]> {
-  return (await ada.get(`/api/v1/chat_text/${channel.id}`)).body.chat_messages;
+  const services = createServices(platform);
+  onTestFinished(() => services.socket.stop());
+  const waitLong = { timeout: SLOW_MACHINE_MS };
+  await vi.waitFor(() => expect(services.socket.authed).toBe(true), waitLong);
+  await vi.waitFor(() => {
+    expect(services.chat.activeTextChatId).toBe(channel.id);
+    expect(services.chat.getChatById(channel.id)?.users[ada.id]).toBeDefined();
+  }, waitLong);
+  return {
+    ada,
+    channel,
+    services,
+    http,
+    socket,
+    storedMessages: async () =>
+      (await ada.get(`/api/v1/chat_text/${channel.id}`)).body.chat_messages,
+  };
 }
 
 describe('ChatService against the reference server', () => {
-  it('shows a sent message as pending and confirms it with the echo', async () => {
-    expect(services.chat.activeTextChatId).toBe(channel.id);
-    const confirmed: string[] = [];
-    services.socket.subscribe('chat_message.confirm', (_t, uuid) => confirmed.push(uuid));
+  it(
+    'shows a sent message as pending and confirms it with the echo',
+    async () => {
+      const { services, channel } = await signedInAtServer();
+      expect(services.chat.activeTextChatId).toBe(channel.id);
+      const confirmed: string[] = [];
+      services.socket.subscribe('chat_message.confirm', (_t, uuid) => confirmed.push(uuid));
 
-    const send = services.chat.sendMessage('hello @here');
-    const [pending] = services.chat.getChatById(channel.id)?.messages ?? [];
-    expect(pending).toMatchObject({ body: 'hello @here', pending: true });
+      const send = services.chat.sendMessage('hello @here');
+      const [pending] = services.chat.getChatById(channel.id)?.messages ?? [];
+      expect(pending).toMatchObject({ body: 'hello @here', pending: true });
 
-    const stored = await send;
-    await vi.waitFor(() => expect(confirmed).toEqual([pending?.uuid]));
-    expect(stored).toMatchObject({ uuid: pending?.uuid, body: 'hello @here' });
-    expect(services.chat.getChatById(channel.id)?.messages).toMatchObject([
-      {
-        id: stored.id,
-        uuid: pending?.uuid,
-        pending: false,
-        failed: false,
-        meta: { mentions: ['here'] },
-      },
-    ]);
-  });
+      const stored = await send;
+      await vi.waitFor(() => expect(confirmed).toEqual([pending?.uuid]), {
+        timeout: SLOW_MACHINE_MS,
+      });
+      expect(stored).toMatchObject({ uuid: pending?.uuid, body: 'hello @here' });
+      expect(services.chat.getChatById(channel.id)?.messages).toMatchObject([
+        {
+          id: stored.id,
+          uuid: pending?.uuid,
+          pending: false,
+          failed: false,
+          meta: { mentions: ['here'] },
+        },
+      ]);
+    },
+    SLOW_MACHINE_MS,
+  );
 
-  it('sends a message whose reply and echo were lost again, and the server keeps one', async () => {
-    http.loseNextReplyTo('/api/v1/chat_message');
-    socket.muted.add('chat_message');
+  it(
+    'sends a message whose reply and echo were lost again, and the server keeps one',
+    async () => {
+      const { services, channel, http, socket, storedMessages } = await signedInAtServer();
+      http.loseNextReplyTo('/api/v1/chat_message');
+      socket.muted.add('chat_message');
 
-    await expect(services.chat.sendMessage('are you there?')).rejects.toThrow('Network Error');
-    const [notSent] = services.chat.getChatById(channel.id)?.messages ?? [];
-    expect(notSent).toMatchObject({ pending: false, failed: true });
-    expect(await storedMessages()).toHaveLength(1);
+      await expect(services.chat.sendMessage('are you there?')).rejects.toThrow('Network Error');
+      const [notSent] = services.chat.getChatById(channel.id)?.messages ?? [];
+      expect(notSent).toMatchObject({ pending: false, failed: true });
+      expect(await storedMessages()).toHaveLength(1);
 
-    socket.muted.clear();
-    const stored = await services.chat.resendMessage(notSent!);
+      socket.muted.clear();
+      const stored = await services.chat.resendMessage(notSent!);
 
-    const messages = await storedMessages();
-    expect(messages.map((m: Json) => [m.id, m.uuid])).toEqual([[stored.id, notSent?.uuid]]);
-    expect(services.chat.getChatById(channel.id)?.messages).toMatchObject([
-      { id: stored.id, uuid: notSent?.uuid, pending: false, failed: false },
-    ]);
-  });
+      const messages = await storedMessages();
+      expect(messages.map((m: Json) => [m.id, m.uuid])).toEqual([[stored.id, notSent?.uuid]]);
+      expect(services.chat.getChatById(channel.id)?.messages).toMatchObject([
+        { id: stored.id, uuid: notSent?.uuid, pending: false, failed: false },
+      ]);
+    },
+    SLOW_MACHINE_MS,
+  );
 });

@@ -565,12 +565,16 @@ export class ChatService {
     this.getTextChats();
   }
 
-  /** After every (re)connection: the marks of every chat again, then the open chat. */
+  /**
+   * After every (re)connection: the marks of every chat again, then the open chat's messages and
+   * marks. The chat stays open as it was: its settings page and composer are left alone.
+   */
   private async onConnected(): Promise<void> {
     await this.chatList.run();
     const chatId = this.activeTextChatId;
-    const orgId = chatId ? this.orgIdByTextChat.get(chatId) : undefined;
-    if (chatId && orgId !== undefined) await this.setActiveTextChat(chatId, orgId);
+    if (!chatId || !this.getChatById(chatId)) return;
+    this.readOpenChatOnServer();
+    await this.loadChat(chatId, false);
   }
 
   private readOpenChatOnServer(): void {

@@ -341,6 +341,8 @@ describe('after a reconnection', () => {
     world.server.marks.set(10, [makeMark(4, 10)]);
     world.server.messages.set(10, [makeMessage({ id: 60, body: 'while you were away' })]);
     const loadsBefore = world.platform.http.requestsTo('GET', '/api/v1/chat_text/10').length;
+    world.services.chat.showSettings$.next(true);
+    const drafts = world.payloadsOf('chat.input.restoreDraft').length;
 
     await world.connect();
 
@@ -354,6 +356,10 @@ describe('after a reconnection', () => {
       'while you were away',
     ]);
     expect(readsPosted(world)).toEqual(['4']);
+    const settingsOpen: boolean[] = [];
+    world.services.chat.showSettings$.subscribe((open) => settingsOpen.push(open));
+    expect(settingsOpen).toEqual([true]);
+    expect(world.payloadsOf('chat.input.restoreDraft')).toHaveLength(drafts);
   });
 
   it('takes the marks again with no chat open', async () => {

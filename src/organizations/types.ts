@@ -47,7 +47,8 @@ export interface PendingInvitation {
   /** "Channel" or "Voice Room" for channel and voice room invitations. */
   type: string;
   chat?: { id: number; tag?: string; name?: string };
-  organization?: Organization;
+  /** Its `name` is shown. */
+  organization?: Pick<Organization, 'id' | 'name'>;
   from_user?: User;
   /** Absent from entries made of a live invitation event. */
   invitation?: { id: number };

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Field, fieldStyles, type FieldChangeHandler } from './Field';
 import { ChevronDownIcon } from './icons';
 import styles from './Select.module.css';
@@ -6,6 +6,8 @@ import styles from './Select.module.css';
 export interface SelectOption<V> {
   label: string;
   value: V;
+  /** Drawn before the label, in the box and in the list. */
+  icon?: ReactNode;
 }
 
 export interface SelectProps<V> {
@@ -17,10 +19,25 @@ export interface SelectProps<V> {
   onChange?: FieldChangeHandler<V>;
 }
 
-/** The label of the last option whose value is strictly equal, or "Select". */
-function shownLabel<V>(options: readonly SelectOption<V>[], value: V | null | undefined): string {
-  if (value === undefined || value === null) return 'Select';
-  return options.findLast((option) => option.value === value)?.label ?? 'Select';
+/** The last option whose value is strictly equal, or none. */
+function shownOption<V>(
+  options: readonly SelectOption<V>[],
+  value: V | null | undefined,
+): SelectOption<V> | undefined {
+  if (value === undefined || value === null) return undefined;
+  return options.findLast((option) => option.value === value);
+}
+
+function optionContent<V>(option: SelectOption<V> | undefined): ReactNode {
+  if (!option) return 'Select';
+  return option.icon ? (
+    <span className={styles.withIcon}>
+      {option.icon}
+      {option.label}
+    </span>
+  ) : (
+    option.label
+  );
 }
 
 export function Select<V>({ label, name, options, value, onChange }: SelectProps<V>) {
@@ -45,7 +62,7 @@ export function Select<V>({ label, name, options, value, onChange }: SelectProps
         aria-labelledby={label ? `${labelId} ${boxId}` : undefined}
         onClick={() => setOpen(!open)}
       >
-        <span className={styles.shown}>{shownLabel(options, value)}</span>
+        <span className={styles.shown}>{optionContent(shownOption(options, value))}</span>
         <ChevronDownIcon size={18} className={open ? styles.chevronOpen : styles.chevron} />
       </button>
       {open && (
@@ -62,7 +79,7 @@ export function Select<V>({ label, name, options, value, onChange }: SelectProps
                 if (event.key === 'Enter' || event.key === ' ') pick(option.value);
               }}
             >
-              {option.label}
+              {optionContent(option)}
             </li>
           ))}
         </ul>

@@ -65,4 +65,20 @@ describe('UserListItem', () => {
     expect(onClick.mock.calls[0]?.[0]).toHaveProperty('type', 'click');
     expect(screen.getByRole('button', { name: 'Remove' })).toBeInTheDocument();
   });
+
+  it.each(['Enter', ' '])(
+    'is a button for the keyboard without buttons of its own: %j clicks it',
+    (key) => {
+      const onClick = vi.fn();
+      renderWithServices(<UserListItem user={makeUser({ username: 'kim' })} onClick={onClick} />);
+      const row = screen.getByRole('button', { name: /kim/ });
+      expect(row).toHaveAttribute('tabindex', '0');
+
+      fireEvent.keyDown(row, { key });
+      fireEvent.keyDown(row, { key: 'a' });
+
+      expect(onClick).toHaveBeenCalledTimes(1);
+      expect(onClick.mock.calls[0]?.[0]).toHaveProperty('type', 'click');
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { User } from '../accounts/types';
 import { UserAvatar } from './UserAvatar';
 import styles from './UserListItem.module.css';
@@ -17,7 +17,17 @@ function statusColour(user: User): string {
   return '';
 }
 
+/** Enter and Space on a clickable row click it, as they would a button. */
+function clickOnKey(event: KeyboardEvent<HTMLDivElement>) {
+  if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+  event.preventDefault();
+  event.currentTarget.click();
+}
+
 export function UserListItem({ user, selected, onClick, children }: UserListItemProps) {
+  // A row holding buttons of its own stays a plain row: buttons must not nest.
+  const clickable =
+    onClick && !children ? { role: 'button', tabIndex: 0, onKeyDown: clickOnKey } : {};
   return (
     <div
       className={[styles.row, selected && styles.selected, onClick && styles.clickable]
@@ -25,6 +35,7 @@ export function UserListItem({ user, selected, onClick, children }: UserListItem
         .join(' ')}
       aria-current={selected || undefined}
       onClick={onClick}
+      {...clickable}
     >
       <UserAvatar user={user} />
       <div className={styles.names}>

@@ -112,6 +112,16 @@ describe('Select', () => {
     expect(box()).toHaveTextContent(shown);
   });
 
+  it('draws an option icon before its label, in the box and in the list', () => {
+    const options = [{ label: 'Private', value: 0, icon: <svg data-testid="lock" /> }];
+    renderWithServices(<Select label="Size" name="size" options={options} value={0} />);
+    expect(box()).toContainElement(screen.getByTestId('lock'));
+    fireEvent.click(box());
+    expect(screen.getByRole('option', { name: 'Private' })).toContainElement(
+      screen.getAllByTestId('lock')[1] ?? null,
+    );
+  });
+
   it('opens and closes its list on the box, in the given order', () => {
     const options = [
       { label: 'Small', value: 's' },

@@ -1,0 +1,40 @@
+// Signed-in sessions. A session's id travels in its tokens; it is no secret on its own, since a
+// token also needs the server's signature.
+import { randomBytes } from 'node:crypto';
+import type { Sql } from './sql';
+
+export interface SessionRow {
+  id: string;
+  user_id: number;
+  expires_at: number;
+}
+
+export class SessionRepository {
+  constructor(private readonly sql: Sql) {}
+
+  start(userId: number, expiresAt: number, at: number): SessionRow {
+    this.sql.run('DELETE FROM sessions WHERE expires_at <= ?', at);
+    const id = randomBytes(16).toString('base64url');
+    this.sql.run(
+      'INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)',
+      id,
+      userId,
+      expiresAt,
+    );
+    return { id, user_id: userId, expires_at: expiresAt };
+  }
+
+  /** The user's session while it lasts. */
+  open(id: string, userId: number, at: number): SessionRow | undefined {
+    return this.sql.get(
+      'SELECT * FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?',
+      id,
+      userId,
+      at,
+    );
+  }
+
+  endAllBut(userId: number, keptId: string): void {
+    this.sql.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', userId, keptId);
+  }
+}

@@ -1,0 +1,96 @@
+import { useState, type ReactNode } from 'react';
+import { useServices } from '../app/ServicesContext';
+import { useRedrawOn } from '../widgets/hooks';
+import { Page } from '../widgets/Page';
+import { SectionMenu } from '../widgets/SectionMenu';
+import { GeneralSection } from './GeneralSection';
+import { InviteSection } from './InviteSection';
+import { LeaveSection } from './LeaveSection';
+import { PhoneSystemPlace } from './PhoneSystemPlace';
+import { TeamList } from './TeamList';
+import styles from './OrganizationSettings.module.css';
+
+type SectionKey = 'general' | 'invite' | 'teamsmanage' | 'callmenus' | 'dialin' | 'leave';
+
+type Audience = 'member' | 'owner';
+
+type MenuLine =
+  | { key: SectionKey; label: string; audience: Audience; fullWidth?: boolean; area?: string }
+  | { header: string; audience: Audience; area?: string; danger?: boolean };
+
+const menuLines: MenuLine[] = [
+  { key: 'general', label: 'General Settings', audience: 'member' },
+  { key: 'invite', label: 'Invite', audience: 'member' },
+  { header: 'Teams', audience: 'owner', area: 'teams' },
+  { key: 'teamsmanage', label: 'Manage', audience: 'owner', area: 'teams', fullWidth: true },
+  { header: 'Phone System', audience: 'member' },
+  { key: 'callmenus', label: 'Call Menus', audience: 'owner', area: 'callmenus', fullWidth: true },
+  { key: 'dialin', label: 'Dial-In Number', audience: 'member' },
+  { header: 'Danger Zone', audience: 'member', danger: true },
+  { key: 'leave', label: 'Leave', audience: 'member' },
+];
+
+const sectionContent: Record<SectionKey, () => ReactNode> = {
+  general: () => <GeneralSection />,
+  invite: () => <InviteSection />,
+  teamsmanage: () => <TeamList />,
+  callmenus: () => (
+    <div className={styles.padded}>
+      <PhoneSystemPlace title="Call Menus" />
+    </div>
+  ),
+  dialin: () => <PhoneSystemPlace title="Dial-In Number" />,
+  leave: () => <LeaveSection />,
+};
+
+/** The active organization's settings: a menu of sections by the user's rights. */
+export function OrganizationSettings({ onClose }: { onClose: () => void }) {
+  const { organizations, user, socket } = useServices();
+  const [section, setSection] = useState<SectionKey>('general');
+  const [viewingSettings, setViewingSettings] = useState(false);
+  useRedrawOn('user.settings', 'org.updated');
+
+  const me = user.user_data?.id;
+  const shown = (line: MenuLine) =>
+    line.audience === 'member' || (me !== undefined && organizations.hasAccess(me, line.area));
+  const lines = menuLines.filter(shown);
+  const current = lines.find((line) => 'key' in line && line.key === section);
+
+  const openSection = (key: SectionKey) => {
+    socket.publish('org.settings.setactive', key);
+    setSection(key);
+    setViewingSettings(true);
+  };
+
+  const menu = (
+    <SectionMenu
+      title="Organization Settings"
+      lines={lines}
+      current={section}
+      onChoose={openSection}
+    />
+  );
+
+  const fullWidth = current && 'fullWidth' in current && current.fullWidth;
+  return (
+    // The user's own settings lie over the whole layout; this page steps aside for them.
+    <div className={styles.place} hidden={user.openSettings}>
+      <Page
+        show={!user.openSettings}
+        onClose={onClose}
+        allowClose
+        hasMenu
+        fullMobile
+        label="Organization Settings"
+        menu={menu}
+        viewingContent={viewingSettings}
+        onShowMenu={() => setViewingSettings(false)}
+        onShowContent={() => setViewingSettings(true)}
+      >
+        <div key={section} className={fullWidth ? styles.fullWidth : undefined}>
+          {current && sectionContent[section]()}
+        </div>
+      </Page>
+    </div>
+  );
+}
