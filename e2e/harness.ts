@@ -11,13 +11,16 @@ import { startServer, type RunningServer, type StartOptions } from '../server/ap
 export interface Harness {
   url: string;
   dataDir: string;
-  server: RunningServer;
+  /** The running server (a new one after each restart). */
+  readonly server: RunningServer;
   /** A new browser context (a person of its own) with one page at the app. */
   openPerson(viewport?: { width: number; height: number }, options?: PersonOptions): Promise<Page>;
   /** Every console error, uncaught error and policy violation seen on any page so far. */
   problems: string[];
   /** Policy violations not yet reported; the test they happened in fails with them. */
   cspViolations: string[];
+  /** Stops the server and starts it again on the same port and data folder, as after a crash. */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +61,9 @@ function watchPolicyViolations(): void {
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvala-e2e-'));
-  const server = await startServer({ port: 0, clientDir: 'dist', ...options.server, dataDir });
+  const start = (port: number) =>
+    startServer({ port, clientDir: 'dist', ...options.server, dataDir });
+  let server = await start(0);
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -75,7 +80,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const harness: Harness = {
     url: server.url,
     dataDir,
-    server,
+    get server() {
+      return server;
+    },
     problems,
     cspViolations,
     async openPerson(viewport = { width: 1280, height: 800 }, personOptions = {}) {
@@ -94,6 +101,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
       await page.goto(personOptions.startUrl ?? server.url);
       return page;
+    },
+    async restartServer(whileDown) {
+      const { port } = server;
+      await server.close();
+      await whileDown?.();
+      server = await start(port);
     },
     async close() {
       running.delete(harness);

@@ -2,7 +2,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HASHING_TIMEOUT_MS, request, signUp, uniqueName, useTestServer } from '../test/harness';
+import {
+  HASHING_TIMEOUT_MS,
+  request,
+  signUp,
+  uniqueName,
+  useTestServer,
+  type Person,
+} from '../test/harness';
 
 const clientDir = mkdtempSync(join(tmpdir(), 'corvala-client-'));
 writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Corvala</title>');
@@ -15,11 +22,27 @@ async function timed(work: () => Promise<{ status: number }>): Promise<number> {
   return performance.now() - started;
 }
 
+/** A file and a JSON request every 50 ms until `done()`; their times, sorted. */
+async function probe(person: Person, done: () => boolean): Promise<number[]> {
+  const delays: number[] = [];
+  while (!done()) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    delays.push(await timed(() => request(test.url, 'GET', '/asset.js')));
+    delays.push(await timed(() => person.get('/api/v1/user/invites')));
+  }
+  return delays.sort((a, b) => a - b);
+}
+
+const percentile = (sorted: number[], share: number) =>
+  Math.round(sorted[Math.floor(share * (sorted.length - 1))] ?? 0);
+
 describe('password hashing under a sign-up flood', () => {
   it(
     'leaves file reads and JSON requests answering within 50 ms',
     async () => {
       const ann = await signUp(test.url);
+      const quietUntil = performance.now() + 1000;
+      const quiet = await probe(ann, () => performance.now() > quietUntil);
       let settled = false;
       const flood = Promise.all(
         Array.from({ length: 100 }, () =>
@@ -28,23 +51,17 @@ describe('password hashing under a sign-up flood', () => {
           }),
         ),
       ).finally(() => (settled = true));
-      const delays: number[] = [];
-      while (!settled) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        delays.push(await timed(() => request(test.url, 'GET', '/asset.js')));
-        delays.push(await timed(() => ann.get('/api/v1/user/invites')));
-      }
-      const replies = await flood;
-      expect(replies.filter((reply) => reply.body.jwt)).toHaveLength(100);
-      const sorted = [...delays].sort((a, b) => a - b);
-      const at = (share: number) =>
-        Math.round(sorted[Math.floor(share * (sorted.length - 1))] ?? 0);
+      const during = await probe(ann, () => settled);
+      expect((await flood).filter((reply) => reply.body.jwt)).toHaveLength(100);
       console.log(
-        `${sorted.length} probes during the flood: median ${at(0.5)} ms, 90% ${at(0.9)} ms, slowest ${at(1)} ms`,
+        `${during.length} probes during the flood: median ${percentile(during, 0.5)} ms, ` +
+          `90% ${percentile(during, 0.9)} ms, slowest ${percentile(during, 1)} ms; ` +
+          `without it: 90% ${percentile(quiet, 0.9)} ms`,
       );
-      expect(sorted.length).toBeGreaterThanOrEqual(10);
-      // The slowest few go to whatever else shares the machine (the rest of the suite runs too).
-      expect(at(0.9)).toBeLessThan(50);
+      expect(during.length).toBeGreaterThanOrEqual(10);
+      // Measured against the same probes without the flood, so that other suites loading the
+      // machine count on both sides; the slowest few go to them too.
+      expect(percentile(during, 0.9) - percentile(quiet, 0.9)).toBeLessThan(50);
     },
     HASHING_TIMEOUT_MS,
   );

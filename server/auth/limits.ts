@@ -13,6 +13,9 @@ export interface Limit {
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+export const LOGIN_LINK_LIFETIME_MS = 15 * MINUTE;
+const LOGIN_LINK_REFUSAL = 'Too many login links requested. Try again later.';
 const SIGN_IN_REFUSAL =
   'Too many failed sign-ins. Try again later, or ask for a login link by e-mail.';
 
@@ -37,6 +40,34 @@ export const LIMITS = {
     count: 20,
     windowMs: HOUR,
     refusal: 'Too many accounts created from your address. Try again later.',
+  },
+  // A mailbox gets at most three links per link lifetime, so that when the limit is reached a
+  // link that still works is waiting in it.
+  loginLinksPerEmail: {
+    bucket: 'login_link.email',
+    count: 3,
+    windowMs: LOGIN_LINK_LIFETIME_MS,
+    refusal: LOGIN_LINK_REFUSAL,
+  },
+  loginLinksPerAddress: {
+    bucket: 'login_link.address',
+    count: 20,
+    windowMs: HOUR,
+    refusal: LOGIN_LINK_REFUSAL,
+  },
+  // Enough to bring a whole team in (four forms of fifty a day), not to spam.
+  invitesPerSender: {
+    bucket: 'invite.sender',
+    count: 200,
+    windowMs: DAY,
+    refusal: 'Too many invitations sent today. Try again tomorrow.',
+  },
+  // Across organizations: one person can't be invited into a new one every minute.
+  invitesPerRecipient: {
+    bucket: 'invite.recipient',
+    count: 5,
+    windowMs: DAY,
+    refusal: 'One of these addresses got too many invitations today. Try again tomorrow.',
   },
 } satisfies Record<string, Limit>;
 

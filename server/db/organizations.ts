@@ -29,6 +29,7 @@ export interface InviteRow {
   created_by: number;
   expires_at: number;
   used_at: number | null;
+  recipient: string | null;
 }
 
 export const organizationRecord = (row: OrganizationRow) => ({ ...row });
@@ -181,19 +182,40 @@ export class OrganizationRepository {
       .map((row) => row.user_id);
   }
 
-  createInvite(organizationId: number, token: string, createdBy: number, expiresAt: number) {
+  /** A new code; `recipient` is the address or number it is sent to, if any. */
+  createInvite(
+    organizationId: number,
+    token: string,
+    createdBy: number,
+    expiresAt: number,
+    recipient: string | null = null,
+  ) {
     const id = this.sql.run(
-      `INSERT INTO organization_invites (organization_id, token, created_by, expires_at)
-       VALUES (?, ?, ?, ?)`,
+      `INSERT INTO organization_invites (organization_id, token, created_by, expires_at, recipient)
+       VALUES (?, ?, ?, ?, ?)`,
       organizationId,
       token,
       createdBy,
       expiresAt,
+      recipient,
     );
     return this.sql.get<InviteRow>(
       'SELECT * FROM organization_invites WHERE id = ?',
       id,
     ) as InviteRow;
+  }
+
+  /** Whether an unused, unexpired code was sent to the recipient. */
+  hasOpenInviteTo(organizationId: number, recipient: string, at: number): boolean {
+    return (
+      this.sql.get(
+        `SELECT 1 FROM organization_invites WHERE organization_id = ? AND recipient = ?
+           AND used_at IS NULL AND expires_at > ?`,
+        organizationId,
+        recipient,
+        at,
+      ) !== undefined
+    );
   }
 
   /** The invite when its code is unused and unexpired. */

@@ -230,4 +230,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_user ON sessions (user_id);
   CREATE INDEX sessions_expiry ON sessions (expires_at);
   `,
+  `
+  -- The address or number an e-mailed or texted code went to: one open code per recipient.
+  ALTER TABLE organization_invites ADD COLUMN recipient TEXT;
+  CREATE INDEX organization_invites_recipient ON organization_invites (organization_id, recipient)
+    WHERE recipient IS NOT NULL;
+  `,
 ];

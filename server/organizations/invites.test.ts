@@ -11,6 +11,13 @@ describe('parseRecipients', () => {
         { kind: 'invite_sms', to: '15031239876' },
       ],
     ],
+    [
+      'a@b.io, A@B.io, 15031239876, +1 503 123 9876',
+      [
+        { kind: 'invite_email', to: 'a@b.io' },
+        { kind: 'invite_sms', to: '15031239876' },
+      ],
+    ],
     ['', []],
     [',,, ,', []],
     ['not an address, 12, a b@c.d', []],

@@ -1,6 +1,7 @@
 // E-mail and SMS invitations: the typed text is split on commas, and each address or number gets
-// its own one-time code in its own outbox message. The code is the whole invitation: an account's
-// e-mail address is unconfirmed, so matching accounts are not invited in the app.
+// its own one-time code in its own outbox message, unless it has an open one already. The code is
+// the whole invitation: an account's e-mail address is unconfirmed, so matching accounts are not
+// invited in the app.
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import type { OrganizationRow } from '../db/organizations';
@@ -11,17 +12,26 @@ const EMAIL = /^[^\s@,]+@[^\s@,]+$/;
 
 export type Recipient = { kind: 'invite_email' | 'invite_sms'; to: string };
 
-/** Addresses and phone numbers in the typed text; anything else is skipped. */
+/** Addresses and phone numbers in the typed text, each once; anything else is skipped. */
 export function parseRecipients(typed: string): Recipient[] {
-  const recipients: Recipient[] = [];
+  const recipients = new Map<string, Recipient>();
   for (const part of typed.split(',')) {
     const entry = part.trim();
     const digits = entry.replace(/[\s().+-]/g, '');
-    if (EMAIL.test(entry)) recipients.push({ kind: 'invite_email', to: entry });
-    else if (/^\d{7,15}$/.test(digits)) recipients.push({ kind: 'invite_sms', to: digits });
+    const recipient: Recipient | undefined = EMAIL.test(entry)
+      ? { kind: 'invite_email', to: entry }
+      : /^\d{7,15}$/.test(digits)
+        ? { kind: 'invite_sms', to: digits }
+        : undefined;
+    if (recipient && !recipients.has(recipientKey(recipient))) {
+      recipients.set(recipientKey(recipient), recipient);
+    }
   }
-  return recipients;
+  return [...recipients.values()];
 }
+
+/** Who a code went to: an address whatever its case, or a number's digits. */
+export const recipientKey = (recipient: Recipient) => recipient.to.toLowerCase();
 
 export function sendInvites(
   context: ServerContext,
@@ -34,14 +44,33 @@ export function sendInvites(
   if (recipients.length > MAX_RECIPIENTS) {
     throw new Refusal(`Invite at most ${MAX_RECIPIENTS} people at a time.`);
   }
+  // Someone with an open code from this organization is not sent another.
+  const fresh = recipients.filter(
+    (recipient) =>
+      !context.repos.organizations.hasOpenInviteTo(
+        organization.id,
+        recipientKey(recipient),
+        Date.now(),
+      ),
+  );
+  if (fresh.length > 0) {
+    context.limits.charge([
+      { limit: 'invitesPerSender', subject: String(fromUserId), weight: fresh.length },
+      ...fresh.map((recipient) => ({
+        limit: 'invitesPerRecipient' as const,
+        subject: recipientKey(recipient),
+      })),
+    ]);
+  }
   const sender = context.repos.users.byId(fromUserId);
-  for (const recipient of recipients) {
+  for (const recipient of fresh) {
     const token = randomBytes(9).toString('base64url');
     context.repos.organizations.createInvite(
       organization.id,
       token,
       fromUserId,
       Date.now() + lifetimeMs,
+      recipientKey(recipient),
     );
     const link = `${context.publicUrl}/?invite=${token}`;
     const text = `${sender?.username ?? 'Someone'} invited you to ${organization.name} on Corvala: ${link}`;
@@ -54,5 +83,5 @@ export function sendInvites(
       link,
     });
   }
-  return { success: true, sent: recipients.length };
+  return { success: true, sent: fresh.length };
 }

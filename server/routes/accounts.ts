@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { limitedAddress } from '../auth/addresses';
+import { LOGIN_LINK_LIFETIME_MS } from '../auth/limits';
 import { chargeSignIn } from '../auth/throttle';
 import type { ServerContext } from '../context';
 import { userRecord, type UserRow } from '../db/users';
@@ -10,7 +11,6 @@ import { callerOf, sessionOf } from '../http/authentication';
 import { asBody, optionalText, text } from '../http/input';
 import { STATUSES, setStatus, type Status } from '../presence';
 
-const LOGIN_LINK_LIFETIME_MS = 15 * 60 * 1000;
 const USERNAME = /^[A-Za-z0-9_.-]{1,32}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const PUBLIC = { config: { public: true } };
@@ -77,6 +77,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.post('/api/v1/user/loginlink', PUBLIC, async (request) => {
     const email = text(asBody(request.body).email, 'email', 254).trim();
+    // Counted whether or not an account uses the address, so the answer tells nothing.
+    context.limits.charge([
+      { limit: 'loginLinksPerAddress', subject: limitedAddress(request.ip) },
+      { limit: 'loginLinksPerEmail', subject: email.toLowerCase() },
+    ]);
     for (const user of repos.users.byEmail(email)) {
       const token = randomBytes(32).toString('base64url');
       repos.credentials.addLoginLink(user.id, token, Date.now() + LOGIN_LINK_LIFETIME_MS);

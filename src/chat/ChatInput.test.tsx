@@ -8,8 +8,9 @@ import { CHAT_ID, JOHN, ME, ORG_ID, openChat } from './ChatView.testing';
 
 const JOANNA = makeUser({ id: 9, username: 'joanna' });
 
-async function renderInput() {
+async function renderInput(draft = '') {
   const services = await openChat({ users: [ME, JOHN, JOANNA] });
+  if (draft) services.chat.storeDraft(ORG_ID, CHAT_ID, draft);
   const onSend = vi.fn();
   const onPendingText = vi.fn();
   renderWithServices(
@@ -69,6 +70,11 @@ describe('ChatInput drafts', () => {
 
     act(() => services.socket.publish('chat.input.restoreDraft', 'from before'));
     expect(area.value).toBe('from before');
+  });
+
+  it('shows the open chat draft when drawn after the chat was opened', async () => {
+    const { area } = await renderInput('typed before a reload');
+    expect(area.value).toBe('typed before a reload');
   });
 
   it('restores the draft when the chat is opened again', async () => {

@@ -33,8 +33,13 @@ export interface ChatInputProps {
 }
 
 export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
-  const { chat, socket, platform } = useServices();
-  const [text, setText] = useState('');
+  const { chat, organizations, socket, platform } = useServices();
+  // The open chat's draft may have been announced before the composer was drawn.
+  const [text, setText] = useState(() =>
+    organizations.activeOrgId === null || !chat.activeTextChatId
+      ? ''
+      : chat.getDraft(organizations.activeOrgId, chat.activeTextChatId),
+  );
   const [candidates, setCandidates] = useState<MentionCandidate[]>(() =>
     mentionCandidates(chat.getChatById(chat.activeTextChatId ?? 0)?.users ?? {}),
   );

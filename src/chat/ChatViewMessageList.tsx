@@ -20,10 +20,14 @@ const MAX_ROWS = 200;
 /** How close to an edge of the drawn rows, in pixels, the reader gets before more are drawn. */
 const EDGE_PX = 600;
 
-/** The drawn rows, by the keys of their first and last rows; null follows the list's end. */
+/**
+ * The drawn rows, by the keys of their first and last rows; a null end follows the list's end and
+ * a null start keeps the newest rows. From the top, rows put in front (older ones) are drawn too.
+ */
 interface RowWindow {
   startKey: string | null;
   endKey: string | null;
+  fromTop?: boolean;
 }
 
 const FOLLOWING: RowWindow = { startKey: null, endKey: null };
@@ -39,6 +43,7 @@ function resolve(
 ): { start: number; end: number } {
   const endIndex = rowWindow.endKey === null ? -1 : indexOfKey(rows, rowWindow.endKey);
   const end = endIndex < 0 ? rows.length : endIndex + 1;
+  if (rowWindow.fromTop) return { start: 0, end };
   const startIndex = rowWindow.startKey === null ? -1 : indexOfKey(rows, rowWindow.startKey);
   const start = startIndex < 0 || startIndex >= end ? Math.max(0, end - FOLLOW_ROWS) : startIndex;
   return { start, end };
@@ -47,6 +52,11 @@ function resolve(
 /** The ordinary scroll rule: the reader is within about one screen of the end. */
 function isNearEnd(element: HTMLElement): boolean {
   return element.scrollTop >= element.scrollHeight - 2 * element.clientHeight;
+}
+
+/** Where a row's message starts: a "Today" line above it may come or go. */
+function messageTop(row: HTMLElement): number {
+  return (row.lastElementChild as HTMLElement | null)?.offsetTop ?? row.offsetTop;
 }
 
 export interface MessageListHandle {
@@ -87,7 +97,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       const top = element.scrollTop;
       const first = rowElements().find((row) => row.offsetTop + row.offsetHeight > top);
       anchor.current = first
-        ? { key: first.dataset.row ?? '', offset: first.offsetTop - top }
+        ? { key: first.dataset.row ?? '', offset: messageTop(first) - top }
         : null;
     }
 
@@ -97,7 +107,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       if (!element || !held) return;
       const row = rowElements().find((candidate) => candidate.dataset.row === held.key);
       if (!row) return;
-      const shift = row.offsetTop - element.scrollTop - held.offset;
+      const shift = messageTop(row) - element.scrollTop - held.offset;
       if (shift !== 0) element.scrollTop += shift;
     }
 
@@ -108,6 +118,11 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       if (!element || following.current) return;
       const { rows: all, start: first, end: last } = latest.current;
       const keyAt = (index: number) => all[index]!.key;
+      const windowOf = (start: number, end: number): RowWindow => ({
+        startKey: keyAt(start),
+        endKey: end >= all.length ? null : keyAt(end - 1),
+        fromTop: start === 0,
+      });
       // Without layout (no height) nothing is far away, so nothing is dropped.
       const canDrop = element.clientHeight > 0;
       const nearTop = element.scrollTop < EDGE_PX;
@@ -115,11 +130,11 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       if (nearTop && first > 0) {
         const start = Math.max(0, first - STEP_ROWS);
         const end = canDrop ? Math.min(last, start + MAX_ROWS) : last;
-        setWindow({ startKey: keyAt(start), endKey: end >= all.length ? null : keyAt(end - 1) });
+        setWindow(windowOf(start, end));
       } else if (nearBottom && last < all.length) {
         const end = Math.min(all.length, last + STEP_ROWS);
         const start = canDrop ? Math.max(first, end - MAX_ROWS) : first;
-        setWindow({ startKey: keyAt(start), endKey: end >= all.length ? null : keyAt(end - 1) });
+        setWindow(windowOf(start, end));
       }
     }
 
@@ -127,7 +142,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       const element = scroller.current;
       following.current = true;
       const { rowWindow: current } = latest.current;
-      if (current.startKey !== null || current.endKey !== null) {
+      if (current.startKey !== null || current.endKey !== null || current.fromTop) {
         toEndAfterDraw.current = true;
         setWindow(FOLLOWING);
       } else if (element) {
@@ -165,7 +180,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       following.current = last === all.length && isNearEnd(element);
       if (!following.current && current.startKey === null && all[first]) {
         // Stop sliding with the end while the reader looks at older rows.
-        setWindow({ ...current, startKey: all[first]!.key });
+        setWindow({ ...current, startKey: all[first]!.key, fromTop: first === 0 });
       }
       recordAnchor();
       growTowardsReader();
