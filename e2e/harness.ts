@@ -11,7 +11,10 @@ import { startServer, type RunningServer, type StartOptions } from '../server/ap
 export interface Harness {
   url: string;
   dataDir: string;
-  /** The running server (a new one after each restart). */
+  /**
+   * The running server (a new one after each restart), to act as the server itself would (push
+   * events to a user's sockets).
+   */
   readonly server: RunningServer;
   /** A new browser context (a person of its own) with one page at the app. */
   openPerson(viewport?: { width: number; height: number }, options?: PersonOptions): Promise<Page>;

@@ -8,7 +8,6 @@
 //   server.url        // e.g. http://127.0.0.1:41234 (the public address unless one was given)
 //   server.port       // the port actually bound; 0 picks a free one
 //   server.conference // report call legs of voice rooms (join/leave/talking), as a SIP bridge would
-//   server.isConnected(userId) // an authenticated event socket of that user is open
 //   await server.close()
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -71,8 +70,8 @@ export interface RunningServer {
   url: string;
   port: number;
   conference: Conference;
-  /** Whether the user has an authenticated event socket open. */
-  isConnected(userId: number): boolean;
+  /** The event socket's side of the server, for whoever embeds it to push events of its own. */
+  realtime: Realtime;
   close(): Promise<void>;
 }
 
@@ -169,7 +168,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: context.publicUrl,
     port,
     conference: context.conference,
-    isConnected: (userId) => context.realtime.isConnected(userId),
+    realtime: context.realtime,
     async close() {
       await context.realtime.close();
       await app.close();

@@ -5,6 +5,7 @@ import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
+import { ChannelList } from '../chat/ChannelList';
 import { ChatView } from '../chat/ChatView';
 import { OrganizationBar } from '../organizations/OrganizationBar';
 import { SideBarHeader } from '../organizations/SideBarHeader';
@@ -39,6 +40,7 @@ export function MainLayout() {
       <SignInScreen />
       <nav aria-label="Channels" className={styles.channelList}>
         <SideBarHeader />
+        <ChannelList />
       </nav>
       <ChatView />
       <UserSettings />

@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import { useServices } from '../app/ServicesContext';
+import { Button } from '../widgets/Button';
+import { ErrorLine } from '../widgets/ErrorLine';
+import { failureText } from '../widgets/failureText';
+import {
+  CHANNEL_FORM_TEXT,
+  TextChannelSettingsFields,
+  updatePrivacyOptions,
+  type TextChannelFieldValues,
+} from './TextChannelSettingsFields';
+import type { TextChat } from './types';
+import styles from './TextChannelSettings.module.css';
+
+export interface TextChannelSettingsGeneralProps {
+  chat: TextChat;
+  admin: boolean;
+  onSaved: () => void;
+}
+
+/** Name, privacy and topic for the administrator; an explanation for everyone else. */
+export function TextChannelSettingsGeneral({
+  chat: record,
+  admin,
+  onSaved,
+}: TextChannelSettingsGeneralProps) {
+  const { chat } = useServices();
+  const [values, setValues] = useState<TextChannelFieldValues<0 | 1>>(() => ({
+    name: record.name ?? '',
+    topic: record.topic ?? '',
+    isPublic: record.public ? 1 : 0,
+  }));
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  if (!admin) {
+    return (
+      <div className={styles.form}>
+        <h2 className={styles.heading}>We&apos;re working on things</h2>
+        <p className={styles.text}>
+          Since you&apos;re not as big of a deal in this channel, you can&apos;t make changes. But
+          updates are coming to let you make it a little more inviting.
+        </p>
+      </div>
+    );
+  }
+
+  const update = () => {
+    if (saving) return;
+    setError(null);
+    setSaving(true);
+    const { name, topic, isPublic } = values;
+    chat.updateChat(record.id, { name, topic, public: isPublic }).then(
+      () => {
+        setSaving(false);
+        onSaved();
+      },
+      (failure: unknown) => {
+        setError(failureText(failure));
+        setSaving(false);
+      },
+    );
+  };
+
+  return (
+    <div className={styles.form}>
+      <h2 className={styles.heading}>We need to talk...</h2>
+      <p className={styles.text}>{CHANNEL_FORM_TEXT}</p>
+      <div className={styles.fields}>
+        {error && <ErrorLine text={error} />}
+        <TextChannelSettingsFields
+          values={values}
+          privacyOptions={updatePrivacyOptions}
+          onChange={setValues}
+          onEnter={update}
+        />
+      </div>
+      <Button onClick={update} disabled={saving} aria-busy={saving}>
+        {saving ? 'Saving...' : 'Update Chat'}
+      </Button>
+    </div>
+  );
+}
