@@ -216,7 +216,7 @@ describe('two people in a channel', () => {
     await ann.screen.entry('the view').waitFor();
     await expectAccessibleAtBothSizes(ann.page, 'chat screen');
 
-    await ann.screen.entry('the view').dblclick();
+    await ann.screen.openDetails('the view');
     await ann.screen.drawer().getByRole('heading', { name: 'the view' }).waitFor();
     await expectAccessibleAtBothSizes(ann.page, 'message drawer');
 

@@ -124,6 +124,14 @@ export class ChatScreen {
     return entry;
   }
 
+  /** Opens the message drawer from the entry's own action. */
+  async openDetails(text: string): Promise<void> {
+    const entry = this.entry(text).first();
+    await entry.hover();
+    await entry.getByRole('button', { name: 'Message details' }).click();
+    await this.drawer().waitFor();
+  }
+
   drawer(): Locator {
     return this.page
       .getByRole('dialog')

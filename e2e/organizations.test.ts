@@ -65,6 +65,12 @@ describe('organizations in the browser', () => {
     await invitee.keyboard.press('Enter');
     await expect.poll(() => inviteeBar.isActive(orgName)).toBe(true);
     await new OrganizationSettingsView(invitee).sideBarHeader(orgName).waitFor();
+
+    // The choice survives a restart: bar, side bar and welcome screen agree.
+    await invitee.reload();
+    await new OrganizationSettingsView(invitee).sideBarHeader(orgName).waitFor();
+    expect(await inviteeBar.isActive(orgName)).toBe(true);
+    expect(await new MainLayout(invitee).welcomeGreeting().count()).toBe(0);
     expect(harness.problems).toEqual([]);
   });
 

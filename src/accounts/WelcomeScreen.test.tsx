@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakes';
 import { createTestServices, renderWithServices } from '../test/services';
 import { makeToken, signIn } from '../widgets/testing/fixtures';
+import { signedInWith } from '../organizations/testing/signedIn';
 import { WelcomeScreen } from './WelcomeScreen';
 
 const greeting = () => screen.queryByText('Welcome to Corvala!');
@@ -36,6 +37,12 @@ describe('WelcomeScreen', () => {
 
     act(() => services.socket.publish('org.select', null));
     expect(greeting()).toBeInTheDocument();
+  });
+
+  it('shows nothing for an organization chosen before the screen subscribed', async () => {
+    const services = await signedInWith([{ id: 1, name: 'Acme' }], { lastActive: 1 });
+    renderWithServices(<WelcomeScreen />, services);
+    expect(greeting()).not.toBeInTheDocument();
   });
 
   it('goes back to the notice after a sign-out', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { Page } from '../widgets/Page';
 import { useObservable, useTopic } from '../widgets/hooks';
@@ -7,10 +7,18 @@ import styles from './WelcomeScreen.module.css';
 
 /** The empty state behind everything else. */
 export function WelcomeScreen() {
-  const { user } = useServices();
+  const { user, organizations } = useServices();
   const signedIn = useObservable(user.statusUpdates$, 'signed_out') === 'signed_in';
   const [orgSelected, setOrgSelected] = useState(false);
   useTopic('org.select', (orgId) => setOrgSelected(orgId !== null && orgId !== undefined));
+  // An organization chosen at start-up between the first drawing and the subscription above
+  // published its topic to nobody here; the replayed id says so.
+  useEffect(() => {
+    const chosen = organizations.activeOrgId$.subscribe(() => {
+      if (organizations.getActiveOrg()) setOrgSelected(true);
+    });
+    return () => chosen.unsubscribe();
+  }, [organizations]);
 
   return (
     <Page show label="Welcome">

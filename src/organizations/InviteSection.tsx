@@ -101,7 +101,7 @@ export function InviteSection() {
       )}
       <hr className={formStyles.rule} />
       <h3 className={styles.subheading}>Invite by E-Mail or SMS</h3>
-      <p className={formStyles.text}>
+      <p className={`${formStyles.text} ${styles.beforeField}`}>
         Enter the e-mail address or phone number of the person you want to invite. You can invite
         more than one person, separating them by commas (,).
       </p>

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { ChevronDownIcon, SettingsIcon } from '../widgets/icons';
-import { useRedrawOn } from '../widgets/hooks';
+import { useObservable, useRedrawOn } from '../widgets/hooks';
 import { OrganizationSettings } from './OrganizationSettings';
 import styles from './SideBarHeader.module.css';
 
@@ -14,6 +14,8 @@ export function SideBarHeader() {
   const menuId = useId();
   const [menuOpen, setMenuOpen] = useState(false);
   const [openOrgSettings, setOpenOrgSettings] = useState(false);
+  // The replayed id also catches a switch made before this header subscribed, at start-up.
+  useObservable(organizations.activeOrgId$, null);
   useRedrawOn('org.select', 'org.updated', 'user.signed_out');
   useEffect(() => {
     const switches = organizations.event$.subscribe((event) => {
