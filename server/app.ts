@@ -107,7 +107,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const context: ServerContext = {
     repos,
-    tokens,
     sessions,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),

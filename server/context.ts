@@ -2,7 +2,6 @@
 import type { Passwords } from './auth/passwords';
 import type { RateLimits } from './auth/limits';
 import type { Sessions } from './auth/sessions';
-import type { TokenSigner } from './auth/tokens';
 import type { FileAddresses } from './chat/fileAddresses';
 import type { Repositories } from './db';
 import type { Outbox } from './outbox';
@@ -13,7 +12,6 @@ export interface ServerContext {
   repos: Repositories;
   realtime: Realtime;
   outbox: Outbox;
-  tokens: TokenSigner;
   sessions: Sessions;
   passwords: Passwords;
   limits: RateLimits;

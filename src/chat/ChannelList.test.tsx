@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { makeUser } from '../test/fixtures';
 import { createTestServices, renderWithServices } from '../test/services';
 import { ChannelList } from './ChannelList';
 import {
@@ -167,6 +168,21 @@ describe('ChannelList', () => {
     expect(services.platform.http.requestsTo('GET', '/api/v1/organization/1/chats')).toHaveLength(
       1,
     );
+  });
+
+  it.each([
+    ['the "Direct Chats" title, reloading the people', 'Direct Chats', 1],
+    ['its "+", without reloading', 'Start a direct chat', 0],
+  ])('opens the start-direct-chat dialog from %s', async (_case, button, reloads) => {
+    const { services } = await renderSideBar({
+      people: [makeUser({ id: 7, username: 'ada', active: true })],
+    });
+    const loads = () => services.platform.http.requestsTo('GET', '/api/v1/organization/1/users');
+    const before = loads().length;
+    fireEvent.click(row(button));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Start a direct chat' })).toBeVisible();
+    expect(loads()).toHaveLength(before + reloads);
   });
 
   it('opens a fresh create dialog from the "+" of Channels each time', async () => {

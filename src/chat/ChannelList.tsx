@@ -9,11 +9,12 @@ import { ChannelListRow } from './ChannelListRow';
 import { ChannelListTeamHeader } from './ChannelListTeamHeader';
 import { CreateTextChannelDialog } from './CreateTextChannelDialog';
 import { PublicChannelDialog } from './PublicChannelDialog';
+import { StartDirectChatDialog } from './StartDirectChatDialog';
 import { TextChannelSettings } from './TextChannelSettings';
 import type { TextChat } from './types';
 import styles from './ChannelList.module.css';
 
-type OpenDialog = 'create' | 'public' | null;
+type OpenDialog = 'create' | 'public' | 'direct' | null;
 
 const SCOPE = 'channel-list';
 
@@ -95,7 +96,16 @@ export function ChannelList() {
         <ChannelListHeader title="Voice Rooms" />
       </section>
       <section className={styles.section}>
-        <ChannelListHeader title="Direct Chats" />
+        <ChannelListHeader
+          title="Direct Chats"
+          titleHint="Start a direct chat with people of this organization"
+          onTitle={() => {
+            setDialog('direct');
+            void user.getUsersFromOrg(activeOrg, true);
+          }}
+          addLabel="Start a direct chat"
+          onAdd={() => setDialog('direct')}
+        />
         <ul className={styles.rows}>{sections.directChats.map(row)}</ul>
       </section>
 
@@ -104,6 +114,11 @@ export function ChannelList() {
       )}
       <PublicChannelDialog
         show={dialog === 'public'}
+        orgId={activeOrg}
+        onClose={() => setDialog(null)}
+      />
+      <StartDirectChatDialog
+        show={dialog === 'direct'}
         orgId={activeOrg}
         onClose={() => setDialog(null)}
       />

@@ -196,7 +196,7 @@ describe('TextChannelSettings', () => {
       within(content()).getByRole('button', { name: new RegExp(`^${name}'s avatar`) });
     fireEvent.click(person('cy'));
     fireEvent.click(person('bob'));
-    expect(person('bob')).toHaveAttribute('aria-pressed', 'true');
+    expect(person('bob')).toHaveAttribute('aria-current', 'true');
     expect(inviteButton()).toHaveTextContent('Invite 2 People');
     fireEvent.click(inviteButton());
 

@@ -58,14 +58,11 @@ export function TextChannelSettingsInvite({ chat: record }: { chat: TextChat }) 
       <ul className={styles.people}>
         {people.map((person) => (
           <li key={person.id}>
-            <button
-              type="button"
-              className={styles.person}
-              aria-pressed={chosen.has(person.id)}
+            <UserListItem
+              user={person}
+              selected={chosen.has(person.id)}
               onClick={() => flip(person.id)}
-            >
-              <UserListItem user={person} selected={chosen.has(person.id)} />
-            </button>
+            />
           </li>
         ))}
       </ul>
