@@ -209,6 +209,18 @@ describe('ChannelList', () => {
     expect(row('random')).toHaveAttribute('aria-current', 'page');
   });
 
+  it('takes a push notification opened while the app was away when the window gets the focus', async () => {
+    const { services } = await renderSideBar({
+      chats: [listItem({ id: 10, name: 'general' }), listItem({ id: 11, name: 'random' })],
+    });
+    expect(services.chat.activeTextChatId).not.toBe(11);
+    services.push.openedNotification = { organization_id: 1, chat_text_id: 11 };
+    act(() => services.socket.publish('app.focused', true));
+    await settle();
+    expect(services.chat.activeTextChatId).toBe(11);
+    expect(services.push.openedNotification).toBeNull();
+  });
+
   it('leaving the open chat clears it, closes its settings and says so', async () => {
     const { services } = await renderSideBar({
       chats: [listItem({ id: 10, name: 'general' }), listItem({ id: 11, name: 'random' })],

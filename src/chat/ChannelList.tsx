@@ -26,7 +26,12 @@ export function ChannelList() {
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const showSettings = useObservable(chat.showSettings$, false);
   useObservable(teams.event$, null);
-  useRedrawOn('chat_text.joined', 'notifications.channel.update', 'chat.input.changed');
+  useRedrawOn(
+    'chat_text.joined',
+    'chat_text.select',
+    'notifications.channel.update',
+    'chat.input.changed',
+  );
 
   const loadTeams = (orgId: number) => {
     teams.getAll(orgId).catch((failure: unknown) => log.error(SCOPE, 'teams not loaded', failure));

@@ -6,6 +6,8 @@ export interface Settings {
   api_base_url: string;
   sip_host: string;
   sip_port: number;
+  /** The SIP WebSocket's scheme. */
+  sip_transport: 'ws' | 'wss';
   sip_domain: string;
   conference_domain: string;
   web_app_base_url: string;
@@ -28,11 +30,18 @@ function explicit(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+function defaultPort(page: URL): number {
+  if (page.port) return Number(page.port);
+  return page.protocol === 'http:' ? 80 : 443;
+}
+
 /** The settings from environment values, defaulting addresses to `pageOrigin`. */
 export function readSettings(env: SettingsEnv, pageOrigin: string): Settings {
   const origin = /^https?:\/\//.test(pageOrigin) ? withoutTrailingSlash(pageOrigin) : LOCAL_ORIGIN;
   const url = (value: string | undefined) => withoutTrailingSlash(explicit(value) ?? origin);
   const port = Number(explicit(env.VITE_SIP_PORT));
+  const page = new URL(origin);
+  const transport = explicit(env.VITE_SIP_TRANSPORT);
   const stun = explicit(env.VITE_STUN_SERVERS)
     ?.split(',')
     .map((s) => s.trim())
@@ -41,8 +50,17 @@ export function readSettings(env: SettingsEnv, pageOrigin: string): Settings {
     api_base_url: url(env.VITE_API_BASE_URL),
     web_app_base_url: url(env.VITE_WEB_APP_BASE_URL),
     avatar_base_url: url(env.VITE_AVATAR_BASE_URL),
-    sip_host: explicit(env.VITE_SIP_HOST) ?? 'localhost',
-    sip_port: Number.isInteger(port) && port > 0 ? port : 7443,
+    // The reference server takes the SIP WebSocket on its own port, like the API.
+    sip_host: explicit(env.VITE_SIP_HOST) ?? page.hostname,
+    sip_port: Number.isInteger(port) && port > 0 ? port : defaultPort(page),
+    // Browsers refuse a wss:// socket to a self-signed server without asking, and a page that
+    // came over plain http: talks to a server without a certificate.
+    sip_transport:
+      transport === 'ws' || transport === 'wss'
+        ? transport
+        : page.protocol === 'http:'
+          ? 'ws'
+          : 'wss',
     sip_domain: explicit(env.VITE_SIP_DOMAIN) ?? 'localhost',
     conference_domain: explicit(env.VITE_CONFERENCE_DOMAIN) ?? 'localhost',
     stun_servers: stun && stun.length > 0 ? stun : DEFAULT_STUN_SERVERS,

@@ -24,6 +24,8 @@ export interface PhoneShell {
   /** The shell sent the app to the background. */
   onPause(handler: () => void): () => void;
   readonly push: PushPlugin;
+  /** Makes the shell's native WebRTC the page's own (iOS, whose web view lacks a usable one). */
+  installNativeWebRTC(): void;
 }
 
 export interface DesktopShell {

@@ -14,7 +14,8 @@ export type WindowEventType =
   | 'paste'
   | 'click'
   | 'dragover'
-  | 'drop';
+  | 'drop'
+  | 'beforeunload';
 
 export interface WindowEventMapping {
   keyup: KeyboardEvent;
@@ -31,6 +32,7 @@ export interface WindowEventMapping {
   click: MouseEvent;
   dragover: DragEvent;
   drop: DragEvent;
+  beforeunload: BeforeUnloadEvent;
 }
 
 export interface WindowListenOptions {

@@ -1,30 +1,58 @@
 // The voice rooms of the signed-in user by organization, with each room's live members and
-// talking marks.
+// talking marks. A room is joined in two steps: membership through the backend, then a call into
+// the room's conference through the SIP phone.
 import { Subject } from 'rxjs';
 import type { Services } from '../app/services';
+import { getSettings } from '../core/settings';
+import type { TopicMap } from '../core/topics';
+import type { OrganizationEvent } from '../organizations/OrganizationService';
+import { acceptOrRefuse } from '../organizations/refusal';
 import type {
   CallLeg,
+  DialInSettings,
   VoiceChatEvent,
   VoiceRoom,
+  VoiceRoomChanges,
   VoiceRoomEntry,
+  VoiceRoomListItem,
   VoiceRoomMembership,
+  VoiceRoomReply,
 } from './types';
 
+const SCOPE = 'voice';
+
+type VoicePeers = Pick<
+  Services,
+  'platform' | 'log' | 'api' | 'socket' | 'organizations' | 'sip' | 'user'
+>;
+
 export class VoiceChatService {
+  /** Organization id -> its room ids, in the order they were added. */
   readonly chats = new Map<number, number[]>();
+  /** Organization id -> room id -> room entry. */
   readonly chatData = new Map<number, Map<number, VoiceRoomEntry>>();
   readonly orgIdByChat = new Map<number, number>();
   /** null at start, 0 after a room was left; both mean none. */
   activeVoiceChatId: number | null = null;
+  /** From the start of a join until the phone reports the call's session. */
   isJoiningChat = false;
   readonly event$ = new Subject<VoiceChatEvent>();
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: VoicePeers) {
+    const { socket, organizations, sip } = services;
+    // Ending the call is the phone widget's part.
+    socket.subscribe('user.signed_out', () => this.setActiveVoiceChat(null));
+    organizations.event$.subscribe((event) => this.onOrganizationEvent(event));
+    sip.onCall$.subscribe((onCall) => this.onCallChanged(onCall));
+    socket.subscribe('voice_room.joined', (_topic, { call_leg }) => this.memberJoined(call_leg));
+    socket.subscribe('voice_room.left', (_topic, { call_leg }) => this.memberLeft(call_leg));
+    socket.subscribe('voice_room.talking', (_topic, event) => this.onTalking(event));
+  }
 
-  getChatById(roomId: number | null): VoiceRoomEntry | false {
-    const orgId = roomId === null ? undefined : this.orgIdByChat.get(roomId);
-    const entry = orgId === undefined || roomId === null ? undefined : this.entryOf(orgId, roomId);
-    return entry ?? false;
+  getChatById(roomId: number | null | undefined): VoiceRoomEntry | false {
+    if (!roomId) return false;
+    const orgId = this.orgIdByChat.get(roomId);
+    return (orgId !== undefined && this.entryOf(orgId, roomId)) || false;
   }
 
   getActiveChat(): VoiceRoomEntry | false {
@@ -47,6 +75,114 @@ export class VoiceChatService {
     this.event$.next({ action: 'chat_voice.updated', payload: null });
   }
 
+  /**
+   * Adds every room of the user, across organizations; completes with the first one once it is
+   * added. An empty list or a failed request never completes.
+   */
+  getVoiceChats(): Promise<VoiceRoomListItem> {
+    const { api, log } = this.services;
+    return new Promise((resolve) => {
+      api.get<VoiceRoomListItem[]>('/api/v1/chat_voices').then(
+        (items) => {
+          for (const item of items) {
+            const members = new Map((item.members ?? []).map((leg) => [leg.id, leg]));
+            this.addVoiceChat(item.chat_voice, item.chat_user, members);
+            if (item === items[0]) resolve(item);
+          }
+        },
+        (failure: unknown) => log.error(SCOPE, 'voice rooms not loaded', failure),
+      );
+    });
+  }
+
+  getPublicVoiceChats(orgId: number): Promise<{ chat_voice: VoiceRoom }[]> {
+    return this.quietly(`public rooms of ${orgId}`, () =>
+      this.services.api.get<{ chat_voice: VoiceRoom }[]>(
+        `/api/v1/organization/${orgId}/voice_chats`,
+      ),
+    );
+  }
+
+  /** Creating a room does not call into it. */
+  async createVoiceChat(
+    orgId: number,
+    name: string,
+    topic: string,
+    isPublic: boolean,
+    direct: boolean,
+  ): Promise<VoiceRoomReply> {
+    const reply = await this.services.api.post<Partial<VoiceRoomReply> & { error?: unknown }>(
+      '/api/v1/chat_voice',
+      { organization_id: orgId, name, topic, public: isPublic, direct },
+    );
+    const created = await roomReply(reply);
+    this.addVoiceChat(created.chat, created.chat_user ?? {});
+    return created;
+  }
+
+  /** Membership first; once the room is in the lists, its call. */
+  async joinChat(roomId: number): Promise<VoiceRoomReply> {
+    const reply = await this.services.api.post<Partial<VoiceRoomReply> & { error?: unknown }>(
+      `/api/v1/chat_voice/${roomId}/join`,
+      { chat_voice_id: roomId },
+    );
+    const joined = await roomReply(reply);
+    await this.getVoiceChats();
+    this.setActiveVoiceChat(joined.chat.id, joined.chat.organization_id);
+    return joined;
+  }
+
+  /** Hangs up any call and calls the room's conference; no room (or signed out) clears it. */
+  setActiveVoiceChat(roomId: number | null | undefined, _orgId?: number | null): void {
+    const { user, sip, api, platform } = this.services;
+    if (!user.isSignedIn || !roomId) {
+      this.activeVoiceChatId = 0;
+      this.event$.next({ action: 'select', payload: roomId });
+      return;
+    }
+    this.isJoiningChat = true;
+    this.activeVoiceChatId = roomId;
+    this.event$.next({ action: 'chat_voice.select', payload: roomId });
+    if (sip.onCall) sip.hangup();
+    const session = sip.call(`sip:vc_${roomId}@${getSettings(platform).conference_domain}`);
+    // Without a phone there is no call to wait for: the room is not left marked as joined.
+    if (!session) {
+      this.isJoiningChat = false;
+      this.setActiveVoiceChat(null);
+      return;
+    }
+    void this.quietly(`room ${roomId}`, () => api.get(`/api/v1/chat_voice/${roomId}`));
+  }
+
+  inviteUser(roomId: number, userId: number): Promise<unknown> {
+    return this.services.api.post(`/api/v1/chat_voice/${roomId}/invite`, { user_id: userId });
+  }
+
+  async updateChat(roomId: number, changes: VoiceRoomChanges): Promise<Partial<VoiceRoomReply>> {
+    const reply = await this.services.api.post<Partial<VoiceRoomReply>>(
+      `/api/v1/chat_voice/${roomId}`,
+      changes,
+    );
+    if (reply.chat) {
+      const entry = this.entryOf(reply.chat.organization_id, roomId);
+      if (entry) entry.chat = reply.chat;
+      this.event$.next({ action: 'chat.updated', payload: reply.chat });
+    }
+    return reply;
+  }
+
+  /** A refused PIN fails with the server's text and leaves the record as it was. */
+  async setPin(roomId: number, dialIn: DialInSettings): Promise<VoiceRoomReply> {
+    const reply = await this.services.api.post<Partial<VoiceRoomReply> & { error?: unknown }>(
+      `/api/v1/chat_voice/${roomId}/setpin`,
+      dialIn,
+    );
+    const changed = await roomReply(reply);
+    const entry = this.entryOf(changed.chat.organization_id, changed.chat.id);
+    if (entry) entry.chat = changed.chat;
+    return changed;
+  }
+
   memberJoined(leg: CallLeg): void {
     const members = this.entryOf(leg.organization_id, leg.chat_voice_id)?.members;
     if (members && !members.has(leg.id)) members.set(leg.id, leg);
@@ -56,6 +192,29 @@ export class VoiceChatService {
   memberLeft(leg: CallLeg): void {
     this.entryOf(leg.organization_id, leg.chat_voice_id)?.members.delete(leg.id);
     this.event$.next({ action: 'member.left', payload: leg });
+  }
+
+  /** A mark for a leg the service lacks is dropped, and the rooms are fetched again. */
+  private onTalking({ call_leg: leg, talking }: TopicMap['voice_room.talking']): void {
+    const member = this.entryOf(leg.organization_id, leg.chat_voice_id)?.members.get(leg.id);
+    if (!member) {
+      void this.getVoiceChats();
+      return;
+    }
+    member.talking = talking;
+    this.event$.next({ action: 'talking', payload: { callLeg: member, talking } });
+  }
+
+  private onOrganizationEvent(event: OrganizationEvent): void {
+    if (event.action !== 'org.select' || !event.payload) return;
+    this.roomsOf(event.payload.org.id);
+    void this.getVoiceChats();
+  }
+
+  /** A switch of rooms ends the old call while the new join is under way: that end is ignored. */
+  private onCallChanged(onCall: boolean): void {
+    if (!onCall && this.activeVoiceChatId && !this.isJoiningChat) this.setActiveVoiceChat(null);
+    else if (onCall && this.isJoiningChat) this.isJoiningChat = false;
   }
 
   private entryOf(orgId: number, roomId: number): VoiceRoomEntry | undefined {
@@ -72,4 +231,22 @@ export class VoiceChatService {
     }
     return rooms;
   }
+
+  /** Requests without a failure path: a failure is logged and the operation never completes. */
+  private quietly<T>(what: string, request: () => Promise<T>): Promise<T> {
+    return new Promise((resolve) => {
+      request().then(resolve, (failure: unknown) =>
+        this.services.log.error(SCOPE, `${what} failed`, failure),
+      );
+    });
+  }
+}
+
+/** The reply's room, or its refusal. */
+async function roomReply(
+  reply: Partial<VoiceRoomReply> & { error?: unknown },
+): Promise<VoiceRoomReply> {
+  const accepted = await acceptOrRefuse(reply);
+  if (!accepted.chat) throw new Error('the reply names no voice room');
+  return accepted as VoiceRoomReply;
 }

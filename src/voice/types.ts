@@ -1,6 +1,14 @@
 // Voice records as the server sends them; only the members the client reads.
 import type { TextChat } from '../chat/types';
 
+/** The `sip` member of the reply to /api/v1/sip_uri. */
+export interface SipCredentials {
+  /** The user part of this client's SIP URI. */
+  username: string;
+  /** The SIP password of that user. */
+  token: string;
+}
+
 /** One participant's leg in a voice room's conference. */
 export interface CallLeg {
   id: number;
@@ -29,6 +37,27 @@ export interface VoiceRoomEntry {
   /** Who is in the room's conference now, by call-leg id. */
   members: Map<number, CallLeg>;
 }
+
+/** One item of GET /api/v1/chat_voices. */
+export interface VoiceRoomListItem {
+  chat_voice: VoiceRoom;
+  chat_user: VoiceRoomMembership;
+  members?: CallLeg[];
+}
+
+/** Reply of create, join, update and setpin. */
+export interface VoiceRoomReply {
+  chat: VoiceRoom;
+  chat_user?: VoiceRoomMembership;
+}
+
+export interface DialInSettings {
+  pin: string;
+  allow_dial_in: 0 | 1;
+}
+
+/** The members of a room's record that its settings change. */
+export type VoiceRoomChanges = Partial<VoiceRoom>;
 
 export type VoiceChatEvent =
   | { action: 'chat_voice.joined'; payload?: unknown }

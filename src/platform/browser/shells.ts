@@ -19,6 +19,7 @@ import {
  *       onMessage(handler: (data: { organization_id: number | string; chat_id: number | string }) => void): () => void,
  *       onTokenRefresh(handler: (token: string) => void): () => void,
  *     },
+ *     installNativeWebRTC?(): void,                       // iOS: puts the native WebRTC in place
  *   }
  *
  * Each `on...` returns the function that stops that listener.
@@ -34,6 +35,7 @@ export interface PhoneBridge {
     ): () => void;
     onTokenRefresh(handler: (token: string) => void): () => void;
   };
+  installNativeWebRTC?(): void;
 }
 
 /**
@@ -74,6 +76,7 @@ export function phoneShell(bridge = window.corvalaPhone): PhoneShell | null {
       onMessage: (handler) => bridge.push.onMessage((data) => handler(pushMessage(data))),
       onTokenRefresh: (handler) => bridge.push.onTokenRefresh(handler),
     },
+    installNativeWebRTC: () => bridge.installNativeWebRTC?.(),
   };
 }
 

@@ -55,12 +55,17 @@ export class FakePushPlugin implements PushPlugin {
 
 export class FakePhoneShell implements PhoneShell {
   readonly push = new FakePushPlugin();
+  nativeWebRTCInstalls = 0;
   private readonly pauseHandlers: Handlers<void> = new Set();
 
   constructor(readonly platform: PhonePlatformName = 'android') {}
 
   onPause(handler: () => void): () => void {
     return listen(this.pauseHandlers, handler);
+  }
+
+  installNativeWebRTC(): void {
+    this.nativeWebRTCInstalls += 1;
   }
 
   /** The shell sends the app to the background. */
