@@ -39,11 +39,10 @@ describe('account security in the browser', () => {
     await page.getByRole('alert').filter({ hasText: 'Your current password is wrong.' }).waitFor();
 
     await field(page, 'Current Password').fill(password);
-    // The error line goes as the request leaves; signing out before its answer would race it.
     const changed = page.waitForResponse((reply) => reply.url().endsWith('/api/v1/user/password'));
     await update.click();
-    await page.getByRole('alert').waitFor({ state: 'detached' });
-    await changed;
+    expect(await (await changed).json()).toEqual({ success: true });
+    expect(await page.getByRole('alert').count()).toBe(0);
 
     await layout.settingsEntry('Logout').click();
     await page.getByRole('button', { name: 'Logout', exact: true }).last().click();
