@@ -226,6 +226,7 @@ export function ChatView() {
     styles.panel,
     viewingContent ? styles.inFront : styles.aside,
     shift !== null && styles.sliding,
+    !chatEntry && styles.empty,
   ].filter(Boolean);
 
   const loadMoreControl =
