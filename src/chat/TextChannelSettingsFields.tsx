@@ -1,4 +1,5 @@
 import type { FieldChange } from '../widgets/Field';
+import { GlobeIcon, LockIcon } from '../widgets/icons';
 import { Select, type SelectOption } from '../widgets/Select';
 import { TextArea } from '../widgets/TextArea';
 import { TextInput } from '../widgets/TextInput';
@@ -22,13 +23,13 @@ export interface TextChannelSettingsFieldsProps<P> {
 }
 
 export const createPrivacyOptions: readonly SelectOption<boolean>[] = [
-  { label: ' Private', value: false },
-  { label: ' Public', value: true },
+  { label: ' Private', value: false, icon: <LockIcon size={16} /> },
+  { label: ' Public', value: true, icon: <GlobeIcon size={16} /> },
 ];
 
 export const updatePrivacyOptions: readonly SelectOption<0 | 1>[] = [
-  { label: ' Private', value: 0 },
-  { label: ' Public', value: 1 },
+  { label: ' Private', value: 0, icon: <LockIcon size={16} /> },
+  { label: ' Public', value: 1, icon: <GlobeIcon size={16} /> },
 ];
 
 /** Name, privacy and topic of a text channel, as the create dialog and the settings edit them. */
