@@ -9,6 +9,7 @@ import {
 } from '../test/harness';
 import { SipTestClient, sipRequest, type SipAccount } from '../test/sip';
 import { WebRtcTestPeer, tonePower } from '../test/webrtcPeer';
+import { header } from './sip/message';
 
 const test = useTestServer({ mediaThreads: 2 });
 const cleanups: (() => unknown)[] = [];
@@ -128,6 +129,34 @@ describe('the SIP endpoint', () => {
     expect(options).toMatchObject({ status: 200 });
   });
 
+  it.each([
+    ['an SDP body that is no SDP', 'application/sdp', 'this is not SDP'],
+    [
+      'an offer without audio',
+      'application/sdp',
+      'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n',
+    ],
+    ['a body of another type', 'text/plain', 'hello'],
+  ])('refuses an INVITE with %s and keeps serving', async (_name, type, body) => {
+    const { members, room } = await roomWith(1);
+    const account = await sipAccount(members[0] as Person);
+    const sip = await client();
+    const reply = await sip.requestWithAuth(
+      {
+        method: 'INVITE',
+        uri: roomUri(room.id),
+        from: `sip:${account.username}@localhost`,
+        headers: [['Content-Type', type]],
+        body,
+      },
+      account,
+      30_000,
+    );
+    expect([415, 488]).toContain(reply.status);
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect((await sipAccount(members[0] as Person)).username).toBe(account.username);
+  });
+
   it('refuses unknown methods with 405', async () => {
     const sip = await client();
     sip.send(sipRequest({ method: 'SUBSCRIBE', uri: 'sip:localhost', from: 'sip:a@localhost' }));
@@ -175,6 +204,55 @@ describe('the conference bridge', () => {
     const left = await ownerSocket.next('voice_room.left', (p) => p.call_leg.user_id === ann.id);
     expect(left.call_leg.chat_voice_id).toBe(room.id);
     expect(test.server.conference.membersOf(room.id).map((leg) => leg.user_id)).toEqual([bob.id]);
+  }, 60_000);
+
+  it('keeps the answer on refreshes and ends the leg on BYE', async () => {
+    const { members, room } = await roomWith(1);
+    const { call } = await joinCall(members[0] as Person, room.id, 500);
+    expect(header(call.reply, 'require')).toBe('timer');
+    expect(header(call.reply, 'session-expires')).toBe('120;refresher=uac');
+    const update = await call.request('UPDATE', { headers: [['Session-Expires', '120']] });
+    expect(update.status).toBe(200);
+    expect(header(update, 'session-expires')).toBe('120;refresher=uac');
+    const reinvite = await call.request('INVITE', {
+      headers: [['Content-Type', 'application/sdp']],
+      body: 'v=0\r\n',
+    });
+    expect(reinvite).toMatchObject({ status: 200, body: call.reply.body });
+    expect(test.server.conference.membersOf(room.id)).toHaveLength(1);
+    expect((await call.request('BYE')).status).toBe(200);
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect((await call.request('BYE')).status).toBe(481);
+  }, 60_000);
+
+  it('answers a CANCEL before the answer with 487 and leaves nobody in the room', async () => {
+    const { members, room } = await roomWith(1);
+    const account = await sipAccount(members[0] as Person);
+    const sip = await client();
+    const aor = `sip:${account.username}@localhost`;
+    const registered = await sip.requestWithAuth(
+      { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` },
+      account,
+    );
+    expect(registered.status).toBe(200);
+    const peer = new WebRtcTestPeer();
+    cleanups.push(() => peer.close());
+    const invite = {
+      method: 'INVITE',
+      uri: roomUri(room.id),
+      from: aor,
+      fromTag: 'caller',
+      callId: 'cancelled-call',
+      headers: [['Content-Type', 'application/sdp']] as [string, string][],
+      body: await peer.offer(),
+    };
+    sip.send(sipRequest(invite));
+    sip.send(sipRequest({ ...invite, method: 'CANCEL', headers: [], body: '' }));
+    expect((await sip.finalReply('cancelled-call', 'CANCEL')).status).toBe(200);
+    expect((await sip.finalReply('cancelled-call', 'INVITE')).status).toBe(487);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect(sip.received.filter((m) => m.kind === 'response' && m.status === 200)).toEqual([]);
   }, 60_000);
 
   it('removes a leg whose SIP socket drops', async () => {
