@@ -4,7 +4,7 @@ import { expect as vitestExpect, afterAll, beforeAll, describe, expect, it } fro
 import { expectAccessibleAtBothSizes } from './axe';
 import { gradientPng } from './chatImages';
 import { channelIn, personInBrowser, postAs, sharedChannel, type ChatPerson } from './chatPages';
-import { startHarness, type Harness } from './harness';
+import { startHarness, uniqueName, type Harness } from './harness';
 
 let harness: Harness;
 let ann: ChatPerson;
@@ -48,6 +48,18 @@ describe('two people in a channel', () => {
     await expect.poll(() => ann.screen.composer().inputValue()).toBe('');
     const stored = (await bob.get(`/api/v1/chat_text/${chat.id}`)).body.chat_messages;
     expect(stored.at(-1).meta.mentions).toEqual([bob.username]);
+    expect(harness.problems).toEqual([]);
+  });
+
+  it('lights another channel with a new message, and opening it from the side bar shows it', async () => {
+    const { org } = await bothIn();
+    const other = await channelIn(org, ann, [bob], uniqueName('side'));
+    await postAs(bob, other, 'over here');
+    const sideBar = ann.page.getByRole('navigation', { name: 'Channels' });
+    await sideBar.getByRole('button', { name: `${other.tag}, unread` }).click();
+    await ann.screen.heading(other.name).waitFor();
+    await ann.screen.entry('over here').waitFor();
+    await sideBar.getByRole('button', { name: other.tag, exact: true }).waitFor();
     expect(harness.problems).toEqual([]);
   });
 
