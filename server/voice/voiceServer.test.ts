@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  openSocket,
-  organizationWith,
-  signUp,
-  useTestServer,
-  type Json,
-  type Person,
-} from '../test/harness';
-import { SipTestClient, sipRequest, type SipAccount } from '../test/sip';
+import { openSocket, signUp, useTestServer, type Person } from '../test/harness';
+import { SipTestClient, sipRequest } from '../test/sip';
+import { sipAccountOf, voiceRoomWith } from '../test/voiceRooms';
 import { WebRtcTestPeer, tonePower } from '../test/webrtcPeer';
 import { header } from './sip/message';
 
@@ -26,29 +20,8 @@ async function client(): Promise<SipTestClient> {
   return opened;
 }
 
-async function sipAccount(person: Person): Promise<SipAccount> {
-  return (await person.post('/api/v1/sip_uri', { client_uuid: 'test-device' })).body.sip;
-}
-
-/** An owner and members in one organization with one voice room all of them joined. */
-async function roomWith(memberCount: number) {
-  const people = await Promise.all(Array.from({ length: memberCount + 1 }, () => signUp(test.url)));
-  const [owner, ...members] = people as [Person, ...Person[]];
-  const organization = await organizationWith(test.url, owner, ...members);
-  const room = (
-    await owner.post('/api/v1/chat_voice', {
-      organization_id: organization.id,
-      name: 'Standup',
-      topic: '',
-      public: true,
-      direct: false,
-    })
-  ).body.chat as Json;
-  for (const member of members) {
-    await member.post(`/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });
-  }
-  return { owner, members, people, room, organization };
-}
+const sipAccount = (person: Person) => sipAccountOf(person);
+const roomWith = (count: number) => voiceRoomWith(test.url, count);
 
 /** `person` in the room's conference through a WebRTC peer playing `hz`. */
 async function joinCall(person: Person, roomId: number, hz: number) {
