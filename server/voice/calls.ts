@@ -29,6 +29,8 @@ export interface MediaBridge {
   /** Answers the call's SDP offer with the leg's SDP, once its media is set up. */
   answer(callKey: string, roomId: number, offer: string): Promise<string>;
   hangUp(callKey: string): void;
+  /** Gets a media thread ready for a call that may come soon. */
+  prepare(): void;
 }
 
 interface Call {
@@ -99,6 +101,11 @@ export class ConferenceCalls {
       return;
     }
     connection.send(this.reply(request, connection, 200));
+  }
+
+  /** A phone registered: its first call should not wait for a media thread to start. */
+  registered(): void {
+    this.media.prepare();
   }
 
   /** The connection is gone: its calls end without a BYE. */

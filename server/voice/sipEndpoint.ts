@@ -132,6 +132,7 @@ export class SipEndpoint {
       });
     if (message.method === 'REGISTER') {
       connection.send(this.registrar.register(message, connection));
+      if (connection.registeredUser()) this.calls.registered();
     } else if (CALL_METHODS.has(message.method)) {
       this.calls.handle(message, connection);
     } else if (message.method === 'OPTIONS') {

@@ -57,6 +57,8 @@ describe('the SIP endpoint', () => {
     const aor = `sip:${account.username}@localhost`;
     const parts = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
     expect((await sip.requestWithAuth(parts, account)).status).toBe(200);
+    // A media thread gets ready for the call that is likely to follow.
+    expect(test.server.voice.mediaLoad).toContain(0);
     const wrong = await (await client()).requestWithAuth(parts, { ...account, token: 'wrong' });
     expect(wrong.status).toBe(401);
   });
@@ -270,5 +272,11 @@ describe('a SIP port of its own', () => {
     cleanups.push(() => sip.close());
     sip.send(sipRequest({ method: 'OPTIONS', uri: 'sip:localhost', from: 'sip:a@localhost' }));
     expect(await sip.next((m) => m.kind === 'response')).toMatchObject({ status: 200 });
+  });
+
+  it("lets the page's policy connect to it", async () => {
+    const policy = (await fetch(own.url)).headers.get('content-security-policy') ?? '';
+    const connect = policy.split('; ').find((directive) => directive.startsWith('connect-src'));
+    expect(connect?.split(' ')).toContain(`ws://127.0.0.1:${own.server.sipPort}`);
   });
 });
