@@ -66,7 +66,8 @@ function jssipBundle(): Promise<string> {
 
 /** A page of its own (a person) at `url` with JsSIP and the audio paths. */
 export async function openVoicePage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext();
+  // JsSIP goes in as an inline script, which the app page's policy forbids; this page is ours.
+  const context = await browser.newContext({ bypassCSP: true });
   // Code evaluated in the page may carry a name helper of the test's transpiler.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   const page = await context.newPage();
