@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { ChevronDownIcon, SettingsIcon } from '../widgets/icons';
+import { SettingsIcon } from '../widgets/icons';
+import { OpenChevron } from '../widgets/OpenChevron';
 import { useObservable, useRedrawOn } from '../widgets/hooks';
 import { OrganizationSettings } from './OrganizationSettings';
 import styles from './SideBarHeader.module.css';
@@ -47,7 +48,7 @@ export function SideBarHeader() {
           onClick={() => setMenuOpen(!menuOpen)}
         >
           <span className={styles.nameText}>{entry.org.name}</span>
-          <ChevronDownIcon size={18} className={menuOpen ? styles.chevronOpen : styles.chevron} />
+          <OpenChevron open={menuOpen} />
         </button>
         <ul id={menuId} className={styles.menu} hidden={!menuOpen}>
           <li>

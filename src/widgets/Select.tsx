@@ -1,6 +1,6 @@
 import { useId, useState, type ReactNode } from 'react';
 import { Field, fieldStyles, type FieldChangeHandler } from './Field';
-import { ChevronDownIcon } from './icons';
+import { OpenChevron } from './OpenChevron';
 import styles from './Select.module.css';
 
 export interface SelectOption<V> {
@@ -63,7 +63,7 @@ export function Select<V>({ label, name, options, value, onChange }: SelectProps
         onClick={() => setOpen(!open)}
       >
         <span className={styles.shown}>{optionContent(shownOption(options, value))}</span>
-        <ChevronDownIcon size={18} className={open ? styles.chevronOpen : styles.chevron} />
+        <OpenChevron open={open} />
       </button>
       {open && (
         <ul id={listId} role="listbox" className={styles.list} aria-labelledby={labelId}>
