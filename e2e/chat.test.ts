@@ -220,7 +220,7 @@ describe('two people in a channel', () => {
     ).toEqual([]);
   });
 
-  it('passes the accessibility rules on the chat screen, the drawer and the photo viewer', async () => {
+  it('passes the accessibility rules on the chat screen and every overlay it opens', async () => {
     const { chat } = await bothIn();
     const uploaded = await uploadAs(bob, chat, gradientPng(320, 200), 'sunset.png');
     await postAs(bob, chat, 'the view', { file_upload_id: uploaded.id });
@@ -235,6 +235,27 @@ describe('two people in a channel', () => {
     await ann.screen.drawer().getByRole('img', { name: 'sunset.png' }).click();
     await ann.page.getByRole('dialog', { name: 'sunset.png' }).waitFor();
     await expectAccessibleAtBothSizes(ann.page, 'photo viewer');
+    await ann.page.keyboard.press('Escape');
+    await ann.page.keyboard.press('Escape');
+
+    await ann.page.getByRole('button', { name: /^Members: / }).click();
+    await ann.page.getByRole('dialog', { name: `${chat.name} Users` }).waitFor();
+    await expectAccessibleAtBothSizes(ann.page, 'members dialog');
+    await ann.page.keyboard.press('Escape');
+
+    await ann.screen.composer().click();
+    await ann.page.keyboard.type('@b');
+    await ann.page.getByRole('listbox', { name: 'Mention suggestions' }).waitFor();
+    await expectAccessibleAtBothSizes(ann.page, 'mention suggestions');
+    await ann.page.keyboard.press('Escape');
+
+    await ann.page
+      .locator('input[type=file]')
+      .setInputFiles([{ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('plan') }]);
+    const overlay = ann.page.getByRole('dialog', { name: 'Upload a file' });
+    await overlay.getByRole('button', { name: 'Post File' }).waitFor();
+    await expectAccessibleAtBothSizes(ann.page, 'upload overlay');
+    await overlay.getByRole('button', { name: 'Cancel' }).click();
   });
 });
 
