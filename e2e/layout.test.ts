@@ -22,7 +22,9 @@ describe('the built client', () => {
     const page = await harness.openPerson(viewport);
     const username = uniqueName('hedy');
     await new SignInDialog(page).signUp(username, 'correct horse', `${username}@example.test`);
-    await new MainLayout(page).welcomeGreeting().waitFor();
+    const greeting = new MainLayout(page).welcomeGreeting();
+    await greeting.waitFor();
+    expect(await isUncovered(greeting), 'nothing lies over the welcome greeting').toBe(true);
 
     for (const [role, name] of [
       ['navigation', 'Organizations'],
@@ -68,6 +70,16 @@ describe('the settings page on a narrow screen', () => {
     expect(harness.problems).toEqual([]);
   });
 });
+
+/** The topmost element at both ends of the locator's box belongs to it. */
+async function isUncovered(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return [box.left + 2, box.right - 2].every((x) =>
+      element.contains(document.elementFromPoint(x, box.top + box.height / 2)),
+    );
+  });
+}
 
 /** Visible and at least half inside the window: a pane pushed aside does not count. */
 async function isOnScreen(locator: Locator): Promise<boolean> {

@@ -42,6 +42,9 @@ import { voiceRoutes } from './routes/voice';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from './settings';
 import { Realtime } from './socket';
 import { Conference } from './voice/conference';
+import { SipSecrets } from './voice/sipSecrets';
+import { VoiceServer } from './voice/voiceServer';
+import { loadSecretKey } from './secretKeys';
 
 export interface StartOptions {
   port: number;
@@ -59,18 +62,34 @@ export interface StartOptions {
   limits?: LimitCounts;
   /** Log requests to stdout (main.ts turns it on). */
   logger?: boolean;
+  /** Key that seals SIP secrets and signs digest nonces; when unset one is generated. */
+  sipSecretKey?: string;
+  /** The SIP domain of users' addresses, also the digest realm ("localhost"). */
+  sipDomain?: string;
+  /** The host part of voice room addresses sip:vc_{id}@{domain} ("localhost"). */
+  conferenceDomain?: string;
+  /** A SIP WebSocket port of its own besides the HTTP port's; none when unset. */
+  sipPort?: number;
+  /** Certificate and key (PEM) that make the SIP port speak wss. */
+  sipTls?: { cert: Buffer; key: Buffer };
+  /** At most this many media threads (one per core but one by default). */
+  mediaThreads?: number;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The SIP port of its own, when one was asked for. */
+  sipPort?: number;
   conference: Conference;
+  voice: VoiceServer;
   /** The event socket's side of the server, for whoever embeds it to push events of its own. */
   realtime: Realtime;
   close(): Promise<void>;
 }
 
 const JSON_LIMIT_BYTES = 1024 * 1024;
+const LOOPBACK_HOST = /^(127\.|localhost$|::1$)/;
 
 // Query strings carry login tokens and invite codes, so logged addresses stop before them.
 const REQUEST_LOG = {
@@ -113,6 +132,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       () => context.publicUrl,
     ),
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    sipSecrets: new SipSecrets(
+      loadSecretKey(dataDir, 'sip-secret', 'SIP_SECRET_KEY', options.sipSecretKey),
+      options.sipDomain ?? 'localhost',
+      repos.credentials,
+    ),
     ...realtimeParts(),
   };
 
@@ -149,7 +173,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
 
-  await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  const host = options.host ?? '127.0.0.1';
+  const voice = new VoiceServer(repos, context.conference, context.sipSecrets, {
+    conferenceDomain: options.conferenceDomain ?? 'localhost',
+    loopbackOnly: LOOPBACK_HOST.test(host),
+    mediaThreads: options.mediaThreads,
+    log: (message) => app.log.warn(message),
+  });
+  voice.attach(app.server);
+  await app.listen({ port: options.port, host });
+  // Plain ws only on loopback: browsers elsewhere need wss.
+  const sipPort =
+    options.sipPort === undefined
+      ? undefined
+      : await voice.listen({
+          port: options.sipPort,
+          host: options.sipTls ? host : '127.0.0.1',
+          tls: options.sipTls,
+        });
   const port = (app.server.address() as AddressInfo).port;
   const boundUrl = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
   context.publicUrl ||= boundUrl;
@@ -157,9 +198,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   return {
     url: context.publicUrl,
     port,
+    sipPort,
     conference: context.conference,
+    voice,
     realtime: context.realtime,
     async close() {
+      await voice.close();
       await context.realtime.close();
       await app.close();
       await hashThreads.close();

@@ -7,6 +7,7 @@ import type { Repositories } from './db';
 import type { Outbox } from './outbox';
 import type { Realtime } from './socket';
 import type { Conference } from './voice/conference';
+import type { SipSecrets } from './voice/sipSecrets';
 
 export interface ServerContext {
   repos: Repositories;
@@ -16,6 +17,7 @@ export interface ServerContext {
   passwords: Passwords;
   limits: RateLimits;
   conference: Conference;
+  sipSecrets: SipSecrets;
   publicUrl: string;
   uploadDir: string;
   fileAddresses: FileAddresses;

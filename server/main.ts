@@ -7,6 +7,11 @@ const server = await startServer({ ...settings, logger: true });
 console.log(
   `Corvala is listening on ${settings.host}:${server.port}, public address ${server.url}`,
 );
+if (server.sipPort !== undefined) {
+  console.log(
+    `SIP over WebSocket also on port ${server.sipPort}${settings.sipTls ? ' (wss)' : ''}`,
+  );
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,4 +1,5 @@
 // Server settings, read once from the environment by main.ts; tests build them directly.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface ServerSettings {
@@ -15,6 +16,26 @@ export interface ServerSettings {
   clientDir: string;
   /** Proxies in front of the server whose X-Forwarded-For header is believed. */
   trustProxy?: string;
+  /** Users' SIP domain and digest realm. */
+  sipDomain: string;
+  /** The host part of voice room addresses. */
+  conferenceDomain: string;
+  /** The SIP WebSocket port of its own, when SIP_LISTEN turns it on. */
+  sipPort?: number;
+  sipTls?: { cert: Buffer; key: Buffer };
+  /** Seals SIP secrets and signs digest nonces; when unset one is generated. */
+  sipSecretKey?: string;
+  mediaThreads?: number;
+}
+
+export const DEFAULT_SIP_PORT = 7443;
+
+function sipTlsSetting(env: NodeJS.ProcessEnv): ServerSettings['sipTls'] {
+  if (!env.SIP_TLS_CERT && !env.SIP_TLS_KEY) return undefined;
+  if (!env.SIP_TLS_CERT || !env.SIP_TLS_KEY) {
+    throw new Error('SIP_TLS_CERT and SIP_TLS_KEY are set together');
+  }
+  return { cert: readFileSync(env.SIP_TLS_CERT), key: readFileSync(env.SIP_TLS_KEY) };
 }
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
@@ -42,5 +63,15 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     ),
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     trustProxy: env.TRUST_PROXY || undefined,
+    sipDomain: env.SIP_DOMAIN || 'localhost',
+    conferenceDomain: env.CONFERENCE_DOMAIN || 'localhost',
+    sipPort: /^(1|on|true|yes)$/i.test(env.SIP_LISTEN ?? '')
+      ? integerSetting('SIP_PORT', env.SIP_PORT, DEFAULT_SIP_PORT)
+      : undefined,
+    sipTls: sipTlsSetting(env),
+    sipSecretKey: env.SIP_SECRET_KEY || undefined,
+    mediaThreads: env.MEDIA_THREADS
+      ? integerSetting('MEDIA_THREADS', env.MEDIA_THREADS, 1)
+      : undefined,
   };
 }

@@ -1,10 +1,7 @@
 // Session tokens: HS256 JWTs with a fixed algorithm, signed with the configured key or with one
 // generated once into the data folder.
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
-import { PRIVATE_FILE_MODE } from '../fileModes';
+import { loadSecretKey } from '../secretKeys';
 
 export interface TokenClaims {
   id: number;
@@ -24,19 +21,7 @@ const ALGORITHM = 'HS256';
 const KEY_FILE = 'jwt-secret';
 
 export function loadSigningKey(dataDir: string, configured?: string): Uint8Array {
-  if (configured) {
-    const key = new TextEncoder().encode(configured);
-    if (key.length < 32) throw new Error('JWT_SECRET must be at least 32 bytes long');
-    return key;
-  }
-  const file = join(dataDir, KEY_FILE);
-  if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('base64url'), {
-      mode: PRIVATE_FILE_MODE,
-      flag: 'wx',
-    });
-  }
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  return new Uint8Array(loadSecretKey(dataDir, KEY_FILE, 'JWT_SECRET', configured));
 }
 
 export class TokenSigner {

@@ -3,11 +3,9 @@
 // Messages keep the file's path; the signed address, under the current public address, is made
 // as each message goes out. Expiries are rounded up to the hour, so a file's address stays the
 // same for an hour and browsers can cache it.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { MessageRecord } from '../db/messages';
-import { PRIVATE_FILE_MODE } from '../fileModes';
+import { loadSecretKey } from '../secretKeys';
 
 const LIFETIME_S = 24 * 60 * 60;
 const ROUNDING_S = 60 * 60;
@@ -19,20 +17,7 @@ export const filePath = (storedName: string) => `/files/${storedName}`;
 
 /** The configured key, or one generated once into the data folder. */
 export function loadFileAddressKey(dataDir: string, configured?: string): Buffer {
-  if (configured) {
-    if (Buffer.byteLength(configured) < 32) {
-      throw new Error('FILE_ADDRESS_SECRET must be at least 32 bytes long');
-    }
-    return Buffer.from(configured);
-  }
-  const file = join(dataDir, KEY_FILE);
-  if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('base64url'), {
-      mode: PRIVATE_FILE_MODE,
-      flag: 'wx',
-    });
-  }
-  return Buffer.from(readFileSync(file, 'utf8').trim());
+  return loadSecretKey(dataDir, KEY_FILE, 'FILE_ADDRESS_SECRET', configured);
 }
 
 export class FileAddresses {

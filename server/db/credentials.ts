@@ -1,5 +1,6 @@
-// One-time login links, push registrations and per-device SIP credentials. Secrets are kept only
-// as SHA-256 digests: they are long random values, so a fast digest is enough.
+// One-time login links, push registrations and per-device SIP credentials. Link tokens are kept
+// only as SHA-256 digests: they are long random values, so a fast digest is enough. SIP secrets
+// arrive sealed (voice/sipSecrets.ts), since digest authentication needs more than a digest.
 import { createHash } from 'node:crypto';
 import type { Sql } from './sql';
 
@@ -54,22 +55,31 @@ export class CredentialRepository {
     );
   }
 
-  /** Stores a fresh SIP secret for the user's device; the SIP user name stays the same. */
-  setSipSecret(userId: number, clientUuid: string, username: string, secret: string): string {
+  /** The SIP user name of the user's device, once it has one. */
+  sipUsername(userId: number, clientUuid: string): string | undefined {
+    return this.sql.get<{ username: string }>(
+      'SELECT username FROM sip_credentials WHERE user_id = ? AND client_uuid = ?',
+      userId,
+      clientUuid,
+    )?.username;
+  }
+
+  /** Stores the device's SIP secret (sealed by the caller); its user name never changes. */
+  storeSipSecret(userId: number, clientUuid: string, username: string, ha1Sealed: string): void {
     this.sql.run(
-      `INSERT INTO sip_credentials (user_id, client_uuid, username, secret_hash) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, client_uuid) DO UPDATE SET secret_hash = excluded.secret_hash`,
+      `INSERT INTO sip_credentials (user_id, client_uuid, username, ha1_sealed) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, client_uuid) DO UPDATE SET ha1_sealed = excluded.ha1_sealed`,
       userId,
       clientUuid,
       username,
-      digest(secret),
+      ha1Sealed,
     );
-    return (
-      this.sql.get<{ username: string }>(
-        'SELECT username FROM sip_credentials WHERE user_id = ? AND client_uuid = ?',
-        userId,
-        clientUuid,
-      )?.username ?? username
+  }
+
+  sipSecretOf(username: string): { user_id: number; ha1_sealed: string } | undefined {
+    return this.sql.get(
+      'SELECT user_id, ha1_sealed FROM sip_credentials WHERE username = ?',
+      username,
     );
   }
 

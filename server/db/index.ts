@@ -12,7 +12,7 @@ import { SessionRepository } from './sessions';
 import { Sql } from './sql';
 import { TeamRepository } from './teams';
 import { UserRepository } from './users';
-import { VoiceRoomRepository } from './voice';
+import { CallLegRepository, VoiceRoomRepository } from './voice';
 
 export function createRepositories(db: Db) {
   const sql = new Sql(db);
@@ -25,6 +25,7 @@ export function createRepositories(db: Db) {
     messages: new MessageRepository(sql),
     files: new FileRepository(sql),
     voiceRooms: new VoiceRoomRepository(sql),
+    callLegs: new CallLegRepository(sql),
     invitations: new InvitationRepository(sql),
     phone: new PhoneRepository(sql),
     rateEvents: new RateEventRepository(sql),

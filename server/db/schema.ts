@@ -236,4 +236,23 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX organization_invites_recipient ON organization_invites (organization_id, recipient)
     WHERE recipient IS NOT NULL;
   `,
+  `
+  -- Digest authentication needs MD5(user:realm:secret), which a one-way digest of the secret
+  -- cannot give: SIP secrets are kept as that value, sealed with the server's SIP key. Rows from
+  -- before stay unusable until their device asks for a fresh secret, as it does on every start.
+  ALTER TABLE sip_credentials ADD COLUMN ha1_sealed TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sip_credentials DROP COLUMN secret_hash;
+
+  -- Who is in each voice room's conference now. Ids never repeat, so a client's member map
+  -- cannot mistake a new leg for one that left.
+  CREATE TABLE call_legs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    organization_id INTEGER NOT NULL REFERENCES organizations (id),
+    chat_voice_id INTEGER NOT NULL REFERENCES chat_voices (id),
+    user_id INTEGER REFERENCES users (id),
+    talking INTEGER NOT NULL DEFAULT 0,
+    started_at TEXT NOT NULL
+  );
+  CREATE INDEX call_legs_room ON call_legs (chat_voice_id);
+  `,
 ];

@@ -175,9 +175,6 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const user = caller(callerOf(request));
     const clientUuid = text(asBody(request.body).client_uuid, 'client_uuid', 100);
     if (clientUuid === '') throw new HttpError(400, 'client_uuid must not be empty.');
-    const secret = randomBytes(24).toString('base64url');
-    const wanted = `${user.username.toLowerCase()}-${randomBytes(4).toString('hex')}`;
-    const username = repos.credentials.setSipSecret(user.id, clientUuid, wanted, secret);
-    return { sip: { username, token: secret } };
+    return { sip: context.sipSecrets.issue(user, clientUuid) };
   });
 }

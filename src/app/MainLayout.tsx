@@ -6,7 +6,7 @@ import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
 import { ChannelList } from '../chat/ChannelList';
-import { ChatView } from '../chat/ChatView';
+import { LazyChatView } from '../chat/ChatView.lazy';
 import { OrganizationBar } from '../organizations/OrganizationBar';
 import { SideBarHeader } from '../organizations/SideBarHeader';
 import styles from './MainLayout.module.css';
@@ -42,7 +42,7 @@ export function MainLayout() {
         <SideBarHeader />
         <ChannelList />
       </nav>
-      <ChatView />
+      <LazyChatView />
       <UserSettings />
     </div>
   );

@@ -2,7 +2,7 @@
 // chat's draft in step, completes "@" mentions, and hands attached files to the uploader.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { useTopic } from '../widgets/hooks';
+import { useRedrawOn, useTopic } from '../widgets/hooks';
 import { AttachIcon, SendIcon } from '../widgets/icons';
 import { IconButton } from '../widgets/IconButton';
 import { ChatInputSuggestions } from './ChatInputSuggestions';
@@ -40,9 +40,9 @@ export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
       ? ''
       : chat.getDraft(organizations.activeOrgId, chat.activeTextChatId),
   );
-  const [candidates, setCandidates] = useState<MentionCandidate[]>(() =>
-    mentionCandidates(chat.getChatById(chat.activeTextChatId ?? 0)?.users ?? {}),
-  );
+  // Read at every redraw: the members may have arrived before this composer listened.
+  useRedrawOn('chat_text.users');
+  const candidates = mentionCandidates(chat.getChatById(chat.activeTextChatId ?? 0)?.users ?? {});
   const [mention, setMention] = useState<MentionState | null>(null);
   const area = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
@@ -68,9 +68,6 @@ export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
   useTopic('clear-file', () => {
     if (chooser.current) chooser.current.value = '';
   });
-  useTopic('chat_text.users', (chatId) =>
-    setCandidates(mentionCandidates(chat.getChatById(Number(chatId))?.users ?? {})),
-  );
 
   const changeText = (value: string) => {
     setText(value);

@@ -59,6 +59,12 @@ describe('ChatView', () => {
     expect(Boolean(screen.queryByRole('button', { name: 'Load More Messages' }))).toBe(offered);
   });
 
+  it('offers older messages when drawn after a chat of 29 opened', async () => {
+    const services = await openChat({ messages: messages(29) });
+    renderWithServices(<ChatView />, services);
+    expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+  });
+
   it('offers older messages once enough new ones arrived', async () => {
     const services = await renderView({ messages: messages(28) });
     receive(services, makeMessage());

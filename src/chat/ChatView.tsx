@@ -12,6 +12,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { useServices } from '../app/ServicesContext';
+import type { ChatService } from './ChatService';
 import { Button } from '../widgets/Button';
 import { useObservable, useRedrawOn, useTopic } from '../widgets/hooks';
 import { ChatInput } from './ChatInput';
@@ -32,11 +33,21 @@ const NARROW_PX = 480;
 const BLUR_SCROLL_DELAY_MS = 250;
 const BLUR_SCROLL_SLACK_PX = 10;
 
+/**
+ * Drawn after a chat was loaded (the panel's code came later), the count its load announced:
+ * one per held message and one for the refresh.
+ */
+function countOfLoadedChat(chat: ChatService): number {
+  const entry = chat.getChatById(chat.activeTextChatId ?? 0);
+  const loaded = entry !== undefined && Object.keys(entry.users).length > 0;
+  return loaded ? entry.messages.length + 1 : 0;
+}
+
 export function ChatView() {
   const { chat, organizations, platform, socket, window: windowService } = useServices();
   const [shared] = useState(() => createChatViewShared(platform.clock));
   const [version, redraw] = useReducer((n: number) => n + 1, 0);
-  const [messageCount, setMessageCount] = useState(0);
+  const [messageCount, setMessageCount] = useState(() => countOfLoadedChat(chat));
   const [loadingOlderMessages, setLoadingOlderMessages] = useState(false);
   const [sendingChat, setSendingChat] = useState(false);
   const [activeChatEntry, setActiveChatEntry] = useState<MessageEntry | null>(null);
@@ -215,6 +226,7 @@ export function ChatView() {
     styles.panel,
     viewingContent ? styles.inFront : styles.aside,
     shift !== null && styles.sliding,
+    !chatEntry && styles.empty,
   ].filter(Boolean);
 
   const loadMoreControl =

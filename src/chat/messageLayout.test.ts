@@ -52,6 +52,10 @@ describe('layoutMessages', () => {
     expect(shape(entries)).toEqual(['full', 'today+full', 'grouped', 'full']);
   });
 
+  it('puts no Today line before a message written a second before midnight', () => {
+    expect(shape([entry(1, yesterday(23, 59, 59))])).toEqual(['full']);
+  });
+
   it('counts a pending entry as written now', () => {
     const entries = [entry(1, today(9, 55)), entry(1, null)];
     expect(shape(entries)).toEqual(['today+full', 'grouped']);

@@ -1,6 +1,5 @@
 // How the chat view lays out a chat's messages: one "Today" line before the first message of
 // today, and messages of one author within 9 minutes of the one before grouped under it.
-import { isSameLocalDay } from './timeLabel';
 import type { MessageEntry } from './types';
 
 const GROUP_WINDOW_MS = 9 * 60_000;
@@ -27,12 +26,22 @@ export function entryKey(entry: MessageEntry, index: number): string {
   return entry.id !== undefined ? `i:${entry.id}` : `n:${index}`;
 }
 
+/** Where today starts and ends in local time, so each message costs two comparisons. */
+function localDay(now: number): { start: number; end: number } {
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(start);
+  end.setDate(end.getDate() + 1);
+  return { start: start.getTime(), end: end.getTime() };
+}
+
 export function layoutMessages(entries: readonly MessageEntry[], now: number): MessageRow[] {
+  const today = localDay(now);
   let todayPlaced = false;
   let previous: { userId: number; time: number } | null = null;
   return entries.map((entry, index) => {
     const time = entryTime(entry, now);
-    const todayLine = !todayPlaced && isSameLocalDay(time, now);
+    const todayLine = !todayPlaced && time >= today.start && time < today.end;
     todayPlaced ||= todayLine;
     // A negative difference (clocks apart) also groups.
     const grouped =

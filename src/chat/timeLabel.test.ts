@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSameLocalDay, timeLabel } from './timeLabel';
+import { timeLabel } from './timeLabel';
 
 const at = (day: number, hour: number, minute: number, second = 0) =>
   new Date(2026, 2, day, hour, minute, second).getTime();
@@ -32,14 +32,5 @@ describe('timeLabel', () => {
     expect(timeLabel(written, at(12, 0, 10))).toBe('20 minutes ago');
     expect(timeLabel(written, at(12, 0, 19, 59))).toBe('30 minutes ago');
     expect(timeLabel(written, at(12, 0, 20))).toBe('Yesterday - 11:50pm');
-  });
-});
-
-describe('isSameLocalDay', () => {
-  it.each([
-    ['the same morning', at(12, 0, 0), true],
-    ['a second before midnight', at(11, 23, 59, 59), false],
-  ])('tells %s', (_case, time, same) => {
-    expect(isSameLocalDay(time, NOW)).toBe(same);
   });
 });

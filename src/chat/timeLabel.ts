@@ -20,8 +20,3 @@ export function timeLabel(time: number, now: number): string {
   if (written.isAfter(today.subtract(7, 'day'))) return written.format('ddd [-] h:mma');
   return written.format('MMM Do h:mma');
 }
-
-/** Whether `time` falls on the local date of `now`. */
-export function isSameLocalDay(time: number, now: number): boolean {
-  return dayjs(time).isSame(now, 'day');
-}

@@ -1,0 +1,27 @@
+// The reference server in a process of its own for the voice benchmarks, so that the CPU it
+// reports (every thread: main loop and media threads) is the server's alone. Prints its URL,
+// then answers each "cpu" message with its CPU time so far in ms.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'corvala-voice-bench-'));
+const server = await startServer({
+  port: 0,
+  dataDir,
+  clientDir: join(dataDir, 'no-client'),
+  limits: { signUpsPerAddress: 1_000_000 },
+});
+process.send?.({ url: server.url, port: server.port });
+process.on('message', (message) => {
+  if (message === 'cpu') {
+    const used = process.cpuUsage();
+    process.send?.({ cpuMs: (used.user + used.system) / 1000 });
+  } else if (message === 'stop') {
+    void server.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  }
+});

@@ -1,0 +1,30 @@
+// Server keys: the configured value, or one generated once into the data folder and kept there.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PRIVATE_FILE_MODE } from './fileModes';
+
+const MIN_KEY_BYTES = 32;
+
+/** `setting` names the key in the refusal of a configured value that is too short. */
+export function loadSecretKey(
+  dataDir: string,
+  file: string,
+  setting: string,
+  configured?: string,
+): Buffer {
+  if (configured) {
+    if (Buffer.byteLength(configured) < MIN_KEY_BYTES) {
+      throw new Error(`${setting} must be at least ${MIN_KEY_BYTES} bytes long`);
+    }
+    return Buffer.from(configured);
+  }
+  const path = join(dataDir, file);
+  if (!existsSync(path)) {
+    writeFileSync(path, randomBytes(MIN_KEY_BYTES).toString('base64url'), {
+      mode: PRIVATE_FILE_MODE,
+      flag: 'wx',
+    });
+  }
+  return Buffer.from(readFileSync(path, 'utf8').trim());
+}

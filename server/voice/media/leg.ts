@@ -1,0 +1,145 @@
+// One call leg's WebRTC audio, terminated with werift: ICE, DTLS-SRTP and Opus RTP in both
+// directions. Arriving packets wait in a short queue for the room's next 20 ms step.
+import {
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+  useAudioLevelIndication,
+  useOPUS,
+  useSdesMid,
+  type RTCPeerConnectionConfig,
+  type RTCRtpTransceiver,
+} from 'werift';
+
+const LOOPBACK = /^(127\.|::1$|localhost$)/;
+const MOST_QUEUED = 3;
+// A queue that stays this long for a second means the sender runs ahead: drop one frame.
+const STANDING_QUEUE = 2;
+const STANDING_STEPS = 50;
+const GATHERING_LIMIT_MS = 5000;
+
+export interface LegOptions {
+  /** Offer and check loopback addresses only (tests, and a server on loopback). */
+  loopbackOnly: boolean;
+}
+
+/** Opus audio with the header extensions browsers send; loopback-only where asked. */
+export function audioPeerConfig(options: LegOptions): RTCPeerConnectionConfig {
+  return {
+    codecs: { audio: [useOPUS()] },
+    headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
+    iceUseIpv6: false,
+    // No STUN: candidates are the host's own (werift would ask a public server otherwise).
+    iceServers: [],
+    ...(options.loopbackOnly
+      ? {
+          iceAdditionalHostAddresses: ['127.0.0.1'],
+          iceFilterCandidatePair: (pair) =>
+            LOOPBACK.test(pair.remoteCandidate.host) && LOOPBACK.test(pair.localCandidate.host),
+        }
+      : {}),
+  };
+}
+
+/** Drops every candidate line but the loopback ones. */
+export function loopbackCandidatesOnly(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') || / 127\.0\.0\.1 /.test(line))
+    .join('\r\n');
+}
+
+export class MediaLeg {
+  /** When media last arrived (or the leg was set up). */
+  lastMediaAt = Date.now();
+  failed = false;
+  private readonly queue: { seq: number; payload: Buffer }[] = [];
+  private standing = 0;
+  private sequence = Math.floor(Math.random() * 0xffff);
+  private timestamp = Math.floor(Math.random() * 0xffffffff);
+  private transceiver: RTCRtpTransceiver | undefined;
+  private lastTaken: number | undefined;
+
+  private constructor(private readonly peer: RTCPeerConnection) {}
+
+  /** A leg answering `offer`; resolves with it and its SDP answer, candidates included. */
+  static async answer(offer: string, options: LegOptions): Promise<{ leg: MediaLeg; sdp: string }> {
+    const peer = new RTCPeerConnection(audioPeerConfig(options));
+    const leg = new MediaLeg(peer);
+    try {
+      peer.onTrack.subscribe((track) => {
+        track.onReceiveRtp.subscribe((rtp) => leg.receive(rtp));
+      });
+      peer.connectionStateChange.subscribe((state) => {
+        if (state === 'failed') leg.failed = true;
+      });
+      await peer.setRemoteDescription({ type: 'offer', sdp: offer });
+      const audio = peer.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
+      if (!audio) throw new Error('The offer has no audio');
+      audio.setDirection('sendrecv');
+      leg.transceiver = audio;
+      await peer.setLocalDescription(await peer.createAnswer());
+      await leg.gathered();
+      const sdp = peer.localDescription?.sdp ?? '';
+      return { leg, sdp: options.loopbackOnly ? loopbackCandidatesOnly(sdp) : sdp };
+    } catch (error) {
+      leg.close();
+      throw error;
+    }
+  }
+
+  /** The oldest waiting frame, or undefined when none arrived in time. */
+  take(): Buffer | undefined {
+    this.standing = this.queue.length >= STANDING_QUEUE ? this.standing + 1 : 0;
+    if (this.standing >= STANDING_STEPS) {
+      this.queue.shift();
+      this.standing = 0;
+    }
+    const frame = this.queue.shift();
+    if (frame) this.lastTaken = frame.seq;
+    return frame?.payload;
+  }
+
+  send(payload: Buffer): void {
+    const sender = this.transceiver?.sender;
+    if (!sender) return;
+    this.sequence = (this.sequence + 1) & 0xffff;
+    this.timestamp = (this.timestamp + 960) >>> 0;
+    const header = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber: this.sequence,
+      timestamp: this.timestamp,
+      marker: false,
+    });
+    sender.sendRtp(new RtpPacket(header, payload)).catch(() => {});
+  }
+
+  close(): void {
+    this.peer.close().catch(() => {});
+  }
+
+  private receive(rtp: RtpPacket): void {
+    if (rtp.payload.length === 0) return;
+    const seq = rtp.header.sequenceNumber;
+    this.lastMediaAt = Date.now();
+    // Late or repeated packets are dropped; the rest wait in sequence order.
+    const after = (a: number, b: number) => ((a - b) & 0xffff) !== 0 && ((a - b) & 0xffff) < 0x8000;
+    if (this.lastTaken !== undefined && !after(seq, this.lastTaken)) return;
+    if (this.queue.some((frame) => frame.seq === seq)) return;
+    this.queue.push({ seq, payload: rtp.payload });
+    this.queue.sort((a, b) => (after(a.seq, b.seq) ? 1 : -1));
+    while (this.queue.length > MOST_QUEUED) this.queue.shift();
+  }
+
+  private gathered(): Promise<void> {
+    if (this.peer.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, GATHERING_LIMIT_MS);
+      this.peer.iceGatheringStateChange.subscribe((state) => {
+        if (state !== 'complete') return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}

@@ -1,0 +1,24 @@
+// A media thread: hosts the rooms the bridge gives it and reports talking and stopped legs.
+import { parentPort, workerData } from 'node:worker_threads';
+import { MediaHost } from './host';
+import type { LegOptions } from './leg';
+import { opusCodec } from './opus';
+import type { FromMedia, ToMedia } from './protocol';
+
+const port = parentPort;
+if (!port) throw new Error('The media worker runs in a worker thread');
+const post = (message: FromMedia) => port.postMessage(message);
+const host = new MediaHost(post, (workerData as { options: LegOptions }).options, opusCodec);
+
+port.on('message', (message: ToMedia) => {
+  if (message.type === 'hangup') return host.hangUp(message.key);
+  host.answer(message.key, message.roomId, message.offer).then(
+    (sdp) => post({ type: 'answered', id: message.id, sdp }),
+    (error: unknown) =>
+      post({
+        type: 'refused',
+        id: message.id,
+        reason: error instanceof Error ? error.message : String(error),
+      }),
+  );
+});

@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createRepositories } from '../db';
+import { openDatabase } from '../db/database';
+import { digestAnswer, sipRequest, type SipAccount } from '../test/sip';
+import { Registrar } from './registrar';
+import { SipConnection } from './sip/connection';
+import { DigestAuthority, ha1Of } from './sip/digest';
+import {
+  header,
+  headerList,
+  parseSipMessage,
+  type SipRequest,
+  type SipResponse,
+} from './sip/message';
+import { SipSecrets } from './sipSecrets';
+
+const folder = mkdtempSync(join(tmpdir(), 'corvala-registrar-'));
+const db = openDatabase(join(folder, 'registrar.sqlite'));
+afterAll(() => {
+  db.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+const repos = createRepositories(db);
+const key = Buffer.alloc(32, 7);
+const secrets = new SipSecrets(key, 'localhost', repos.credentials);
+let clock = Date.now();
+const registrar = new Registrar(
+  secrets,
+  new DigestAuthority(secrets.nonceKey, 'localhost', () => clock),
+);
+
+let users = 0;
+function device(): SipAccount & { userId: number } {
+  users += 1;
+  const user = repos.users.create(`reg${users}`, `reg${users}@example.test`, 'x');
+  return { userId: user.id, ...secrets.issue(user, 'device') };
+}
+
+function connection() {
+  const sent: string[] = [];
+  const socket = { OPEN: 1, readyState: 1, send: (text: string) => sent.push(text), close() {} };
+  return new SipConnection(socket as never, '127.0.0.1');
+}
+
+const REGISTRAR_URI = 'sip:localhost';
+
+function registerRequest(
+  account: SipAccount,
+  options: { authorization?: string; to?: string; expires?: string } = {},
+): SipRequest {
+  const headers: [string, string][] = [];
+  if (options.authorization) headers.push(['Authorization', options.authorization]);
+  if (options.expires) headers.push(['Expires', options.expires]);
+  const text = sipRequest({
+    method: 'REGISTER',
+    uri: REGISTRAR_URI,
+    from: `sip:${account.username}@localhost`,
+    to: `<sip:${options.to ?? account.username}@localhost>`,
+    headers,
+  }).replace(';expires=600', '');
+  return parseSipMessage(text) as SipRequest;
+}
+
+/** Registers `account` with its digest answer to a fresh challenge. */
+function registerWith(
+  account: SipAccount,
+  at: SipConnection,
+  options: { secret?: string; uri?: string; to?: string; expires?: string } = {},
+): SipResponse {
+  const challenge = parseSipMessage(
+    registrar.register(registerRequest(account), at),
+  ) as SipResponse;
+  const authorization = digestAnswer(
+    header(challenge, 'www-authenticate') ?? '',
+    { username: account.username, token: options.secret ?? account.token },
+    'REGISTER',
+    options.uri ?? REGISTRAR_URI,
+  );
+  const request = registerRequest(account, {
+    authorization,
+    to: options.to,
+    expires: options.expires,
+  });
+  return parseSipMessage(registrar.register(request, at)) as SipResponse;
+}
+
+describe('Registrar', () => {
+  it('challenges a REGISTER without credentials the way browser SIP stacks expect', () => {
+    const reply = parseSipMessage(registrar.register(registerRequest(device()), connection()));
+    expect(reply).toMatchObject({ kind: 'response', status: 401 });
+    expect(header(reply, 'www-authenticate')).toMatch(
+      /^Digest realm="localhost", nonce="[^"]+", algorithm=MD5, qop="auth"$/,
+    );
+  });
+
+  it('registers the device with its secret, echoing its Contact with the granted expiry', () => {
+    const account = device();
+    const at = connection();
+    const reply = registerWith(account, at);
+    expect(reply.status).toBe(200);
+    expect(headerList(reply, 'contact')[0]).toMatch(/;transport=ws>;expires=600$/);
+    expect(at.registeredUser()).toMatchObject({
+      userId: account.userId,
+      username: account.username,
+    });
+  });
+
+  it.each([
+    ['a wrong secret', { secret: 'not-the-secret' }, 401],
+    ['an answer for another request URI', { uri: 'sip:elsewhere' }, 401],
+    ['credentials for another address', { to: 'someone-else' }, 403],
+    ['a registration time too brief', { expires: '30' }, 423],
+  ])('refuses %s', (_name, options, status) => {
+    const at = connection();
+    expect(registerWith(device(), at, options).status).toBe(status);
+    expect(at.registeredUser()).toBeUndefined();
+  });
+
+  it('refuses an unknown user name like a wrong secret', () => {
+    const reply = registerWith({ username: 'nobody-0000', token: 'x' }, connection());
+    expect(reply.status).toBe(401);
+  });
+
+  it('refuses a secret once the device was handed a new one', () => {
+    const account = device();
+    const renewed = secrets.issue({ id: account.userId, username: 'ignored' }, 'device');
+    expect(renewed.username).toBe(account.username);
+    expect(registerWith(account, connection()).status).toBe(401);
+    expect(registerWith(renewed, connection()).status).toBe(200);
+  });
+
+  it('asks again with stale=true for an answer to an expired nonce', () => {
+    const account = device();
+    const at = connection();
+    const challenge = parseSipMessage(registrar.register(registerRequest(account), at));
+    const authorization = digestAnswer(
+      header(challenge, 'www-authenticate') ?? '',
+      account,
+      'REGISTER',
+      REGISTRAR_URI,
+    );
+    clock += 6 * 60 * 1000;
+    const reply = parseSipMessage(
+      registrar.register(registerRequest(account, { authorization }), at),
+    );
+    expect(reply).toMatchObject({ status: 401 });
+    expect(header(reply, 'www-authenticate')).toContain('stale=true');
+  });
+
+  it('refuses a nonce it did not sign', () => {
+    const account = device();
+    const forged = `Digest realm="localhost", nonce="${clock.toString(36)}.forged", qop="auth"`;
+    const authorization = digestAnswer(forged, account, 'REGISTER', REGISTRAR_URI);
+    const reply = parseSipMessage(
+      registrar.register(registerRequest(account, { authorization }), connection()),
+    );
+    expect(reply).toMatchObject({ status: 401 });
+    expect(header(reply, 'www-authenticate')).not.toContain('stale');
+  });
+
+  it('ends the registration on Expires: 0', () => {
+    const account = device();
+    const at = connection();
+    registerWith(account, at);
+    expect(registerWith(account, at, { expires: '0' }).status).toBe(200);
+    expect(at.registeredUser()).toBeUndefined();
+  });
+
+  it('keeps neither the secret nor its HA1 readable in the database', () => {
+    const account = device();
+    const row = db
+      .prepare('SELECT * FROM sip_credentials WHERE username = ?')
+      .get(account.username) as Record<string, unknown>;
+    const stored = JSON.stringify(row);
+    expect(stored).not.toContain(account.token);
+    expect(stored).not.toContain(ha1Of(account.username, 'localhost', account.token));
+    expect(secrets.lookUp(account.username)?.ha1).toBe(
+      ha1Of(account.username, 'localhost', account.token),
+    );
+  });
+
+  it('does not open a sealed HA1 moved to another user name', () => {
+    const [first, second] = [device(), device()];
+    const sealed = repos.credentials.sipSecretOf(first.username)?.ha1_sealed ?? '';
+    db.prepare('UPDATE sip_credentials SET ha1_sealed = ? WHERE username = ?').run(
+      sealed,
+      second.username,
+    );
+    expect(secrets.lookUp(second.username)).toBeUndefined();
+  });
+});

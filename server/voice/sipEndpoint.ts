@@ -1,0 +1,171 @@
+// The SIP-over-WebSocket endpoint (RFC 7118, subprotocol "sip"): on the HTTP server's own port as
+// an upgrade of "/", and on a port of its own when one is set (TLS when a certificate is given).
+// Every frame is one SIP message; nothing a client sends can throw out of here.
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ALLOW, type ConferenceCalls } from './calls';
+import type { Registrar } from './registrar';
+import { SipConnection } from './sip/connection';
+import {
+  SipSyntaxError,
+  buildResponse,
+  newTag,
+  parseSipMessage,
+  replyToMalformed,
+} from './sip/message';
+
+const FRAME_LIMIT_BYTES = 64 * 1024;
+const HEARTBEAT_MS = 30_000;
+const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO']);
+
+export interface SipListenOptions {
+  port: number;
+  host: string;
+  tls?: { cert: Buffer; key: Buffer };
+}
+
+export class SipEndpoint {
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: FRAME_LIMIT_BYTES,
+    handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
+  });
+  private readonly connections = new Map<WebSocket, SipConnection>();
+  private readonly ownServers: Server[] = [];
+  private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();
+  private readonly alive = new WeakSet<WebSocket>();
+
+  constructor(
+    private readonly registrar: Registrar,
+    private readonly calls: ConferenceCalls,
+    private readonly log: (message: string) => void = () => {},
+  ) {
+    this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) =>
+      this.accept(socket, request),
+    );
+  }
+
+  /** Takes the server's WebSocket upgrades of "/" that offer "sip"; Socket.IO keeps its own. */
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!wantsSip(request)) return;
+      this.sockets.handleUpgrade(request, socket, head, (ws) =>
+        this.sockets.emit('connection', ws, request),
+      );
+    });
+  }
+
+  /** A listener of its own, for deployments that use the documented SIP port. */
+  async listen(options: SipListenOptions): Promise<number> {
+    const server = options.tls
+      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
+      : createHttpServer();
+    server.on('request', (_request, response) => response.writeHead(426).end());
+    this.attach(server);
+    this.ownServers.push(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : options.port;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    this.calls.endAll();
+    for (const socket of this.connections.keys()) socket.close(1001);
+    await Promise.all(
+      this.ownServers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.closeAllConnections?.();
+            server.close(() => resolve());
+          }),
+      ),
+    );
+    this.sockets.close();
+  }
+
+  private receive(text: string, connection: SipConnection): void {
+    try {
+      this.dispatch(text, connection);
+    } catch (error) {
+      this.log(`SIP message failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private accept(socket: WebSocket, request: IncomingMessage): void {
+    const connection = new SipConnection(socket, request.socket.remoteAddress ?? '');
+    this.connections.set(socket, connection);
+    this.alive.add(socket);
+    socket.on('pong', () => this.alive.add(socket));
+    socket.on('message', (data, isBinary) => {
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      if (isBinary || text.length > 0) this.receive(text, connection);
+    });
+    socket.on('error', (error) => this.log(`SIP socket: ${error.message}`));
+    socket.on('close', () => {
+      this.connections.delete(socket);
+      this.calls.connectionClosed(connection);
+    });
+  }
+
+  private dispatch(text: string, connection: SipConnection): void {
+    if (text.trim() === '') return; // keep-alive
+    let message;
+    try {
+      message = parseSipMessage(text);
+    } catch (error) {
+      if (!(error instanceof SipSyntaxError)) throw error;
+      const reply = replyToMalformed(text, error);
+      if (reply) connection.send(reply);
+      return;
+    }
+    if (message.kind === 'response') return; // replies to our BYEs need nothing
+    const reply = (status: number, headers: [string, string][] = []) =>
+      buildResponse(message, status, {
+        toTag: newTag(),
+        received: connection.remoteAddress,
+        headers,
+      });
+    if (message.method === 'REGISTER') {
+      connection.send(this.registrar.register(message, connection));
+    } else if (CALL_METHODS.has(message.method)) {
+      this.calls.handle(message, connection);
+    } else if (message.method === 'OPTIONS') {
+      connection.send(
+        reply(200, [
+          ['Allow', ALLOW],
+          ['Accept', 'application/sdp'],
+        ]),
+      );
+    } else {
+      connection.send(reply(405, [['Allow', ALLOW]]));
+    }
+  }
+
+  // A socket that has not answered the last ping is dead (a peer gone without closing).
+  private checkAlive(): void {
+    for (const socket of this.connections.keys()) {
+      if (!this.alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      this.alive.delete(socket);
+      socket.ping();
+    }
+  }
+}
+
+function wantsSip(request: IncomingMessage): boolean {
+  const path = (request.url ?? '/').split('?')[0];
+  const protocols = String(request.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((protocol) => protocol.trim().toLowerCase());
+  return path === '/' && protocols.includes('sip');
+}

@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  openSocket,
+  organizationWith,
+  signUp,
+  useTestServer,
+  type Json,
+  type Person,
+} from '../test/harness';
+import { SipTestClient, sipRequest, type SipAccount } from '../test/sip';
+import { WebRtcTestPeer, tonePower } from '../test/webrtcPeer';
+
+const test = useTestServer({ mediaThreads: 2 });
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const sipUrl = () => `ws://127.0.0.1:${test.server.port}/`;
+const roomUri = (id: number | string) => `sip:vc_${id}@localhost`;
+
+async function client(): Promise<SipTestClient> {
+  const opened = await SipTestClient.open(sipUrl());
+  cleanups.push(() => opened.close());
+  return opened;
+}
+
+async function sipAccount(person: Person): Promise<SipAccount> {
+  return (await person.post('/api/v1/sip_uri', { client_uuid: 'test-device' })).body.sip;
+}
+
+/** An owner and members in one organization with one voice room all of them joined. */
+async function roomWith(memberCount: number) {
+  const people = await Promise.all(Array.from({ length: memberCount + 1 }, () => signUp(test.url)));
+  const [owner, ...members] = people as [Person, ...Person[]];
+  const organization = await organizationWith(test.url, owner, ...members);
+  const room = (
+    await owner.post('/api/v1/chat_voice', {
+      organization_id: organization.id,
+      name: 'Standup',
+      topic: '',
+      public: true,
+      direct: false,
+    })
+  ).body.chat as Json;
+  for (const member of members) {
+    await member.post(`/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });
+  }
+  return { owner, members, people, room, organization };
+}
+
+/** `person` in the room's conference through a WebRTC peer playing `hz`. */
+async function joinCall(person: Person, roomId: number, hz: number) {
+  const sip = await client();
+  const peer = new WebRtcTestPeer();
+  cleanups.push(() => peer.close());
+  const call = await sip.call(roomUri(roomId), await sipAccount(person), await peer.offer());
+  expect(call.reply.status).toBe(200);
+  await peer.accept(call.reply.body);
+  peer.play(hz);
+  return { sip, peer, call };
+}
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the SIP endpoint', () => {
+  it('takes WebSocket upgrades of "/" with the sip subprotocol only', async () => {
+    const sip = await client();
+    expect(sip.socket.protocol).toBe('sip');
+    await expect(SipTestClient.open(sipUrl(), 'chat')).rejects.toThrow();
+  });
+
+  it('registers a device with the secret from /api/v1/sip_uri', async () => {
+    const ann = await signUp(test.url);
+    const account = await sipAccount(ann);
+    const sip = await client();
+    const aor = `sip:${account.username}@localhost`;
+    const parts = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
+    expect((await sip.requestWithAuth(parts, account)).status).toBe(200);
+    const wrong = await (await client()).requestWithAuth(parts, { ...account, token: 'wrong' });
+    expect(wrong.status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown room', () => roomUri(999999), 'member', 404],
+    ['an address that is no room', () => 'sip:someone@localhost', 'member', 404],
+    ['another conference domain', (id: number) => `sip:vc_${id}@elsewhere.test`, 'member', 404],
+    ['a caller outside the room', (id: number) => roomUri(id), 'stranger', 403],
+    ['a wrong secret', (id: number) => roomUri(id), 'wrong secret', 401],
+  ])('refuses a call to %s', async (_name, uri, who, status) => {
+    const { members, room } = await roomWith(1);
+    const caller = who === 'stranger' ? await signUp(test.url) : (members[0] as Person);
+    const account = await sipAccount(caller);
+    const sip = await client();
+    const peer = new WebRtcTestPeer();
+    cleanups.push(() => peer.close());
+    const offer = await peer.offer();
+    const call = await sip.call(
+      uri(room.id),
+      who === 'wrong secret' ? { ...account, token: 'x' } : account,
+      offer,
+    );
+    expect(call.reply.status).toBe(status);
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+  });
+
+  it('answers malformed input with 400 where it can, drops the rest, and keeps serving', async () => {
+    const sip = await client();
+    const broken = sipRequest({
+      method: 'OPTIONS',
+      uri: 'sip:localhost',
+      from: 'sip:a@localhost',
+    }).replace('Max-Forwards: 69', 'Max-Forwards: lots');
+    sip.send(broken);
+    expect(await sip.next((m) => m.kind === 'response' && m.status === 400)).toBeTruthy();
+    for (const noise of ['\u0000\u0001garbage', 'SIP/2.0 200 OK\r\n\r\n', 'INVITE x', '\r\n\r\n']) {
+      sip.send(noise);
+    }
+    sip.socket.send(Buffer.from([0xff, 0xfe, 0x00]), { binary: true });
+    sip.send(sipRequest({ method: 'OPTIONS', uri: 'sip:localhost', from: 'sip:a@localhost' }));
+    const options = await sip.next((m) => m.kind === 'response' && m.cseq.method === 'OPTIONS');
+    expect(options).toMatchObject({ status: 200 });
+  });
+
+  it('refuses unknown methods with 405', async () => {
+    const sip = await client();
+    sip.send(sipRequest({ method: 'SUBSCRIBE', uri: 'sip:localhost', from: 'sip:a@localhost' }));
+    expect(await sip.next((m) => m.kind === 'response')).toMatchObject({ status: 405 });
+  });
+});
+
+describe('the conference bridge', () => {
+  it('carries each leg the others and not itself, and reports members and talking', async () => {
+    const { owner, members, room } = await roomWith(2);
+    const ownerSocket = await openSocket(test.url, owner.jwt);
+    const [ann, bob] = members as [Person, Person];
+    const annCall = await joinCall(ann, room.id, 440);
+    const bobCall = await joinCall(bob, room.id, 1200);
+
+    const joined = await ownerSocket.next(
+      'voice_room.joined',
+      (p) => p.call_leg.user_id === bob.id,
+    );
+    expect(joined.call_leg).toMatchObject({ chat_voice_id: room.id, user_id: bob.id });
+    await ownerSocket.next(
+      'voice_room.talking',
+      (p) => p.call_leg.user_id === ann.id && p.talking,
+      15_000,
+    );
+    await ownerSocket.next(
+      'voice_room.talking',
+      (p) => p.call_leg.user_id === bob.id && p.talking,
+      15_000,
+    );
+    expect((await owner.get('/api/v1/chat_voices')).body[0].members).toHaveLength(2);
+
+    await until(
+      () => annCall.peer.received.length > 48_000 && bobCall.peer.received.length > 48_000,
+      20_000,
+      'a second of audio',
+    );
+    const annHeard = annCall.peer.received.slice(-24_000);
+    const bobHeard = bobCall.peer.received.slice(-24_000);
+    // Far apart even with the packet gaps of a busy machine.
+    expect(tonePower(annHeard, 1200) / tonePower(annHeard, 440)).toBeGreaterThan(30);
+    expect(tonePower(bobHeard, 440) / tonePower(bobHeard, 1200)).toBeGreaterThan(30);
+
+    annCall.call.hangUp();
+    const left = await ownerSocket.next('voice_room.left', (p) => p.call_leg.user_id === ann.id);
+    expect(left.call_leg.chat_voice_id).toBe(room.id);
+    expect(test.server.conference.membersOf(room.id).map((leg) => leg.user_id)).toEqual([bob.id]);
+  }, 60_000);
+
+  it('removes a leg whose SIP socket drops', async () => {
+    const { owner, members, room } = await roomWith(1);
+    const ownerSocket = await openSocket(test.url, owner.jwt);
+    const { sip } = await joinCall(members[0] as Person, room.id, 500);
+    await ownerSocket.next('voice_room.joined');
+    sip.socket.terminate();
+    await ownerSocket.next('voice_room.left', () => true, 10_000);
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+  }, 30_000);
+
+  it('removes a leg whose media stops for 10 s, and says BYE to its caller', async () => {
+    const { owner, members, room } = await roomWith(1);
+    const ownerSocket = await openSocket(test.url, owner.jwt);
+    const { sip, peer } = await joinCall(members[0] as Person, room.id, 500);
+    await ownerSocket.next('voice_room.joined');
+    const stoppedAt = Date.now();
+    await peer.close();
+    await ownerSocket.next('voice_room.left', () => true, 30_000);
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(9_000);
+    const bye = await sip.next((m) => m.kind === 'request' && m.method === 'BYE');
+    expect(bye).toBeTruthy();
+  }, 60_000);
+
+  it('puts rooms on different media threads, each room on one', async () => {
+    const first = await roomWith(2);
+    const second = await roomWith(1);
+    await joinCall(first.members[0] as Person, first.room.id, 300);
+    await joinCall(second.members[0] as Person, second.room.id, 600);
+    await joinCall(first.members[1] as Person, first.room.id, 900);
+    expect([...test.server.voice.mediaLoad].sort()).toEqual([1, 2]);
+  }, 60_000);
+});
+
+describe('a SIP port of its own', () => {
+  const own = useTestServer({ sipPort: 0 });
+
+  it('serves SIP over plain ws on loopback besides the HTTP port', async () => {
+    expect(own.server.sipPort).toBeGreaterThan(0);
+    const sip = await SipTestClient.open(`ws://127.0.0.1:${own.server.sipPort}/`);
+    cleanups.push(() => sip.close());
+    sip.send(sipRequest({ method: 'OPTIONS', uri: 'sip:localhost', from: 'sip:a@localhost' }));
+    expect(await sip.next((m) => m.kind === 'response')).toMatchObject({ status: 200 });
+  });
+});
