@@ -6,6 +6,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The page's security policy takes images and fonts from our own address only, not data:.
+    assetsInlineLimit: 0,
   },
   test: {
     projects: [

@@ -236,12 +236,18 @@ const { server, url, folder } = await servePage();
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
 });
+// CHAT_BENCH=typing (or burst, opening, heap, first-load) runs one measurement.
+const measurements: Record<string, () => Promise<void>> = {
+  burst: () => measureBurst(browser, url),
+  opening: () => measureOpening(browser, url),
+  typing: () => measureTyping(browser, url),
+  heap: () => measureHeap(browser, url),
+  'first-load': () => measureFirstLoad(browser),
+};
 try {
-  await measureBurst(browser, url);
-  await measureOpening(browser, url);
-  await measureTyping(browser, url);
-  await measureHeap(browser, url);
-  await measureFirstLoad(browser);
+  for (const [name, measure] of Object.entries(measurements)) {
+    if (!process.env.CHAT_BENCH || process.env.CHAT_BENCH === name) await measure();
+  }
 } finally {
   await browser.close();
   server.close();

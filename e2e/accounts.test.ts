@@ -16,7 +16,7 @@ afterAll(async () => {
 const password = 'correct horse';
 
 describe('accounts in the browser', () => {
-  it('signs up, opens and closes the settings, logs out into sign-up mode, and a sign-in survives a reload', async () => {
+  it('signs up, opens and closes the settings, logs out into a fresh start, and a sign-in survives a reload', async () => {
     const page = await harness.openPerson();
     const username = uniqueName('ada');
     const dialog = new SignInDialog(page);
@@ -37,17 +37,18 @@ describe('accounts in the browser', () => {
 
     await layout.avatarButton(username).click();
     await layout.settingsEntry('Logout').click();
+    const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Logout', exact: true }).last().click();
+    // Signing out stops the phone and starts the app afresh, with nothing of the session kept.
+    await reloaded;
     await dialog.root.waitFor();
-    // The dialog comes back in the mode it was left in, with what was typed but the passwords.
+    expect(await dialog.field('Username').inputValue()).toBe('');
+    await dialog.button('Sign Up!').click();
     await dialog.field('Confirm Password').waitFor();
-    expect(await dialog.field('Username').inputValue()).toBe(username);
-    expect(await dialog.field('E-Mail').inputValue()).toBe(`${username}@example.test`);
-    expect(await dialog.field('Password').inputValue()).toBe('');
-    expect(await dialog.field('Confirm Password').inputValue()).toBe('');
     await expectAccessibleAtBothSizes(page, 'sign-up dialog');
 
     // Enter in the password field signs in, even in sign-up mode.
+    await dialog.field('Username').fill(username);
     await dialog.field('Password').fill(password);
     await dialog.field('Password').press('Enter');
     await dialog.root.waitFor({ state: 'detached' });

@@ -4,7 +4,7 @@ import { expect as vitestExpect, afterAll, beforeAll, describe, expect, it } fro
 import { expectAccessibleAtBothSizes } from './axe';
 import { gradientPng } from './chatImages';
 import { channelIn, personInBrowser, postAs, sharedChannel, type ChatPerson } from './chatPages';
-import { startHarness, type Harness } from './harness';
+import { startHarness, uniqueName, type Harness } from './harness';
 
 let harness: Harness;
 let ann: ChatPerson;
@@ -48,6 +48,18 @@ describe('two people in a channel', () => {
     await expect.poll(() => ann.screen.composer().inputValue()).toBe('');
     const stored = (await bob.get(`/api/v1/chat_text/${chat.id}`)).body.chat_messages;
     expect(stored.at(-1).meta.mentions).toEqual([bob.username]);
+    expect(harness.problems).toEqual([]);
+  });
+
+  it('lights another channel with a new message, and opening it from the side bar shows it', async () => {
+    const { org } = await bothIn();
+    const other = await channelIn(org, ann, [bob], uniqueName('side'));
+    await postAs(bob, other, 'over here');
+    const sideBar = ann.page.getByRole('navigation', { name: 'Channels' });
+    await sideBar.getByRole('button', { name: `${other.tag}, unread` }).click();
+    await ann.screen.heading(other.name).waitFor();
+    await ann.screen.entry('over here').waitFor();
+    await sideBar.getByRole('button', { name: other.tag, exact: true }).waitFor();
     expect(harness.problems).toEqual([]);
   });
 
@@ -208,7 +220,7 @@ describe('two people in a channel', () => {
     ).toEqual([]);
   });
 
-  it('passes the accessibility rules on the chat screen, the drawer and the photo viewer', async () => {
+  it('passes the accessibility rules on the chat screen and every overlay it opens', async () => {
     const { chat } = await bothIn();
     const uploaded = await uploadAs(bob, chat, gradientPng(320, 200), 'sunset.png');
     await postAs(bob, chat, 'the view', { file_upload_id: uploaded.id });
@@ -223,6 +235,27 @@ describe('two people in a channel', () => {
     await ann.screen.drawer().getByRole('img', { name: 'sunset.png' }).click();
     await ann.page.getByRole('dialog', { name: 'sunset.png' }).waitFor();
     await expectAccessibleAtBothSizes(ann.page, 'photo viewer');
+    await ann.page.keyboard.press('Escape');
+    await ann.page.keyboard.press('Escape');
+
+    await ann.page.getByRole('button', { name: /^Members: / }).click();
+    await ann.page.getByRole('dialog', { name: `${chat.name} Users` }).waitFor();
+    await expectAccessibleAtBothSizes(ann.page, 'members dialog');
+    await ann.page.keyboard.press('Escape');
+
+    await ann.screen.composer().click();
+    await ann.page.keyboard.type('@b');
+    await ann.page.getByRole('listbox', { name: 'Mention suggestions' }).waitFor();
+    await expectAccessibleAtBothSizes(ann.page, 'mention suggestions');
+    await ann.page.keyboard.press('Escape');
+
+    await ann.page
+      .locator('input[type=file]')
+      .setInputFiles([{ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('plan') }]);
+    const overlay = ann.page.getByRole('dialog', { name: 'Upload a file' });
+    await overlay.getByRole('button', { name: 'Post File' }).waitFor();
+    await expectAccessibleAtBothSizes(ann.page, 'upload overlay');
+    await overlay.getByRole('button', { name: 'Cancel' }).click();
   });
 });
 

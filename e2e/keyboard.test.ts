@@ -131,25 +131,23 @@ describe('the account screens from the keyboard', () => {
     await page.keyboard.press('Enter');
     expect(await walk(page, 'Tab', 3)).toEqual(['Invitations', 'Logout', 'Close']);
     await page.keyboard.press('Shift+Tab');
+    const reloaded = page.waitForEvent('load');
     await page.keyboard.press('Enter');
+    // Signing out stops the phone and starts the app afresh.
+    await reloaded;
     await dialog.root.waitFor();
 
-    // The dialog comes back in sign-up mode; back to sign-in, then sign in with the button.
-    expect(await focusedName(page)).toBe('Username');
-    expect(await walk(page, 'Shift+Tab', 1)).toEqual(['Log In!']);
-    await page.keyboard.press('Enter');
-    await dialog.button('Sign In').waitFor();
-    expect(await walk(page, 'Tab', 2)).toEqual(['Username', 'Password']);
+    // The dialog starts in sign-in mode on its first field; sign in with the button.
+    await expect.poll(() => focusedName(page)).toBe('Username');
+    await page.keyboard.type(username);
+    expect(await walk(page, 'Tab', 1)).toEqual(['Password']);
     await page.keyboard.type(password);
     expect(await walk(page, 'Tab', 1)).toEqual(['Sign In']);
     await page.keyboard.press('Enter');
     await dialog.root.waitFor({ state: 'detached' });
 
-    // The settings stayed open on the Logout section, and its button has the focus again.
-    expect(await focusedName(page)).toBe('Logout');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => layout.settingsPage().isVisible()).toBe(false);
-    expect(await focusedName(page)).toBe(`${username}'s avatar`);
+    // The fresh layout's first stop is the avatar again.
+    expect(await walk(page, 'Tab', 1)).toEqual([`${username}'s avatar`]);
     expect(harness.problems).toEqual([]);
   });
 

@@ -30,10 +30,11 @@ describe('the built client', () => {
       ['navigation', 'Organizations'],
       ['navigation', 'Channels'],
       ['main', 'Chat'],
-      ['region', 'Phone'],
     ] as const) {
       expect(await page.getByRole(role, { name }).count(), `${role} ${name}`).toBe(1);
     }
+    // Hidden until a call starts.
+    expect(await page.getByRole('region', { name: 'Phone', includeHidden: true }).count()).toBe(1);
     const avatar = page.getByRole('img', { name: `${username}'s avatar` });
     await expect
       .poll(() =>

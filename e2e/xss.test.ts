@@ -89,6 +89,7 @@ describe('script injection', () => {
     await expect.poll(() => injectionsIn(page)).not.toEqual([]);
     // The page's own policy may refuse the inline part; either way it was noticed.
     harness.problems.splice(problemsBefore);
+    harness.cspViolations.splice(0);
   });
 
   it('runs none as message bodies, in the list and in the message drawer', async () => {

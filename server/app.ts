@@ -3,7 +3,8 @@
 // Programmatic start (used by tests, benchmarks and the end-to-end suite):
 //
 //   const server = await startServer({ port: 0, dataDir, publicUrl?, clientDir?, jwtSecret?,
-//                                      fileAddressSecret?, uploadLimitBytes?, host? });
+//                                      fileAddressSecret?, uploadLimitBytes?, allowedOrigins?,
+//                                      host? });
 //   server.url        // e.g. http://127.0.0.1:41234 (the public address unless one was given)
 //   server.port       // the port actually bound; 0 picks a free one
 //   server.conference // report call legs of voice rooms (join/leave/talking), as a SIP bridge would
@@ -25,6 +26,8 @@ import { PRIVATE_FOLDER_MODE } from './fileModes';
 import { createRepositories } from './db';
 import { installAuthentication } from './http/authentication';
 import { installFailureReplies } from './http/failures';
+import { AllowedOrigins, installCors } from './http/origins';
+import { installPageHeaders } from './http/pageHeaders';
 import { installNestingLimit } from './http/nesting';
 import { Outbox } from './outbox';
 import { setStatus } from './presence';
@@ -56,6 +59,8 @@ export interface StartOptions {
   /** HMAC key of file addresses; when unset one is generated into the data folder. */
   fileAddressSecret?: string;
   uploadLimitBytes?: number;
+  /** Origins besides the public address that may use the API and the socket (phone builds). */
+  allowedOrigins?: string[];
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated). */
   trustProxy?: string;
   /** Other counts for the limits of auth/limits.ts (tests sign up many users from one address). */
@@ -112,6 +117,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const hashThreads = new HashThreads();
   const sessions = new Sessions(tokens, repos);
 
+  const allowedOrigins = new AllowedOrigins(options.allowedOrigins ?? []);
   const app = Fastify({
     trustProxy: options.trustProxy || false,
     logger: options.logger ? REQUEST_LOG : false,
@@ -147,11 +153,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sessions,
       () => context.publicUrl,
       (userId) => setStatus(context, userId, 'offline'),
+      allowedOrigins,
     );
     return { realtime, conference: new Conference(repos, realtime) };
   }
 
   installFailureReplies(app);
+  installCors(app, allowedOrigins);
+  installPageHeaders(app, () => context.publicUrl);
   installAuthentication(app, context);
   installNestingLimit(app);
   await app.register(fastifyMultipart, {

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment by main.ts; tests build them directly.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseAllowedOrigins } from './http/origins';
 
 export interface ServerSettings {
   port: number;
@@ -14,6 +15,8 @@ export interface ServerSettings {
   fileAddressSecret?: string;
   uploadLimitBytes: number;
   clientDir: string;
+  /** Origins besides the public address that may use the API and the socket (phone builds). */
+  allowedOrigins: string[];
   /** Proxies in front of the server whose X-Forwarded-For header is believed. */
   trustProxy?: string;
   /** Users' SIP domain and digest realm. */
@@ -63,6 +66,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     ),
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     trustProxy: env.TRUST_PROXY || undefined,
+    allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
     sipDomain: env.SIP_DOMAIN || 'localhost',
     conferenceDomain: env.CONFERENCE_DOMAIN || 'localhost',
     sipPort: /^(1|on|true|yes)$/i.test(env.SIP_LISTEN ?? '')

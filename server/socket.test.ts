@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { AllowedOrigins } from './http/origins';
 import { originAllowed } from './socket';
 import { openSocket, organizationWith, signUp, useTestServer } from './test/harness';
 
@@ -71,16 +72,44 @@ describe('the event socket', () => {
 });
 
 describe('origin check', () => {
+  const phone = ['null', 'file://', 'capacitor://localhost'];
   it.each([
-    [undefined, 'http://localhost:3000', true],
-    ['http://localhost:3000', 'http://localhost:3000', true],
-    ['http://127.0.0.1:3000', 'http://localhost:3000', true],
-    ['http://localhost:3001', 'http://localhost:3000', false],
-    ['https://chat.example.com', 'https://chat.example.com', true],
-    ['https://evil.example.com', 'https://chat.example.com', false],
-    ['http://127.0.0.1:443', 'https://localhost', false],
-    ['null', 'http://localhost:3000', false],
-  ])('origin %s against %s: %s', (origin, publicUrl, allowed) => {
-    expect(originAllowed(origin, publicUrl)).toBe(allowed);
+    [undefined, 'http://localhost:3000', [], true],
+    ['http://localhost:3000', 'http://localhost:3000', [], true],
+    ['http://127.0.0.1:3000', 'http://localhost:3000', [], true],
+    ['http://localhost:3001', 'http://localhost:3000', [], false],
+    ['https://chat.example.com', 'https://chat.example.com', [], true],
+    ['https://evil.example.com', 'https://chat.example.com', [], false],
+    ['http://127.0.0.1:443', 'https://localhost', [], false],
+    ['null', 'http://localhost:3000', [], false],
+    ['file://', 'http://localhost:3000', [], false],
+    ['null', 'http://localhost:3000', phone, true],
+    ['file://', 'http://localhost:3000', phone, true],
+    ['capacitor://localhost', 'http://localhost:3000', phone, true],
+    ['https://evil.example.com', 'http://localhost:3000', phone, false],
+    ['null', 'http://localhost:3000', ['file://'], false],
+    ['HTTPS://Phone.Example:443', 'http://localhost:3000', ['https://phone.example'], true],
+  ])('origin %s against %s with %j listed: %s', (origin, publicUrl, listed, allowed) => {
+    expect(originAllowed(origin, publicUrl, new AllowedOrigins(listed))).toBe(allowed);
+  });
+});
+
+describe('the event socket with origins listed for phone builds', () => {
+  const listing = useTestServer({ allowedOrigins: ['null'] });
+
+  it('accepts a page from local files and still refuses a foreign origin', async () => {
+    const ann = await signUp(listing.url);
+    const socket = await openSocket(listing.url, ann.jwt, { origin: 'null' });
+    expect(socket.of('auth')).toEqual([{ success: true }]);
+    await expect(
+      openSocket(listing.url, ann.jwt, { origin: 'https://evil.example', waitMs: 1000 }),
+    ).rejects.toThrow(/no auth event/);
+  });
+
+  it('refuses a page from local files on a server that lists none', async () => {
+    const ann = await signUp(test.url);
+    await expect(openSocket(test.url, ann.jwt, { origin: 'null', waitMs: 1000 })).rejects.toThrow(
+      /no auth event/,
+    );
   });
 });

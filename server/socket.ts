@@ -4,15 +4,23 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Sessions } from './auth/sessions';
 import type { Repositories } from './db';
+import { AllowedOrigins } from './http/origins';
 
 const FRAME_LIMIT_BYTES = 100_000;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const userRoom = (userId: number) => `user:${userId}`;
 
-/** Browsers may connect only from the public address; loopback names count as one host. */
-export function originAllowed(origin: string | undefined, publicUrl: string): boolean {
-  if (!origin) return true;
+/**
+ * Browsers may connect only from the public address (loopback names count as one host) and from
+ * the origins the setting lists.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  publicUrl: string,
+  listed = new AllowedOrigins([]),
+): boolean {
+  if (!origin || listed.has(origin)) return true;
   try {
     const given = new URL(origin);
     const expected = new URL(publicUrl);
@@ -37,13 +45,14 @@ export class Realtime {
     private readonly sessions: Sessions,
     publicUrl: () => string,
     private readonly onLastSocketClosed: (userId: number) => void,
+    allowedOrigins: AllowedOrigins,
   ) {
     this.io = new Server(http, {
       allowEIO3: true,
       transports: ['websocket'],
       maxHttpBufferSize: FRAME_LIMIT_BYTES,
       allowRequest: (request, callback) =>
-        callback(null, originAllowed(request.headers.origin, publicUrl())),
+        callback(null, originAllowed(request.headers.origin, publicUrl(), allowedOrigins)),
     });
     this.io.on('connection', (socket) => this.accept(socket));
   }

@@ -56,9 +56,11 @@ export function history(chatId: number, count: number, from = 0): ChatMessage[] 
   );
 }
 
-const platform = createFakePlatform({
-  location: new FakeLocation({ protocol: 'http:', host: location.host }),
-});
+// The page's own console: the fake one keeps every line, which would grow the heap.
+const platform = {
+  ...createFakePlatform({ location: new FakeLocation({ protocol: 'http:', host: location.host }) }),
+  console,
+};
 const services = createServices(platform);
 const loads = new Map<number, number>();
 platform.http

@@ -65,8 +65,53 @@ describe('the built client', () => {
     },
   );
 
+  it.each([
+    ['the page', () => test.url, '/'],
+    ['the page at an invite path', () => test.url, '/acme'],
+    ['the page that says how to build', () => unbuilt.url, '/acme'],
+  ])('sends %s with its security policy and headers', async (_case, url, path) => {
+    const response = await fetch(url() + path);
+    const policy = directives(response.headers.get('content-security-policy'));
+    const origin = new URL(url()).origin;
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'font-src': ["'self'"],
+      'img-src': ["'self'", origin],
+      'media-src': ["'self'", 'blob:', origin],
+      'connect-src': ["'self'", origin, origin.replace('http:', 'ws:')],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('same-origin');
+  });
+
+  it.each(['/assets/main.js', '/audio/ding.mp3', '/api/v1/nothing'])(
+    'sends %s with nosniff and the referrer policy, without the page policy',
+    async (path) => {
+      const response = await fetch(test.url + path);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('same-origin');
+      expect(response.headers.get('content-security-policy')).toBeNull();
+    },
+  );
+
   it('says how to build the client when there is no build', async () => {
     const response = await fetch(`${unbuilt.url}/acme`);
     expect(await response.text()).toContain('npm run build');
   });
 });
+
+/** A policy header as { directive: [sources] }. */
+function directives(header: string | null): Record<string, string[]> {
+  return Object.fromEntries(
+    (header ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}

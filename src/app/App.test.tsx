@@ -42,9 +42,9 @@ describe('App', () => {
       expect(
         screen.getByRole(name === 'Chat' ? 'main' : 'navigation', { name }),
       ).toBeInTheDocument();
-    expect(
-      within(platform.layers.phone).getByRole('region', { name: 'Phone' }),
-    ).toBeInTheDocument();
+    // The phone bar shows only during a call; its players are always there.
+    expect(platform.layers.phone.querySelector('section[aria-label="Phone"]')).not.toBeVisible();
+    expect(platform.layers.phone.querySelectorAll('audio')).toHaveLength(2);
   });
 
   it('shows the invite page alone for an invite path', () => {

@@ -1,6 +1,5 @@
 // Everything but the invite and login-link pages, in drawing order: later items lie on top.
 import type { DragEvent, MouseEvent } from 'react';
-import { createPortal } from 'react-dom';
 import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
@@ -9,6 +8,7 @@ import { ChannelList } from '../chat/ChannelList';
 import { LazyChatView } from '../chat/ChatView.lazy';
 import { OrganizationBar } from '../organizations/OrganizationBar';
 import { SideBarHeader } from '../organizations/SideBarHeader';
+import { PhoneWidget } from '../voice/PhoneWidget';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 
@@ -18,7 +18,7 @@ function keepFileFromBrowser(event: DragEvent) {
 }
 
 export function MainLayout() {
-  const { platform, socket } = useServices();
+  const { socket } = useServices();
   // Bubbles here after the clicked element, also from dialogs drawn in the modal layer, unless
   // that element kept the click to itself.
   const onClick = (event: MouseEvent) => socket.publish('window.click', event.nativeEvent);
@@ -30,7 +30,7 @@ export function MainLayout() {
       onDrop={keepFileFromBrowser}
     >
       <WelcomeScreen />
-      {createPortal(<section aria-label="Phone" />, platform.layers.phone)}
+      <PhoneWidget />
       <UserMenu />
       {/* After the user menu, which lies over its top anyway, so the keyboard reaches them in the
           order they are seen: the avatar first, then the organizations below it. */}

@@ -57,6 +57,12 @@ export async function settle(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
+/** The headings and rows of the bar from top to bottom, as a reader meets them. */
+export const outline = (container: HTMLElement) =>
+  [...container.querySelectorAll('h2, li')].map((element) =>
+    element.tagName === 'LI' ? `  ${element.textContent}` : (element.textContent ?? ''),
+  );
+
 export function makeTeam(overrides: Partial<Team> = {}): Team {
   return { id: 3, name: 'Design', organization_id: 1, ...overrides };
 }

@@ -6,6 +6,7 @@ import { ChannelList } from './ChannelList';
 import {
   listItem,
   makeTeam,
+  outline,
   settle,
   signedInServices,
   type SideBarWorld,
@@ -19,11 +20,6 @@ async function renderSideBar(world: SideBarWorld = {}) {
 }
 
 const row = (name: string | RegExp) => screen.getByRole('button', { name });
-/** The headings and rows of the bar from top to bottom, as a reader meets them. */
-const outline = (container: HTMLElement) =>
-  [...container.querySelectorAll('h2, li')].map((element) =>
-    element.tagName === 'LI' ? `  ${element.textContent}` : (element.textContent ?? ''),
-  );
 
 describe('ChannelList', () => {
   it('draws nothing before an organization is active', () => {

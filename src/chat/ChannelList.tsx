@@ -12,20 +12,28 @@ import { PublicChannelDialog } from './PublicChannelDialog';
 import { StartDirectChatDialog } from './StartDirectChatDialog';
 import { TextChannelSettings } from './TextChannelSettings';
 import type { TextChat } from './types';
+import { CreateVoiceChannelDialog } from '../voice/CreateVoiceChannelDialog';
+import { PublicVoiceRoomDialog } from '../voice/PublicVoiceRoomDialog';
+import { voiceRoomTeamIds } from '../voice/voiceRoomGroups';
+import { VoiceRoomRows } from '../voice/VoiceRoomRows';
+import { VoiceRoomSettings } from '../voice/VoiceRoomSettings';
 import styles from './ChannelList.module.css';
 
-type OpenDialog = 'create' | 'public' | 'direct' | null;
+type OpenDialog = 'create' | 'public' | 'direct' | 'createVoice' | 'publicVoice' | null;
 
 const SCOPE = 'channel-list';
 
 export function ChannelList() {
-  const { chat, organizations, push, teams, user, log, socket } = useServices();
+  const { chat, organizations, push, teams, user, log, socket, voiceChat } = useServices();
   // Read at every drawing: a selection made before this screen subscribed still shows.
   useObservable(organizations.activeOrgId$, null);
   const activeOrg = organizations.getActiveOrg()?.org.id ?? null;
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const showSettings = useObservable(chat.showSettings$, false);
   useObservable(teams.event$, null);
+  // A room that moves to another team moves to that team's group.
+  useObservable(voiceChat.event$, null);
+  const [voiceRoomSettings, setVoiceRoomSettings] = useState<number | null>(null);
   useRedrawOn(
     'chat_text.joined',
     'chat_text.select',
@@ -72,6 +80,12 @@ export function ChannelList() {
     .map((id) => chat.getChatById(id)?.chat)
     .filter((record): record is TextChat => record !== undefined);
   const sections = channelSections(chats);
+  const teamIds = [
+    ...new Set([
+      ...sections.teams.map((group) => group.teamId),
+      ...voiceRoomTeamIds(voiceChat, activeOrg),
+    ]),
+  ].sort((a, b) => a - b);
   const ownUsername = user.user_data?.username ?? '';
   const row = (record: TextChat) => (
     <ChannelListRow key={record.id} chat={record} orgId={activeOrg} ownUsername={ownUsername} />
@@ -80,10 +94,13 @@ export function ChannelList() {
 
   return (
     <div className={styles.list}>
-      {sections.teams.map((group) => (
-        <section key={group.teamId} className={styles.section}>
-          <ChannelListTeamHeader teamId={group.teamId} orgId={activeOrg} />
-          <ul className={styles.rows}>{group.channels.map(row)}</ul>
+      {teamIds.map((teamId) => (
+        <section key={teamId} className={styles.section}>
+          <ChannelListTeamHeader teamId={teamId} orgId={activeOrg} />
+          <ul className={styles.rows}>
+            {sections.teams.find((group) => group.teamId === teamId)?.channels.map(row)}
+          </ul>
+          <VoiceRoomRows orgId={activeOrg} teamId={teamId} onSettings={setVoiceRoomSettings} />
         </section>
       ))}
       <section className={styles.section}>
@@ -98,7 +115,14 @@ export function ChannelList() {
       </section>
       {/* Voice rooms without a team are listed here, and in their team's group otherwise. */}
       <section className={styles.section}>
-        <ChannelListHeader title="Voice Rooms" />
+        <ChannelListHeader
+          title="Voice Rooms"
+          onTitle={() => setDialog('publicVoice')}
+          titleHint="Browse public voice rooms"
+          addLabel="Create a voice room"
+          onAdd={() => setDialog('createVoice')}
+        />
+        <VoiceRoomRows orgId={activeOrg} teamId={null} onSettings={setVoiceRoomSettings} />
       </section>
       <section className={styles.section}>
         <ChannelListHeader
@@ -127,6 +151,17 @@ export function ChannelList() {
         orgId={activeOrg}
         onClose={() => setDialog(null)}
       />
+      {dialog === 'createVoice' && (
+        <CreateVoiceChannelDialog orgId={activeOrg} onClose={() => setDialog(null)} />
+      )}
+      <PublicVoiceRoomDialog
+        show={dialog === 'publicVoice'}
+        orgId={activeOrg}
+        onClose={() => setDialog(null)}
+      />
+      {voiceRoomSettings !== null && (
+        <VoiceRoomSettings roomId={voiceRoomSettings} onClose={() => setVoiceRoomSettings(null)} />
+      )}
       {showSettings && openChat && (
         <TextChannelSettings
           key={openChat.chat.id}

@@ -73,6 +73,17 @@ describe('ChatEntry', () => {
     expect(bubble?.classList.contains('own')).toBe(own);
   });
 
+  it.each([
+    [['ada'], true],
+    [['here'], true],
+    [['channel'], true],
+    [['john'], false],
+    [[], false],
+  ])('marks a message that mentions %j as mentioning the reader: %s', async (mentions, marked) => {
+    await renderEntry(makeEntry({ meta: { mentions } }));
+    expect(screen.getByRole('article').classList.contains('mentioned')).toBe(marked);
+  });
+
   it('offers edit and details on own messages and only details on others', async () => {
     const own = makeEntry({ user_id: ME.id });
     const { actions } = await renderEntry(own);

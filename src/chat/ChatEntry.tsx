@@ -143,10 +143,15 @@ function ChatEntryView({
   const author = user.userDataCache.get(entry.user_id);
   const own = user.user_data?.id === entry.user_id;
   const file = entry.file_upload_id ? entry.meta?.file : undefined;
+  const me = user.user_data?.username;
+  const mentionsMe = entry.meta?.mentions?.some(
+    (name) => name === me || name === 'here' || name === 'channel',
+  );
   const classes = [
     styles.entry,
     grouped ? styles.grouped : styles.full,
     entry.pending && styles.pending,
+    mentionsMe && styles.mentioned,
   ].filter(Boolean);
 
   return (

@@ -150,6 +150,12 @@ describe('FileUploader', () => {
     expect(cleared).toHaveBeenCalled();
   });
 
+  it('puts the keyboard in the message of a taken file', async () => {
+    const { services } = await renderUploader();
+    await drop(services, picture());
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Message' }));
+  });
+
   it('refuses to post before the upload finished', async () => {
     const { services, sent } = await renderUploader();
     await drop(services, picture());

@@ -1,6 +1,6 @@
 // The upload overlay of the chat view: a file dropped on the panel, pasted anywhere or attached
 // in the composer is uploaded at once, then posted with an optional message.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { getSettings } from '../core/settings';
 import { Button } from '../widgets/Button';
@@ -148,10 +148,16 @@ export function FileUploader({ getPendingText }: FileUploaderProps) {
   });
   useTopic('window.click', cancel);
 
+  // A taken file puts the keyboard in the overlay's message, where Enter posts it.
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (state.dropped) card.current?.querySelector('input')?.focus();
+  }, [state.dropped]);
+
   if (!state.active) return null;
   return (
     <div className={styles.overlay} onClick={(event) => event.stopPropagation()}>
-      <div className={styles.card} role="dialog" aria-label="Upload a file">
+      <div ref={card} className={styles.card} role="dialog" aria-label="Upload a file">
         <div className={styles.picture}>
           <FileIcon size={56} />
         </div>

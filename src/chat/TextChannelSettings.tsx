@@ -4,8 +4,9 @@ import { useServices } from '../app/ServicesContext';
 import { Page } from '../widgets/Page';
 import { SectionMenu, type SectionMenuLine } from '../widgets/SectionMenu';
 import { ChannelTeamSection } from './ChannelTeamSection';
-import { TextChannelSettingsGeneral } from './TextChannelSettingsGeneral';
-import { TextChannelSettingsInvite } from './TextChannelSettingsInvite';
+import { ChannelGeneralSection } from './ChannelGeneralSection';
+import { CHANNEL_FORM_TEXT } from './TextChannelSettingsFields';
+import { ChannelInviteSection } from './ChannelInviteSection';
 import { TextChannelSettingsLeave } from './TextChannelSettingsLeave';
 import type { TextChat } from './types';
 import styles from './TextChannelSettings.module.css';
@@ -52,12 +53,19 @@ export function TextChannelSettings({ chatId, onChatChanged }: TextChannelSettin
       );
   };
 
+  const channel = `#${record.tag ?? record.name}`;
   const content: Record<Item, () => ReactNode> = {
     general: () =>
       record.direct ? (
         <p className={styles.text}>Coming soon: Convert your direct chats to private channels!</p>
       ) : (
-        <TextChannelSettingsGeneral chat={record} admin={admin} onSaved={onChatChanged} />
+        <ChannelGeneralSection
+          record={record}
+          admin={admin}
+          text={CHANNEL_FORM_TEXT}
+          save={(fields) => chat.updateChat(chatId, fields)}
+          onSaved={onChatChanged}
+        />
       ),
     team: () => (
       <ChannelTeamSection
@@ -66,14 +74,25 @@ export function TextChannelSettings({ chatId, onChatChanged }: TextChannelSettin
         onChoose={chooseTeam}
       />
     ),
-    invite: () => <TextChannelSettingsInvite chat={record} />,
+    invite: () => (
+      <ChannelInviteSection
+        heading={`Invite to ${channel}`}
+        text={
+          <>
+            Select the ones lucky enough to be invited to this place you call{' '}
+            <strong className={styles.channelName}>{channel}</strong>
+          </>
+        }
+        invite={(userId) => chat.inviteUser(chatId, userId)}
+      />
+    ),
     leave: () => <TextChannelSettingsLeave chat={record} />,
   };
   const shown = item === 'team' && !admin ? 'general' : item;
 
   const menu = (
     <SectionMenu
-      title={`#${record.tag ?? record.name}`}
+      title={channel}
       lines={menuLines(record, admin)}
       current={shown}
       onChoose={(key) => {

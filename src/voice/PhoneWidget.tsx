@@ -95,8 +95,9 @@ export function PhoneWidget() {
 
   return createPortal(
     <>
-      <audio ref={localPlayer} className={styles.player} muted autoPlay playsInline />
-      <audio ref={remotePlayer} className={styles.player} autoPlay playsInline />
+      {/* Chromium stops Tab at a media element even when it is not drawn. */}
+      <audio ref={localPlayer} className={styles.player} muted autoPlay playsInline tabIndex={-1} />
+      <audio ref={remotePlayer} className={styles.player} autoPlay playsInline tabIndex={-1} />
       <section
         aria-label="Phone"
         className={drawing.outOfView ? `${styles.bar} ${styles.outOfView}` : styles.bar}

@@ -1,30 +1,33 @@
 import { useState } from 'react';
-import { useServices } from '../app/ServicesContext';
 import { Button } from '../widgets/Button';
 import { ErrorLine } from '../widgets/ErrorLine';
 import { failureText } from '../widgets/failureText';
 import {
-  CHANNEL_FORM_TEXT,
   TextChannelSettingsFields,
   updatePrivacyOptions,
   type TextChannelFieldValues,
 } from './TextChannelSettingsFields';
-import type { TextChat } from './types';
+import type { ChatFields, TextChat } from './types';
 import styles from './TextChannelSettings.module.css';
 
-export interface TextChannelSettingsGeneralProps {
-  chat: TextChat;
+export interface ChannelGeneralSectionProps {
+  /** A text channel's or a voice room's record. */
+  record: TextChat;
   admin: boolean;
-  onSaved: () => void;
+  /** The line under the administrator's heading. */
+  text: string;
+  save: (fields: ChatFields) => Promise<unknown>;
+  onSaved?: () => void;
 }
 
 /** Name, privacy and topic for the administrator; an explanation for everyone else. */
-export function TextChannelSettingsGeneral({
-  chat: record,
+export function ChannelGeneralSection({
+  record,
   admin,
+  text,
+  save,
   onSaved,
-}: TextChannelSettingsGeneralProps) {
-  const { chat } = useServices();
+}: ChannelGeneralSectionProps) {
   const [values, setValues] = useState<TextChannelFieldValues<0 | 1>>(() => ({
     name: record.name ?? '',
     topic: record.topic ?? '',
@@ -50,10 +53,10 @@ export function TextChannelSettingsGeneral({
     setError(null);
     setSaving(true);
     const { name, topic, isPublic } = values;
-    chat.updateChat(record.id, { name, topic, public: isPublic }).then(
+    save({ name, topic, public: isPublic }).then(
       () => {
         setSaving(false);
-        onSaved();
+        onSaved?.();
       },
       (failure: unknown) => {
         setError(failureText(failure));
@@ -65,7 +68,7 @@ export function TextChannelSettingsGeneral({
   return (
     <div className={styles.form}>
       <h2 className={styles.heading}>We need to talk...</h2>
-      <p className={styles.text}>{CHANNEL_FORM_TEXT}</p>
+      <p className={styles.text}>{text}</p>
       <div className={styles.fields}>
         {error && <ErrorLine text={error} />}
         <TextChannelSettingsFields

@@ -1,16 +1,26 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { User } from '../accounts/types';
 import { useServices } from '../app/ServicesContext';
 import { Button } from '../widgets/Button';
 import { UserListItem } from '../widgets/UserListItem';
-import type { TextChat } from './types';
 import styles from './TextChannelSettings.module.css';
 
 const SCOPE = 'channel-settings';
 
-/** Invitations into the channel for any people of the organization. */
-export function TextChannelSettingsInvite({ chat: record }: { chat: TextChat }) {
-  const { chat, user, organizations, log } = useServices();
+export interface ChannelInviteSectionProps {
+  heading: string;
+  text: ReactNode;
+  /** One invitation; the section neither waits for it nor shows how it went. */
+  invite: (userId: number) => Promise<unknown>;
+}
+
+/** Invitations into a channel or a voice room for any people of the active organization. */
+export function ChannelInviteSection({
+  heading,
+  text,
+  invite: inviteUser,
+}: ChannelInviteSectionProps) {
+  const { user, organizations, log } = useServices();
   const [people, setPeople] = useState<User[]>([]);
   const [chosen, setChosen] = useState<ReadonlySet<number>>(new Set());
 
@@ -40,21 +50,17 @@ export function TextChannelSettingsInvite({ chat: record }: { chat: TextChat }) 
 
   const invite = () => {
     for (const userId of chosen) {
-      chat
-        .inviteUser(record.id, userId)
-        .catch((failure: unknown) => log.error(SCOPE, `user ${userId} not invited`, failure));
+      inviteUser(userId).catch((failure: unknown) =>
+        log.error(SCOPE, `user ${userId} not invited`, failure),
+      );
     }
     setChosen(new Set());
   };
 
-  const channel = `#${record.tag ?? record.name}`;
   return (
     <div className={styles.form}>
-      <h2 className={styles.heading}>Invite to {channel}</h2>
-      <p className={styles.text}>
-        Select the ones lucky enough to be invited to this place you call{' '}
-        <strong className={styles.channelName}>{channel}</strong>
-      </p>
+      <h2 className={styles.heading}>{heading}</h2>
+      <p className={styles.text}>{text}</p>
       <ul className={styles.people}>
         {people.map((person) => (
           <li key={person.id}>
