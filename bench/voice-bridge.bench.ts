@@ -5,20 +5,22 @@
 import { median } from '../server/test/benchmarking';
 import { SipTestClient } from '../server/test/sip';
 import { WebRtcTestPeer } from '../server/test/webrtcPeer';
-import { roomOf, startServerProcess } from './voiceBench';
+import { sipAccountOf, voiceRoomWith } from '../server/test/voiceRooms';
+import { startServerProcess } from './voiceBench';
 
 const LEGS = 10;
 const WINDOW_S = 10;
 const ROUNDS = 3;
 
 const server = await startServerProcess();
-const { room, members } = await roomOf(server.url, LEGS);
+const { room, members, owner } = await voiceRoomWith(server.url, LEGS);
 const peers: WebRtcTestPeer[] = [];
 const clients: SipTestClient[] = [];
 for (const [index, member] of members.entries()) {
   const sip = await SipTestClient.open(`ws://127.0.0.1:${server.port}/`);
   const peer = new WebRtcTestPeer(false);
-  const call = await sip.call(`sip:vc_${room.id}@localhost`, member.sip, await peer.offer());
+  const account = await sipAccountOf(member);
+  const call = await sip.call(`sip:vc_${room.id}@localhost`, account, await peer.offer());
   if (call.reply.status !== 200) throw new Error(`call ${index} got ${call.reply.status}`);
   await peer.accept(call.reply.body);
   peer.play(200 + index * 90);
@@ -31,14 +33,13 @@ if (peers.some((peer) => peer.packetsReceived === 0)) throw new Error('a leg rec
 const serverCosts: number[] = [];
 const clientCosts: number[] = [];
 const requestMs: number[] = [];
-const [owner] = members;
 for (let round = 0; round < ROUNDS; round += 1) {
   const serverStart = await server.cpuMs();
   const clientStart = process.cpuUsage();
   const until = Date.now() + WINDOW_S * 1000;
   while (Date.now() < until) {
     const started = performance.now();
-    await owner!.person.get('/api/v1/chat_voices');
+    await owner.get('/api/v1/chat_voices');
     requestMs.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }

@@ -1,8 +1,6 @@
-// Shared pieces of the voice benchmarks: the server in a child process, and a room of people
-// who all joined it, each with SIP credentials.
+// The server in a child process for the voice benchmarks, so that its CPU is its own.
 import { fork, type ChildProcess } from 'node:child_process';
-import { organizationWith, signUp, type Json, type Person } from '../server/test/harness';
-import type { SipAccount } from '../server/test/sip';
+import type { Json } from '../server/test/harness';
 
 export interface ServerProcess {
   url: string;
@@ -41,33 +39,4 @@ export async function startServerProcess(): Promise<ServerProcess> {
       await ended;
     },
   };
-}
-
-export interface BenchRoom {
-  room: Json;
-  members: { person: Person; sip: SipAccount }[];
-}
-
-/** A public voice room with `count` members besides its owner, each with SIP credentials. */
-export async function roomOf(url: string, count: number): Promise<BenchRoom> {
-  const owner = await signUp(url);
-  const people: Person[] = [];
-  for (let index = 0; index < count; index += 1) people.push(await signUp(url));
-  const organization = await organizationWith(url, owner, ...people);
-  const room = (
-    await owner.post('/api/v1/chat_voice', {
-      organization_id: organization.id,
-      name: 'Bench',
-      topic: '',
-      public: true,
-      direct: false,
-    })
-  ).body.chat as Json;
-  const members = [];
-  for (const person of people) {
-    await person.post(`/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });
-    const sip = (await person.post('/api/v1/sip_uri', { client_uuid: 'bench' })).body.sip;
-    members.push({ person, sip });
-  }
-  return { room, members };
 }

@@ -32,6 +32,10 @@ beforeAll(async () => {
         VITE_API_BASE_URL: harness.url,
         VITE_WEB_APP_BASE_URL: harness.url,
         VITE_AVATAR_BASE_URL: harness.url,
+        // The phone registers on the server's own port, over plain ws on loopback.
+        VITE_SIP_HOST: new URL(harness.url).hostname,
+        VITE_SIP_PORT: new URL(harness.url).port,
+        VITE_SIP_TRANSPORT: 'ws',
       },
     },
   );

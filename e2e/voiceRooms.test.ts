@@ -73,6 +73,15 @@ describe('voice rooms in the side bar', () => {
 
     await rooms.create('lounge', 'Hang out and talk');
     room = await roomNamed(ada, 'lounge');
+
+    // The public rooms, as bob finds them from the header.
+    const bobRooms = new VoiceRooms(bob.page);
+    await bobRooms.sideBar.button('Voice Rooms').click();
+    const list = bobRooms.sideBar.dialog(new RegExp(`^Acme`));
+    await list.getByRole('button', { name: '# lounge Hang out and talk' }).waitFor();
+    await lookAtBothSizes(bob.page, 'public rooms dialog');
+    await list.getByRole('button', { name: 'Close' }).click();
+
     for (const person of [bob, cy]) {
       await person.api('POST', `/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });
       await restart(person);

@@ -160,7 +160,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   installFailureReplies(app);
   installCors(app, allowedOrigins);
-  installPageHeaders(app, () => context.publicUrl);
+  // The SIP port of its own, once bound, for the page's connect-src.
+  let sipSockets: string[] = [];
+  installPageHeaders(
+    app,
+    () => context.publicUrl,
+    () => sipSockets,
+  );
   installAuthentication(app, context);
   installNestingLimit(app);
   await app.register(fastifyMultipart, {
@@ -203,6 +209,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = (app.server.address() as AddressInfo).port;
   const boundUrl = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
   context.publicUrl ||= boundUrl;
+  if (sipPort !== undefined) {
+    const scheme = options.sipTls ? 'wss' : 'ws';
+    sipSockets = [`${scheme}://${new URL(context.publicUrl).hostname}:${sipPort}`];
+  }
 
   return {
     url: context.publicUrl,

@@ -155,11 +155,13 @@ export class SipTestClient {
     if (reply.status === 200) {
       this.send(sipRequest({ ...dialog, method: 'ACK', cseq: reply.cseq.seq }));
     }
-    return {
-      reply,
-      callId,
-      hangUp: () => this.send(sipRequest({ ...dialog, method: 'BYE', cseq: reply.cseq.seq + 1 })),
+    let cseq = reply.cseq.seq;
+    const request = (method: string, extra: Partial<RequestParts> = {}) => {
+      cseq += 1;
+      this.send(sipRequest({ ...dialog, ...extra, method, cseq }));
+      return this.finalReply(callId, method);
     };
+    return { reply, callId, request, hangUp: () => void request('BYE') };
   }
 
   close(): void {
@@ -170,5 +172,7 @@ export class SipTestClient {
 export interface SipCall {
   reply: SipResponse;
   callId: string;
+  /** Sends a request in the dialog; resolves with its final reply. */
+  request(method: string, extra?: Partial<RequestParts>): Promise<SipResponse>;
   hangUp(): void;
 }

@@ -3,12 +3,14 @@
 // the end of every call whose connection or media is gone.
 import type { Repositories } from '../db';
 import type { Conference } from './conference';
+import { failureText, type Log } from './guard';
 import type { Registrar, SipCaller } from './registrar';
 import type { SipConnection } from './sip/connection';
 import {
   buildRequest,
   buildResponse,
   header,
+  headerList,
   newTag,
   type HeaderLines,
   type SipRequest,
@@ -27,6 +29,8 @@ export interface MediaBridge {
   /** Answers the call's SDP offer with the leg's SDP, once its media is set up. */
   answer(callKey: string, roomId: number, offer: string): Promise<string>;
   hangUp(callKey: string): void;
+  /** Gets a media thread ready for a call that may come soon. */
+  prepare(): void;
 }
 
 interface Call {
@@ -41,6 +45,8 @@ interface Call {
   legId?: number;
   /** Our CSeq for requests we send in the dialog. */
   cseq: number;
+  /** The caller supports session timers (RFC 4028) and refreshes the session. */
+  timer: boolean;
   resend?: NodeJS.Timeout;
   expiry?: NodeJS.Timeout;
 }
@@ -54,17 +60,20 @@ export class ConferenceCalls {
     private readonly registrar: Registrar,
     private readonly media: MediaBridge,
     private readonly conferenceDomain: string,
+    private readonly log: Log = () => {},
   ) {}
-
-  get size(): number {
-    return this.calls.size;
-  }
 
   handle(request: SipRequest, connection: SipConnection): void {
     const call = this.calls.get(callKey(connection, request.callId));
     const inDialog = request.to.params.tag !== undefined;
     if (request.method === 'INVITE' && !inDialog) {
-      if (!call) void this.invite(request, connection);
+      if (!call) {
+        this.invite(request, connection).catch((error: unknown) => {
+          this.log(`INVITE failed: ${failureText(error)}`);
+          this.calls.delete(callKey(connection, request.callId));
+          connection.send(this.reply(request, connection, 500));
+        });
+      }
       return; // a repeated INVITE is already being answered
     }
     if (request.method === 'CANCEL') return this.cancel(request, connection, call);
@@ -92,6 +101,11 @@ export class ConferenceCalls {
       return;
     }
     connection.send(this.reply(request, connection, 200));
+  }
+
+  /** A phone registered: its first call should not wait for a media thread to start. */
+  registered(): void {
+    this.media.prepare();
   }
 
   /** The connection is gone: its calls end without a BYE. */
@@ -139,6 +153,7 @@ export class ConferenceCalls {
       caller: identity,
       state: 'answering',
       cseq: 1,
+      timer: headerList(request, 'supported').some((option) => option.toLowerCase() === 'timer'),
     };
     this.calls.set(call.key, call);
     let answer: string;
@@ -183,7 +198,11 @@ export class ConferenceCalls {
     call.connection.send(
       this.reply(call.invite, call.connection, 200, {
         toTag: call.localTag,
-        headers: [...this.sessionHeaders(call), ['Require', 'timer'], ...SDP_TYPE],
+        headers: [
+          ...this.sessionHeaders(call),
+          ...(call.timer ? [['Require', 'timer'] as [string, string]] : []),
+          ...SDP_TYPE,
+        ],
         body: call.answer,
       }),
     );
@@ -209,15 +228,17 @@ export class ConferenceCalls {
 
   private sessionHeaders(call: Call): HeaderLines {
     return [
-      ['Session-Expires', `${SESSION_EXPIRES_S};refresher=uac`],
+      ...(call.timer ? SESSION_TIMER : []),
       ['Supported', 'timer'],
       ['Allow', ALLOW],
       ['Contact', `<sip:${call.invite.uri.user}@${this.conferenceDomain};transport=ws>`],
     ];
   }
 
-  // A session not refreshed in time is over (the caller's side has gone quiet).
+  // A session not refreshed in time is over (the caller's side has gone quiet). Only callers
+  // that support session timers refresh; the others end by BYE, socket or media.
   private armExpiry(call: Call): void {
+    if (!call.timer) return;
     clearTimeout(call.expiry);
     call.expiry = setTimeout(() => this.end(call, true), SESSION_EXPIRES_S * 1000);
   }
@@ -269,5 +290,6 @@ export class ConferenceCalls {
 }
 
 const SDP_TYPE: HeaderLines = [['Content-Type', 'application/sdp']];
+const SESSION_TIMER: HeaderLines = [['Session-Expires', `${SESSION_EXPIRES_S};refresher=uac`]];
 
 const callKey = (connection: SipConnection, callId: string) => `${connection.id} ${callId}`;

@@ -11,6 +11,7 @@ export class Conference {
     private readonly repos: Repositories,
     private readonly realtime: Realtime,
   ) {
+    // A process starts with no calls: legs an earlier run left behind are gone.
     repos.callLegs.clear();
   }
 

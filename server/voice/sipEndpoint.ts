@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ALLOW, type ConferenceCalls } from './calls';
+import { guarded, type Log } from './guard';
 import type { Registrar } from './registrar';
 import { SipConnection } from './sip/connection';
 import {
@@ -40,7 +41,7 @@ export class SipEndpoint {
   constructor(
     private readonly registrar: Registrar,
     private readonly calls: ConferenceCalls,
-    private readonly log: (message: string) => void = () => {},
+    private readonly log: Log = () => {},
   ) {
     this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) =>
       this.accept(socket, request),
@@ -90,11 +91,7 @@ export class SipEndpoint {
   }
 
   private receive(text: string, connection: SipConnection): void {
-    try {
-      this.dispatch(text, connection);
-    } catch (error) {
-      this.log(`SIP message failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    guarded(this.log, 'SIP message', () => this.dispatch(text, connection));
   }
 
   private accept(socket: WebSocket, request: IncomingMessage): void {
@@ -111,7 +108,7 @@ export class SipEndpoint {
     socket.on('error', (error) => this.log(`SIP socket: ${error.message}`));
     socket.on('close', () => {
       this.connections.delete(socket);
-      this.calls.connectionClosed(connection);
+      guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection));
     });
   }
 
@@ -135,6 +132,7 @@ export class SipEndpoint {
       });
     if (message.method === 'REGISTER') {
       connection.send(this.registrar.register(message, connection));
+      if (connection.registeredUser()) this.calls.registered();
     } else if (CALL_METHODS.has(message.method)) {
       this.calls.handle(message, connection);
     } else if (message.method === 'OPTIONS') {

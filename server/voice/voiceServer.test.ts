@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  openSocket,
-  organizationWith,
-  signUp,
-  useTestServer,
-  type Json,
-  type Person,
-} from '../test/harness';
-import { SipTestClient, sipRequest, type SipAccount } from '../test/sip';
+import { openSocket, signUp, useTestServer, type Person } from '../test/harness';
+import { SipTestClient, sipRequest } from '../test/sip';
+import { sipAccountOf, voiceRoomWith } from '../test/voiceRooms';
 import { WebRtcTestPeer, tonePower } from '../test/webrtcPeer';
+import { header } from './sip/message';
 
 const test = useTestServer({ mediaThreads: 2 });
 const cleanups: (() => unknown)[] = [];
@@ -25,29 +20,8 @@ async function client(): Promise<SipTestClient> {
   return opened;
 }
 
-async function sipAccount(person: Person): Promise<SipAccount> {
-  return (await person.post('/api/v1/sip_uri', { client_uuid: 'test-device' })).body.sip;
-}
-
-/** An owner and members in one organization with one voice room all of them joined. */
-async function roomWith(memberCount: number) {
-  const people = await Promise.all(Array.from({ length: memberCount + 1 }, () => signUp(test.url)));
-  const [owner, ...members] = people as [Person, ...Person[]];
-  const organization = await organizationWith(test.url, owner, ...members);
-  const room = (
-    await owner.post('/api/v1/chat_voice', {
-      organization_id: organization.id,
-      name: 'Standup',
-      topic: '',
-      public: true,
-      direct: false,
-    })
-  ).body.chat as Json;
-  for (const member of members) {
-    await member.post(`/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });
-  }
-  return { owner, members, people, room, organization };
-}
+const sipAccount = (person: Person) => sipAccountOf(person);
+const roomWith = (count: number) => voiceRoomWith(test.url, count);
 
 /** `person` in the room's conference through a WebRTC peer playing `hz`. */
 async function joinCall(person: Person, roomId: number, hz: number) {
@@ -83,6 +57,8 @@ describe('the SIP endpoint', () => {
     const aor = `sip:${account.username}@localhost`;
     const parts = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
     expect((await sip.requestWithAuth(parts, account)).status).toBe(200);
+    // A media thread gets ready for the call that is likely to follow.
+    expect(test.server.voice.mediaLoad).toContain(0);
     const wrong = await (await client()).requestWithAuth(parts, { ...account, token: 'wrong' });
     expect(wrong.status).toBe(401);
   });
@@ -126,6 +102,34 @@ describe('the SIP endpoint', () => {
     sip.send(sipRequest({ method: 'OPTIONS', uri: 'sip:localhost', from: 'sip:a@localhost' }));
     const options = await sip.next((m) => m.kind === 'response' && m.cseq.method === 'OPTIONS');
     expect(options).toMatchObject({ status: 200 });
+  });
+
+  it.each([
+    ['an SDP body that is no SDP', 'application/sdp', 'this is not SDP'],
+    [
+      'an offer without audio',
+      'application/sdp',
+      'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n',
+    ],
+    ['a body of another type', 'text/plain', 'hello'],
+  ])('refuses an INVITE with %s and keeps serving', async (_name, type, body) => {
+    const { members, room } = await roomWith(1);
+    const account = await sipAccount(members[0] as Person);
+    const sip = await client();
+    const reply = await sip.requestWithAuth(
+      {
+        method: 'INVITE',
+        uri: roomUri(room.id),
+        from: `sip:${account.username}@localhost`,
+        headers: [['Content-Type', type]],
+        body,
+      },
+      account,
+      30_000,
+    );
+    expect([415, 488]).toContain(reply.status);
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect((await sipAccount(members[0] as Person)).username).toBe(account.username);
   });
 
   it('refuses unknown methods with 405', async () => {
@@ -177,6 +181,55 @@ describe('the conference bridge', () => {
     expect(test.server.conference.membersOf(room.id).map((leg) => leg.user_id)).toEqual([bob.id]);
   }, 60_000);
 
+  it('keeps the answer on refreshes and ends the leg on BYE', async () => {
+    const { members, room } = await roomWith(1);
+    const { call } = await joinCall(members[0] as Person, room.id, 500);
+    expect(header(call.reply, 'require')).toBe('timer');
+    expect(header(call.reply, 'session-expires')).toBe('120;refresher=uac');
+    const update = await call.request('UPDATE', { headers: [['Session-Expires', '120']] });
+    expect(update.status).toBe(200);
+    expect(header(update, 'session-expires')).toBe('120;refresher=uac');
+    const reinvite = await call.request('INVITE', {
+      headers: [['Content-Type', 'application/sdp']],
+      body: 'v=0\r\n',
+    });
+    expect(reinvite).toMatchObject({ status: 200, body: call.reply.body });
+    expect(test.server.conference.membersOf(room.id)).toHaveLength(1);
+    expect((await call.request('BYE')).status).toBe(200);
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect((await call.request('BYE')).status).toBe(481);
+  }, 60_000);
+
+  it('answers a CANCEL before the answer with 487 and leaves nobody in the room', async () => {
+    const { members, room } = await roomWith(1);
+    const account = await sipAccount(members[0] as Person);
+    const sip = await client();
+    const aor = `sip:${account.username}@localhost`;
+    const registered = await sip.requestWithAuth(
+      { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` },
+      account,
+    );
+    expect(registered.status).toBe(200);
+    const peer = new WebRtcTestPeer();
+    cleanups.push(() => peer.close());
+    const invite = {
+      method: 'INVITE',
+      uri: roomUri(room.id),
+      from: aor,
+      fromTag: 'caller',
+      callId: 'cancelled-call',
+      headers: [['Content-Type', 'application/sdp']] as [string, string][],
+      body: await peer.offer(),
+    };
+    sip.send(sipRequest(invite));
+    sip.send(sipRequest({ ...invite, method: 'CANCEL', headers: [], body: '' }));
+    expect((await sip.finalReply('cancelled-call', 'CANCEL')).status).toBe(200);
+    expect((await sip.finalReply('cancelled-call', 'INVITE')).status).toBe(487);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect(sip.received.filter((m) => m.kind === 'response' && m.status === 200)).toEqual([]);
+  }, 60_000);
+
   it('removes a leg whose SIP socket drops', async () => {
     const { owner, members, room } = await roomWith(1);
     const ownerSocket = await openSocket(test.url, owner.jwt);
@@ -219,5 +272,11 @@ describe('a SIP port of its own', () => {
     cleanups.push(() => sip.close());
     sip.send(sipRequest({ method: 'OPTIONS', uri: 'sip:localhost', from: 'sip:a@localhost' }));
     expect(await sip.next((m) => m.kind === 'response')).toMatchObject({ status: 200 });
+  });
+
+  it("lets the page's policy connect to it", async () => {
+    const policy = (await fetch(own.url)).headers.get('content-security-policy') ?? '';
+    const connect = policy.split('; ').find((directive) => directive.startsWith('connect-src'));
+    expect(connect?.split(' ')).toContain(`ws://127.0.0.1:${own.server.sipPort}`);
   });
 });

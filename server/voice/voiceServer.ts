@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import type { Repositories } from '../db';
 import { ConferenceCalls } from './calls';
 import type { Conference } from './conference';
+import { guarded, type Log } from './guard';
 import { MediaThreads } from './media/threads';
 import { Registrar } from './registrar';
 import { DigestAuthority } from './sip/digest';
@@ -18,13 +19,14 @@ export interface VoiceOptions {
   loopbackOnly: boolean;
   /** At most this many media threads; by default one per core but one. */
   mediaThreads?: number;
-  log?: (message: string) => void;
+  log?: Log;
 }
 
 export class VoiceServer {
   private readonly media: MediaThreads;
   private readonly endpoint: SipEndpoint;
-  readonly calls: ConferenceCalls;
+  private readonly log: Log;
+  private readonly calls: ConferenceCalls;
 
   constructor(
     repos: Repositories,
@@ -32,13 +34,15 @@ export class VoiceServer {
     secrets: SipSecrets,
     options: VoiceOptions,
   ) {
+    this.log = options.log ?? (() => {});
     const registrar = new Registrar(secrets, new DigestAuthority(secrets.nonceKey, secrets.realm));
     this.media = new MediaThreads(
       options.mediaThreads ?? Math.max(1, availableParallelism() - 1),
       { loopbackOnly: options.loopbackOnly },
       {
-        talking: (key, talking) => this.calls.talking(key, talking),
-        stopped: (key) => this.calls.mediaStopped(key),
+        talking: (key, talking) =>
+          guarded(this.log, 'Talking report', () => this.calls.talking(key, talking)),
+        stopped: (key) => guarded(this.log, 'Media stop', () => this.calls.mediaStopped(key)),
       },
     );
     this.calls = new ConferenceCalls(
@@ -47,8 +51,9 @@ export class VoiceServer {
       registrar,
       this.media,
       options.conferenceDomain,
+      this.log,
     );
-    this.endpoint = new SipEndpoint(registrar, this.calls, options.log);
+    this.endpoint = new SipEndpoint(registrar, this.calls, this.log);
   }
 
   /** Legs per started media thread. */

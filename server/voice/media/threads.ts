@@ -48,6 +48,11 @@ export class MediaThreads implements MediaBridge {
     });
   }
 
+  prepare(): void {
+    const idle = this.threads.some((thread) => thread.legs.size === 0);
+    if (!idle && this.threads.length < this.size) this.start();
+  }
+
   hangUp(key: string): void {
     const thread = this.threadOf(key);
     if (thread) this.send(thread, { type: 'hangup', key });
