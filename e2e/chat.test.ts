@@ -165,6 +165,8 @@ describe('two people in a channel', () => {
     await ann.screen.list().evaluate((list) => (list.scrollTop = 0));
     const loadMore = ann.page.getByRole('button', { name: 'Load More Messages' });
     await loadMore.waitFor();
+    // Drawing the rest of the page moved the list: back to its top, where the control is.
+    await ann.screen.list().evaluate((list) => (list.scrollTop = 0));
     const oldestShown = ann.screen.entry('history 71');
     const before = await oldestShown.boundingBox();
     await loadMore.click();

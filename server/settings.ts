@@ -31,7 +31,7 @@ export interface ServerSettings {
   mediaThreads?: number;
 }
 
-export const DEFAULT_SIP_PORT = 7443;
+const DEFAULT_SIP_PORT = 7443;
 
 function sipTlsSetting(env: NodeJS.ProcessEnv): ServerSettings['sipTls'] {
   if (!env.SIP_TLS_CERT && !env.SIP_TLS_KEY) return undefined;

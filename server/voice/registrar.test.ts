@@ -40,8 +40,8 @@ function device(): SipAccount & { userId: number } {
 }
 
 function connection() {
-  const sent: string[] = [];
-  const socket = { OPEN: 1, readyState: 1, send: (text: string) => sent.push(text), close() {} };
+  // The registrar answers by return value; nothing is sent on the socket.
+  const socket = { OPEN: 1, readyState: 1, send: () => undefined };
   return new SipConnection(socket as never, '127.0.0.1');
 }
 

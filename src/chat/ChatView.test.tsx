@@ -126,6 +126,17 @@ describe('ChatView', () => {
     expect(list.querySelectorAll('[data-row]').length).toBeLessThan(100);
   });
 
+  it('draws more of the newest rows while they do not fill a tall screen', async () => {
+    const services = await renderView({ messages: messages(5) });
+    const list = layOut({ content: 900, visible: 1400 });
+    act(() => {
+      for (const message of messages(100)) {
+        services.socket.publish('chat_message.received', { chatMessage: message });
+      }
+    });
+    expect(list.querySelectorAll('[data-row]')).toHaveLength(105);
+  });
+
   it('sends with the composer disabled until the server confirms, then keeps to the end', async () => {
     const services = await renderView();
     let confirm: () => void = () => undefined;

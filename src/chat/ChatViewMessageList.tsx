@@ -14,7 +14,7 @@ import type { MessageRow } from './messageLayout';
 import styles from './ChatView.module.css';
 
 /** Rows drawn while following the end. */
-export const FOLLOW_ROWS = 60;
+export const FOLLOW_ROWS = 40;
 const STEP_ROWS = 40;
 const MAX_ROWS = 200;
 /** How close to an edge of the drawn rows, in pixels, the reader gets before more are drawn. */
@@ -114,8 +114,10 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
     /** Draws more rows when the reader nears an edge of the drawn ones, dropping far ones. */
     function growTowardsReader(): void {
       const element = scroller.current;
-      // At the end the newest rows are all the reader needs.
-      if (!element || following.current) return;
+      if (!element) return;
+      // At the end the newest rows are all the reader needs, once they fill the screen.
+      const filled = element.scrollHeight > element.clientHeight + EDGE_PX;
+      if (following.current && filled) return;
       const { rows: all, start: first, end: last } = latest.current;
       const keyAt = (index: number) => all[index]!.key;
       const windowOf = (start: number, end: number): RowWindow => ({
@@ -125,7 +127,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       });
       // Without layout (no height) nothing is far away, so nothing is dropped.
       const canDrop = element.clientHeight > 0;
-      const nearTop = element.scrollTop < EDGE_PX;
+      const nearTop = element.scrollTop < EDGE_PX || !filled;
       const nearBottom = element.scrollHeight - element.scrollTop - element.clientHeight < EDGE_PX;
       if (nearTop && first > 0) {
         const start = Math.max(0, first - STEP_ROWS);
@@ -141,8 +143,9 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
     function scrollToEnd(): void {
       const element = scroller.current;
       following.current = true;
-      const { rowWindow: current } = latest.current;
-      if (current.startKey !== null || current.endKey !== null || current.fromTop) {
+      const { rowWindow: current, start, end } = latest.current;
+      // Redrawn from the newest rows when the end is not drawn or too much is.
+      if (current.endKey !== null || end - start > MAX_ROWS) {
         toEndAfterDraw.current = true;
         setWindow(FOLLOWING);
       } else if (element) {

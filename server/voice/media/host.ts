@@ -53,10 +53,6 @@ export class MediaHost {
     if (this.rooms.size === 0) this.stop();
   }
 
-  close(): void {
-    for (const key of [...this.roomOf.keys()]) this.hangUp(key);
-  }
-
   private start(): void {
     if (this.timer) return;
     this.nextStepAt = performance.now() + FRAME_MS;

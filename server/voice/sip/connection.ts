@@ -14,7 +14,7 @@ export class SipConnection {
   registration: Registration | undefined;
 
   constructor(
-    private readonly socket: Pick<WebSocket, 'send' | 'readyState' | 'OPEN' | 'close'>,
+    private readonly socket: Pick<WebSocket, 'send' | 'readyState' | 'OPEN'>,
     /** The peer's address, noted on replies as Via `received`. */
     readonly remoteAddress: string,
   ) {}
@@ -27,9 +27,5 @@ export class SipConnection {
 
   send(text: string): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
-  }
-
-  close(): void {
-    this.socket.close();
   }
 }
