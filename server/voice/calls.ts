@@ -38,8 +38,6 @@ interface Call {
   connection: SipConnection;
   invite: SipRequest;
   localTag: string;
-  roomId: number;
-  caller: SipCaller;
   state: 'answering' | 'answered' | 'confirmed' | 'ended';
   answer?: string;
   legId?: number;
@@ -70,7 +68,9 @@ export class ConferenceCalls {
       if (!call) {
         this.invite(request, connection).catch((error: unknown) => {
           this.log(`INVITE failed: ${failureText(error)}`);
-          this.calls.delete(callKey(connection, request.callId));
+          const key = callKey(connection, request.callId);
+          this.calls.delete(key);
+          this.media.hangUp(key);
           connection.send(this.reply(request, connection, 500));
         });
       }
@@ -149,8 +149,6 @@ export class ConferenceCalls {
       connection,
       invite: request,
       localTag: newTag(),
-      roomId,
-      caller: identity,
       state: 'answering',
       cseq: 1,
       timer: headerList(request, 'supported').some((option) => option.toLowerCase() === 'timer'),

@@ -200,6 +200,29 @@ describe('the conference bridge', () => {
     expect((await call.request('BYE')).status).toBe(481);
   }, 60_000);
 
+  it('asks no session timer of a caller that does not support one', async () => {
+    const { members, room } = await roomWith(1);
+    const account = await sipAccount(members[0] as Person);
+    const peer = new WebRtcTestPeer();
+    cleanups.push(() => peer.close());
+    const reply = await (
+      await client()
+    ).requestWithAuth(
+      {
+        method: 'INVITE',
+        uri: roomUri(room.id),
+        from: `sip:${account.username}@localhost`,
+        headers: [['Content-Type', 'application/sdp']],
+        body: await peer.offer(),
+      },
+      account,
+      30_000,
+    );
+    expect(reply.status).toBe(200);
+    expect(header(reply, 'require')).toBeUndefined();
+    expect(header(reply, 'session-expires')).toBeUndefined();
+  }, 60_000);
+
   it('answers a CANCEL before the answer with 487 and leaves nobody in the room', async () => {
     const { members, room } = await roomWith(1);
     const account = await sipAccount(members[0] as Person);
