@@ -6,7 +6,8 @@ import { SectionMenu } from '../widgets/SectionMenu';
 import { GeneralSection } from './GeneralSection';
 import { InviteSection } from './InviteSection';
 import { LeaveSection } from './LeaveSection';
-import { PhoneSystemPlace } from './PhoneSystemPlace';
+import { CallMenuList } from '../phone/list/CallMenuList';
+import { PhoneSystemSettings } from '../phone/settings/PhoneSystemSettings';
 import { TeamList } from './TeamList';
 import styles from './OrganizationSettings.module.css';
 
@@ -34,12 +35,8 @@ const sectionContent: Record<SectionKey, () => ReactNode> = {
   general: () => <GeneralSection />,
   invite: () => <InviteSection />,
   teamsmanage: () => <TeamList />,
-  callmenus: () => (
-    <div className={styles.padded}>
-      <PhoneSystemPlace title="Call Menus" />
-    </div>
-  ),
-  dialin: () => <PhoneSystemPlace title="Dial-In Number" />,
+  callmenus: () => <CallMenuList />,
+  dialin: () => <PhoneSystemSettings />,
   leave: () => <LeaveSection />,
 };
 

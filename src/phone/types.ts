@@ -3,13 +3,16 @@
 export interface PhoneNumber {
   id: number;
   display_name: string;
+  /** Digits with the country code; the number's SIP address is built from it. */
+  number?: string;
   call_menu_id?: number | null;
 }
 
 export type CallMenuNodeType = 'start' | 'prompt' | 'voiceroom' | 'forward' | 'empty';
 
 export interface CallMenuLink {
-  nodeId: string | number;
+  /** null until a new placeholder is made for it. */
+  nodeId: string | number | null;
   label: string;
   /** The digit, on links of a prompt. */
   id?: string;

@@ -1,0 +1,104 @@
+import { lazy, Suspense, useEffect, useId, useState } from 'react';
+import { useServices } from '../../app/ServicesContext';
+import formStyles from '../../accounts/SettingsForm.module.css';
+import { AddRow } from '../../organizations/AddRow';
+import shared from '../../organizations/OrganizationScreens.module.css';
+import { Button } from '../../widgets/Button';
+import { ErrorLine } from '../../widgets/ErrorLine';
+import { failureText } from '../../widgets/failureText';
+import { useTopic } from '../../widgets/hooks';
+import { SettingsIcon } from '../../widgets/icons';
+import { Modal } from '../../widgets/Modal';
+import { TextInput } from '../../widgets/TextInput';
+import type { CallMenu } from '../types';
+import styles from './CallMenuList.module.css';
+
+// The editor brings the graph layout with it; neither is needed until a menu is opened.
+const CallMenuEditor = lazy(() => import('../editor/CallMenuEditor'));
+
+const SCOPE = 'callmenus';
+
+/** The organization's call menus; a new or chosen one opens in the editor in this place. */
+export function CallMenuList() {
+  const { organizations, callMenus, log } = useServices();
+  const headingId = useId();
+  const [creating, setCreating] = useState(false);
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [rows, setRows] = useState<CallMenu[]>([]);
+  const [selected, setSelected] = useState<CallMenu | null>(null);
+  useTopic('org.settings.setactive', () => setSelected(null));
+
+  useEffect(() => {
+    const orgId = organizations.activeOrgId;
+    if (orgId === null) return;
+    let current = true;
+    callMenus.getAll(orgId).then(
+      (menus) => current && setRows(menus ?? []),
+      (failure: unknown) => current && setError(failureText(failure)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [organizations, callMenus]);
+
+  const create = () => {
+    const orgId = organizations.activeOrgId;
+    if (orgId === null) return;
+    callMenus.create(orgId, name).then(
+      (menu) => menu && setSelected(menu),
+      (failure: unknown) => log.error(SCOPE, 'call menu not created', failure),
+    );
+  };
+
+  if (selected) {
+    return (
+      <Suspense fallback={<p className={styles.loading}>Loading the call menu...</p>}>
+        <CallMenuEditor menu={selected} />
+      </Suspense>
+    );
+  }
+
+  return (
+    <div className={styles.screen}>
+      <h2 className={formStyles.heading}>Call Menus</h2>
+      <p className={formStyles.text}>
+        You can let people inside and outside your organization call in using Call Menu&apos;s.
+      </p>
+      <ul className={shared.rows}>
+        <AddRow label="New Call Menu" onClick={() => setCreating(true)} />
+        {rows.map((menu) => (
+          <li key={menu.id}>
+            <button type="button" className={shared.row} onClick={() => setSelected(menu)}>
+              <span className={shared.rowText}>
+                <span className={shared.rowTitle}>{menu.name}</span>
+                <span className={shared.rowNote}>This is the call menu description</span>
+              </span>
+              <SettingsIcon size={20} className={shared.rowIcon} aria-hidden="true" />
+            </button>
+          </li>
+        ))}
+      </ul>
+      <Modal show={creating} showClose onClose={() => setCreating(false)} labelledBy={headingId}>
+        <h2 id={headingId} className={formStyles.heading}>
+          Create a Call Menu
+        </h2>
+        <p className={`${formStyles.text} ${shared.dialogText}`}>
+          Give people a place to call. Let your imagination run (barely) wild.
+        </p>
+        {error && <ErrorLine text={error} />}
+        <TextInput
+          label="Call Menu Name"
+          placeholder="Call Menu Name"
+          name="name"
+          value={name}
+          onChange={({ value }) => setName(value)}
+          onEnter={create}
+        />
+        <div className={shared.dialogActions}>
+          <Button onClick={create}>Create Call Menu</Button>
+        </div>
+      </Modal>
+    </div>
+  );
+}
