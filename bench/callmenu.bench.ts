@@ -117,7 +117,7 @@ function dagreAlone(page: Page, links: [string, string][]): Promise<number> {
 
 let page = await listPage();
 await alternate(
-  `callmenu draw ${NODES} nodes`,
+  'callmenu draw 200 nodes',
   ROUNDS,
   async () => {
     await page.close();

@@ -59,6 +59,6 @@ console.log(
   `voice bridge json request while ${LEGS} legs talk: median ${median(requestMs).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`,
 );
 console.log(
-  `voice bridge ${LEGS} legs: ${ours.toFixed(2)} ms cpu per leg-second (baseline werift client peers ${theirs.toFixed(2)} ms)`,
+  `voice bridge 10 legs: ${ours.toFixed(2)} ms cpu per leg-second (baseline werift client peers ${theirs.toFixed(2)} ms)`,
 );
 process.exit(0);

@@ -1,15 +1,15 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import formStyles from '../accounts/SettingsForm.module.css';
 import { Button } from '../widgets/Button';
 import { ErrorLine } from '../widgets/ErrorLine';
-import { failureText } from '../widgets/failureText';
 import { useObservable, useTopic } from '../widgets/hooks';
 import { SettingsIcon } from '../widgets/icons';
 import { Modal } from '../widgets/Modal';
 import { TextInput } from '../widgets/TextInput';
 import { AddRow } from './AddRow';
 import { TeamDetail } from './TeamDetail';
+import { useOrganizationList } from './useOrganizationList';
 import type { Team } from './types';
 import shared from './OrganizationScreens.module.css';
 import styles from './TeamScreens.module.css';
@@ -18,27 +18,13 @@ import styles from './TeamScreens.module.css';
 export function TeamList() {
   const { organizations, teams: teamService } = useServices();
   const headingId = useId();
-  const [rows, setRows] = useState<Team[]>([]);
   const [openTeam, setOpenTeam] = useState<Team | null>(null);
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { rows, setRows, error } = useOrganizationList<Team>((orgId) => teamService.getAll(orgId));
   // Renames reach the rows as they happen.
   useObservable(teamService.event$, undefined);
   useTopic('org.settings.setactive', () => setOpenTeam(null));
-
-  useEffect(() => {
-    const orgId = organizations.activeOrgId;
-    if (orgId === null) return;
-    let current = true;
-    teamService.getAll(orgId).then(
-      (teams) => current && setRows(teams),
-      (failure: unknown) => current && setError(failureText(failure)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [organizations, teamService]);
 
   const create = () => {
     const orgId = organizations.activeOrgId;

@@ -1,11 +1,11 @@
-import { lazy, Suspense, useEffect, useId, useState } from 'react';
+import { lazy, Suspense, useId, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import formStyles from '../../accounts/SettingsForm.module.css';
 import { AddRow } from '../../organizations/AddRow';
 import shared from '../../organizations/OrganizationScreens.module.css';
+import { useOrganizationList } from '../../organizations/useOrganizationList';
 import { Button } from '../../widgets/Button';
 import { ErrorLine } from '../../widgets/ErrorLine';
-import { failureText } from '../../widgets/failureText';
 import { useTopic } from '../../widgets/hooks';
 import { SettingsIcon } from '../../widgets/icons';
 import { Modal } from '../../widgets/Modal';
@@ -24,23 +24,9 @@ export function CallMenuList() {
   const headingId = useId();
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [rows, setRows] = useState<CallMenu[]>([]);
+  const { rows, error } = useOrganizationList<CallMenu>((orgId) => callMenus.getAll(orgId));
   const [selected, setSelected] = useState<CallMenu | null>(null);
   useTopic('org.settings.setactive', () => setSelected(null));
-
-  useEffect(() => {
-    const orgId = organizations.activeOrgId;
-    if (orgId === null) return;
-    let current = true;
-    callMenus.getAll(orgId).then(
-      (menus) => current && setRows(menus ?? []),
-      (failure: unknown) => current && setError(failureText(failure)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [organizations, callMenus]);
 
   const create = () => {
     const orgId = organizations.activeOrgId;
