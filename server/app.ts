@@ -19,6 +19,8 @@ import { Passwords } from './auth/passwords';
 import { RateLimits, type LimitCounts } from './auth/limits';
 import { Sessions } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
+import { joinCluster } from './cluster/cluster';
+import type { PresenceTiming } from './cluster/clusterPresence';
 import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
@@ -47,6 +49,7 @@ import { Realtime } from './socket';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './voice/sipSecrets';
 import { VoiceServer } from './voice/voiceServer';
+import { refuseSip } from './voice/sipEndpoint';
 import { loadSecretKey } from './secretKeys';
 
 export interface StartOptions {
@@ -79,6 +82,16 @@ export interface StartOptions {
   sipTls?: { cert: Buffer; key: Buffer };
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
+  /** Uploaded files, in a folder every node shares; `{dataDir}/files` by default. */
+  filesDir?: string;
+  /** Redis, when several nodes serve together: socket events and presence go through it. */
+  redisUrl?: string;
+  /** Starts every Redis key and channel of this deployment ("corvala"). */
+  redisPrefix?: string;
+  /** Shared presence heartbeats (tests shorten them). */
+  presenceTiming?: PresenceTiming;
+  /** Whether this node runs the voice bridge and takes SIP upgrades (on by default). */
+  voiceBridge?: boolean;
 }
 
 export interface RunningServer {
@@ -87,7 +100,8 @@ export interface RunningServer {
   /** The SIP port of its own, when one was asked for. */
   sipPort?: number;
   conference: Conference;
-  voice: VoiceServer;
+  /** The voice bridge, on a node that runs it. */
+  voice?: VoiceServer;
   /** The event socket's side of the server, for whoever embeds it to push events of its own. */
   realtime: Realtime;
   close(): Promise<void>;
@@ -109,7 +123,7 @@ const REQUEST_LOG = {
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const uploadDir = join(dataDir, 'files');
+  const uploadDir = resolve(options.filesDir ?? join(dataDir, 'files'));
   mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const db = openDatabase(join(dataDir, 'corvala.sqlite'));
   const repos = createRepositories(db);
@@ -124,6 +138,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     bodyLimit: JSON_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  // Also for users of a dead node, so it never throws into the socket or presence code.
+  const markOffline = (userId: number) =>
+    Promise.resolve()
+      .then(() => setStatus(context, userId, 'offline'))
+      .catch((failure: unknown) =>
+        app.log.warn(`Status of user ${userId} not written: ${failure}`),
+      );
+  const cluster =
+    options.redisUrl === undefined
+      ? undefined
+      : await joinCluster({
+          redisUrl: options.redisUrl,
+          prefix: options.redisPrefix ?? 'corvala',
+          log: (message) => app.log.warn(message),
+          gone: (userId) => void markOffline(userId),
+          timing: options.presenceTiming,
+        });
   const context: ServerContext = {
     repos,
     sessions,
@@ -152,9 +183,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       repos,
       sessions,
       () => context.publicUrl,
-      (userId) => setStatus(context, userId, 'offline'),
+      markOffline,
       allowedOrigins,
+      cluster?.presence,
     );
+    cluster?.attach(realtime.io);
     return { realtime, conference: new Conference(repos, realtime) };
   }
 
@@ -189,17 +222,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
 
   const host = options.host ?? '127.0.0.1';
-  const voice = new VoiceServer(repos, context.conference, context.sipSecrets, {
-    conferenceDomain: options.conferenceDomain ?? 'localhost',
-    loopbackOnly: LOOPBACK_HOST.test(host),
-    mediaThreads: options.mediaThreads,
-    log: (message) => app.log.warn(message),
-  });
-  voice.attach(app.server);
+  const voice = options.voiceBridge === false ? undefined : startVoice();
+  function startVoice() {
+    // The bridge starts with no calls: legs an earlier run left behind are gone.
+    repos.callLegs.clear();
+    const bridge = new VoiceServer(repos, context.conference, context.sipSecrets, {
+      conferenceDomain: options.conferenceDomain ?? 'localhost',
+      loopbackOnly: LOOPBACK_HOST.test(host),
+      mediaThreads: options.mediaThreads,
+      log: (message) => app.log.warn(message),
+    });
+    bridge.attach(app.server);
+    return bridge;
+  }
+  if (!voice) refuseSip(app.server);
   await app.listen({ port: options.port, host });
   // Plain ws only on loopback: browsers elsewhere need wss.
   const sipPort =
-    options.sipPort === undefined
+    options.sipPort === undefined || !voice
       ? undefined
       : await voice.listen({
           port: options.sipPort,
@@ -222,8 +262,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     voice,
     realtime: context.realtime,
     async close() {
-      await voice.close();
+      await voice?.close();
       await context.realtime.close();
+      await cluster?.close();
       await app.close();
       await hashThreads.close();
       db.close();

@@ -1,5 +1,7 @@
 // Mail and SMS never leave the machine: each message becomes one JSON file in {DATA_DIR}/outbox,
-// named {ms timestamp}-{sequence}-{kind}.json so that sorting by name sorts by time.
+// named {ms timestamp}-{sequence}-{node}-{kind}.json so that sorting by name sorts by time, and
+// nodes writing into one folder never pick the same name.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './fileModes';
@@ -16,6 +18,7 @@ export interface OutboxMessage {
 
 export class Outbox {
   private sequence = 0;
+  private readonly node = randomBytes(4).toString('hex');
 
   constructor(private readonly folder: string) {
     mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -23,7 +26,8 @@ export class Outbox {
 
   send(message: OutboxMessage): string {
     this.sequence = (this.sequence + 1) % 1_000_000;
-    const name = `${Date.now()}-${String(this.sequence).padStart(6, '0')}-${message.kind}.json`;
+    const sequence = String(this.sequence).padStart(6, '0');
+    const name = `${Date.now()}-${sequence}-${this.node}-${message.kind}.json`;
     writeFileSync(join(this.folder, name), JSON.stringify(message, null, 2), {
       flag: 'wx',
       mode: PRIVATE_FILE_MODE,

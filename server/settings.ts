@@ -29,6 +29,13 @@ export interface ServerSettings {
   /** Seals SIP secrets and signs digest nonces; when unset one is generated. */
   sipSecretKey?: string;
   mediaThreads?: number;
+  /** Uploaded files; a folder every node shares when several serve together. */
+  filesDir?: string;
+  /** Redis of a cluster of nodes: socket events and presence go through it. */
+  redisUrl?: string;
+  redisPrefix?: string;
+  /** Off on the nodes that leave voice to another one. */
+  voiceBridge: boolean;
 }
 
 const DEFAULT_SIP_PORT = 7443;
@@ -48,6 +55,13 @@ function integerSetting(name: string, text: string | undefined, fallback: number
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
   return value;
+}
+
+function switchSetting(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  if (/^(1|on|true|yes)$/i.test(text)) return true;
+  if (/^(0|off|false|no)$/i.test(text)) return false;
+  throw new Error(`${name} must be on or off`);
 }
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -77,5 +91,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     mediaThreads: env.MEDIA_THREADS
       ? integerSetting('MEDIA_THREADS', env.MEDIA_THREADS, 1)
       : undefined,
+    filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
+    voiceBridge: switchSetting('VOICE_BRIDGE', env.VOICE_BRIDGE, true),
   };
 }

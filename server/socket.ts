@@ -3,6 +3,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Sessions } from './auth/sessions';
+import { SINGLE_NODE, type ConnectedUsers } from './connectedUsers';
 import type { Repositories } from './db';
 import { AllowedOrigins } from './http/origins';
 
@@ -10,6 +11,7 @@ const FRAME_LIMIT_BYTES = 100_000;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const userRoom = (userId: number) => `user:${userId}`;
+const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
 /**
  * Browsers may connect only from the public address (loopback names count as one host) and from
@@ -38,14 +40,18 @@ export function originAllowed(
 
 export class Realtime {
   readonly io: Server;
+  /** Departures still finding out whether the user is connected elsewhere. */
+  private readonly departures = new Set<Promise<void>>();
 
   constructor(
     http: HttpServer,
     private readonly repos: Repositories,
     private readonly sessions: Sessions,
     publicUrl: () => string,
-    private readonly onLastSocketClosed: (userId: number) => void,
+    /** The user has no socket left on any node. */
+    private readonly onLastSocketClosed: (userId: number) => void | Promise<void>,
     allowedOrigins: AllowedOrigins,
+    private readonly connected: ConnectedUsers = SINGLE_NODE,
   ) {
     this.io = new Server(http, {
       allowEIO3: true,
@@ -70,19 +76,17 @@ export class Realtime {
     return (this.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
   }
 
-  /** Disconnects the user's sockets signed in with any other session. */
+  /** Disconnects the user's sockets signed in with any other session, on every node. */
   endSessionsBut(userId: number, keptSessionId: string): void {
-    for (const socket of this.io.sockets.sockets.values()) {
-      if (socket.data.userId === userId && socket.data.sessionId !== keptSessionId) {
-        socket.disconnect(true);
-      }
-    }
+    this.io.in(userRoom(userId)).except(sessionRoom(keptSessionId)).disconnectSockets(true);
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => {
+  async close(): Promise<void> {
+    await this.connected.close();
+    await new Promise<void>((resolve) => {
       this.io.close(() => resolve());
     });
+    await Promise.all(this.departures);
   }
 
   private accept(socket: Socket): void {
@@ -90,8 +94,18 @@ export class Realtime {
     socket.on('set_sip.uri', (data: unknown) => this.storeSipUri(socket, data));
     socket.on('disconnect', () => {
       const userId = socket.data.userId as number | undefined;
-      if (userId !== undefined && !this.isConnected(userId)) this.onLastSocketClosed(userId);
+      if (userId !== undefined) this.departed(userId);
     });
+  }
+
+  /** One of the user's sockets here closed or signed in as someone else. */
+  private departed(userId: number): void {
+    if (this.isConnected(userId)) return;
+    const departure = this.connected
+      .left(userId)
+      .then((gone) => (gone ? this.onLastSocketClosed(userId) : undefined))
+      .finally(() => this.departures.delete(departure));
+    this.departures.add(departure);
   }
 
   private async authenticate(socket: Socket, data: unknown): Promise<void> {
@@ -99,18 +113,27 @@ export class Realtime {
     const session = await this.sessions.check(token);
     const userId = session?.userId;
     const known = userId !== undefined && this.repos.users.byId(userId) !== undefined;
+    // Closed while its token was checked: joining now would leave a dead socket in the rooms.
+    if (!socket.connected) return;
     const previous = socket.data.userId as number | undefined;
+    const previousSession = socket.data.sessionId as string | undefined;
+    if (previousSession !== undefined && previousSession !== session?.sessionId) {
+      await socket.leave(sessionRoom(previousSession));
+      socket.data.sessionId = undefined;
+    }
     if (previous !== undefined && previous !== userId) {
       await socket.leave(userRoom(previous));
       socket.data.userId = undefined;
+      this.departed(previous);
     }
-    if (!known || userId === undefined) {
+    if (!known || userId === undefined || session === undefined) {
       socket.emit('auth', { success: false, error: 'Invalid token.' });
       return;
     }
     socket.data.userId = userId;
-    socket.data.sessionId = session?.sessionId;
-    await socket.join(userRoom(userId));
+    socket.data.sessionId = session.sessionId;
+    await socket.join([userRoom(userId), sessionRoom(session.sessionId)]);
+    this.connected.arrived(userId);
     socket.emit('auth', { success: true });
   }
 

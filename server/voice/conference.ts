@@ -10,10 +10,7 @@ export class Conference {
   constructor(
     private readonly repos: Repositories,
     private readonly realtime: Realtime,
-  ) {
-    // A process starts with no calls: legs an earlier run left behind are gone.
-    repos.callLegs.clear();
-  }
+  ) {}
 
   membersOf(roomId: number): CallLeg[] {
     return this.repos.callLegs.ofRoom(roomId);

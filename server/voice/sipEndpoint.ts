@@ -160,6 +160,16 @@ export class SipEndpoint {
   }
 }
 
+const SIP_UNAVAILABLE =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/** A node without the voice bridge answers SIP upgrades 503, so none hangs until a time-out. */
+export function refuseSip(server: Server): void {
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+    if (wantsSip(request)) socket.end(SIP_UNAVAILABLE);
+  });
+}
+
 function wantsSip(request: IncomingMessage): boolean {
   const path = (request.url ?? '/').split('?')[0];
   const protocols = String(request.headers['sec-websocket-protocol'] ?? '')

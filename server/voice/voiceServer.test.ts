@@ -58,7 +58,7 @@ describe('the SIP endpoint', () => {
     const parts = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
     expect((await sip.requestWithAuth(parts, account)).status).toBe(200);
     // A media thread gets ready for the call that is likely to follow.
-    expect(test.server.voice.mediaLoad).toContain(0);
+    expect(test.server.voice!.mediaLoad).toContain(0);
     const wrong = await (await client()).requestWithAuth(parts, { ...account, token: 'wrong' });
     expect(wrong.status).toBe(401);
   });
@@ -282,7 +282,7 @@ describe('the conference bridge', () => {
     await joinCall(first.members[0] as Person, first.room.id, 300);
     await joinCall(second.members[0] as Person, second.room.id, 600);
     await joinCall(first.members[1] as Person, first.room.id, 900);
-    expect([...test.server.voice.mediaLoad].sort()).toEqual([1, 2]);
+    expect([...test.server.voice!.mediaLoad].sort()).toEqual([1, 2]);
   }, 60_000);
 });
 
