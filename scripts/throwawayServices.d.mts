@@ -4,4 +4,5 @@ export interface ThrowawayService {
 }
 export function missingServices(): string[];
 export function startPostgres(): Promise<ThrowawayService>;
-export function startRedis(): Promise<ThrowawayService>;
+/** `port`: a given one, as when a test brings a stopped Redis back on its old address. */
+export function startRedis(options?: { port?: number }): Promise<ThrowawayService>;

@@ -68,11 +68,12 @@ export async function startPostgres() {
   };
 }
 
-export async function startRedis() {
+/** `port`: a given one, as when a test brings a stopped Redis back on its old address. */
+export async function startRedis({ port: wanted } = {}) {
   if (!onPath('redis-server'))
     throw new Error('Redis is not installed (apt-get install redis-server)');
   const dir = mkdtempSync(join(tmpdir(), 'corvala-redis-'));
-  const port = await freePort();
+  const port = wanted ?? (await freePort());
   const child = spawn(
     'redis-server',
     [

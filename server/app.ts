@@ -124,7 +124,9 @@ const REQUEST_LOG = {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const uploadDir = resolve(options.filesDir ?? join(dataDir, 'files'));
-  mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  for (const folder of [dataDir, uploadDir]) {
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  }
   const db = openDatabase(join(dataDir, 'corvala.sqlite'));
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
@@ -187,10 +189,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       allowedOrigins,
       cluster?.presence,
     );
-    cluster?.attach(realtime.io);
     return { realtime, conference: new Conference(repos, realtime) };
   }
 
+  await cluster?.attach(context.realtime.io);
   installFailureReplies(app);
   installCors(app, allowedOrigins);
   // The SIP port of its own, once bound, for the page's connect-src.
@@ -262,10 +264,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     voice,
     realtime: context.realtime,
     async close() {
-      await voice?.close();
-      await context.realtime.close();
-      await cluster?.close();
-      await app.close();
+      // A keep-alive connection still busy when closing began goes idle later, and would then
+      // hold the close until its time-out: close each as it goes idle.
+      const idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await voice?.close();
+        await context.realtime.close();
+        await cluster?.close();
+        await app.close();
+      } finally {
+        clearInterval(idleSweep);
+      }
       await hashThreads.close();
       db.close();
     },

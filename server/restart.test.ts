@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -78,5 +79,28 @@ describe('a restart on the same data folder', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('a stop', () => {
+  it('does not wait on a keep-alive connection that was busy with a request when it began', async () => {
+    const server = await startTestServer();
+    const { port } = new URL(server.url);
+    const connection = createConnection(Number(port), '127.0.0.1');
+    const replies: string[] = [];
+    connection.on('data', (chunk: Buffer) => replies.push(chunk.toString()));
+    const closed = new Promise((resolve) => connection.on('close', resolve));
+    await new Promise((resolve) => connection.once('connect', resolve));
+    // A request begun, not finished: the connection is busy as the stop begins.
+    connection.write('GET /api/v1/organizations HTTP/1.1\r\nHost: localhost\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    const stopping = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    connection.write('\r\n');
+    await stopping;
+    await closed;
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(replies.join('')).toMatch(/^HTTP\/1\.1 401/);
   });
 });

@@ -18,7 +18,8 @@ export interface ClusterOptions {
 
 export interface Cluster {
   presence: ClusterPresence;
-  attach(io: Server): void;
+  /** Resolves once the node hears the bus. */
+  attach(io: Server): Promise<void>;
   /** After the socket server closed. */
   close(): Promise<void>;
 }

@@ -75,8 +75,12 @@ export class ClusterPresence implements ConnectedUsers {
   private readonly unsettled = new Set<number>();
   /** When the connection to Redis last became ready; nobody is reaped in the first `ttlMs`. */
   private readySince = Number.POSITIVE_INFINITY;
+  /** When this node's alive key was last renewed. */
+  private lastBeat = 0;
+  private beating = false;
   private closing = false;
   private readonly timer: NodeJS.Timeout;
+  private readonly onReady = () => this.becameReady();
   private readonly keys: { prefix: string; nodes: string; alive: string; users: string };
 
   constructor(
@@ -94,7 +98,7 @@ export class ClusterPresence implements ConnectedUsers {
       alive: `${base}alive:${this.node}`,
       users: `${base}users:${this.node}`,
     };
-    broker.on('ready', () => this.becameReady());
+    broker.on('ready', this.onReady);
     if (broker.isReady) this.becameReady();
     this.timer = setInterval(() => void this.beat(), timing.heartbeatMs).unref();
   }
@@ -123,6 +127,7 @@ export class ClusterPresence implements ConnectedUsers {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.timer);
+    this.broker.off('ready', this.onReady);
   }
 
   private async connectedElsewhere(userId: number): Promise<boolean> {
@@ -148,19 +153,26 @@ export class ClusterPresence implements ConnectedUsers {
   }
 
   private async beat(): Promise<void> {
-    if (this.closing || !this.broker.isReady) return;
+    if (this.closing || this.beating || !this.broker.isReady) return;
+    this.beating = true;
     try {
       const added = await this.broker.eval(HEARTBEAT, {
         keys: [this.keys.nodes, this.keys.alive],
         arguments: [this.node, String(this.timing.ttlMs)],
       });
+      const now = Date.now();
+      // A node that could not beat for a while (an outage, a stalled loop) may find the others'
+      // keys expired for the same reason: they are not dead until they miss beats it sees.
+      const stalled = now - this.lastBeat > this.timing.ttlMs;
+      this.lastBeat = now;
       if (added === 1) await this.writeLocalUsers();
-      // Right after an outage the other nodes have not beaten yet: they are not dead.
-      if (Date.now() - this.readySince < this.timing.ttlMs) return;
+      if (stalled || now - this.readySince < this.timing.ttlMs) return;
       await this.reap();
       await this.settle();
     } catch (failure) {
       this.log(`Presence heartbeat failed: ${String(failure)}`);
+    } finally {
+      this.beating = false;
     }
   }
 

@@ -1,0 +1,137 @@
+// Shared presence against a real Redis: nodes are ClusterPresence instances with fast heartbeats;
+// a node "dies" when it stops beating (close() leaves its keys to expire, as a kill does).
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { startRedis, type ThrowawayService } from '../../scripts/throwawayServices.mjs';
+import { describeWithServices, serviceUrl } from '../test/services';
+import { closeBroker, connectBroker, type Broker } from './broker';
+import { ClusterPresence } from './clusterPresence';
+
+const TIMING = { heartbeatMs: 40, ttlMs: 250 };
+const PAST_TTL_MS = TIMING.ttlMs * 2 + TIMING.heartbeatMs * 4;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface TestNode {
+  presence: ClusterPresence;
+  gone: number[];
+}
+
+const started: ClusterPresence[] = [];
+afterEach(async () => {
+  for (const presence of started.splice(0)) await presence.close();
+});
+
+function nodeOn(broker: Broker, prefix: string): TestNode {
+  const gone: number[] = [];
+  const presence = new ClusterPresence(
+    broker,
+    prefix,
+    (userId) => gone.push(userId),
+    () => {},
+    TIMING,
+  );
+  started.push(presence);
+  return { presence, gone };
+}
+
+describeWithServices(['CORVALA_TEST_REDIS_URL'])('presence shared between nodes', () => {
+  let broker: Broker;
+  let prefix: string;
+  const node = () => nodeOn(broker, prefix);
+
+  beforeAll(async () => {
+    broker = await connectBroker(serviceUrl('CORVALA_TEST_REDIS_URL')!, 'test', () => {}, {
+      failWhileDown: true,
+    });
+  });
+  afterAll(() => closeBroker(broker));
+  beforeEach(() => {
+    prefix = `presence-${randomUUID()}`;
+  });
+
+  it('calls a user gone from a node only when no other live node holds them', async () => {
+    const [a, b] = [node(), node()];
+    a.presence.arrived(7);
+    b.presence.arrived(7);
+    await sleep(TIMING.heartbeatMs);
+    expect(await b.presence.left(7)).toBe(false);
+    expect(await a.presence.left(7)).toBe(true);
+  });
+
+  it('does not count a node that stopped beating as holding anyone', async () => {
+    const [a, b] = [node(), node()];
+    a.presence.arrived(7);
+    b.presence.arrived(7);
+    await sleep(TIMING.heartbeatMs);
+    await a.presence.close();
+    await sleep(PAST_TTL_MS);
+    expect(await b.presence.left(7)).toBe(true);
+  });
+
+  it.each<{ holders: ('other live node' | 'reaper')[]; gone: number[] }>([
+    { holders: [], gone: [7] },
+    { holders: ['other live node'], gone: [] },
+    { holders: ['reaper'], gone: [] },
+  ])('reaps a dead node: its user 7, also held by $holders, is gone: $gone', async (row) => {
+    const [dead, reaper, other] = [node(), node(), node()];
+    dead.presence.arrived(7);
+    if (row.holders.includes('reaper')) reaper.presence.arrived(7);
+    if (row.holders.includes('other live node')) other.presence.arrived(7);
+    await sleep(TIMING.heartbeatMs * 2);
+    await dead.presence.close();
+    await sleep(PAST_TTL_MS * 2);
+    // Exactly one live node reaps the dead one.
+    expect([...reaper.gone, ...other.gone]).toEqual(row.gone);
+  });
+
+  it('keeps a user whose last socket here closed while a new one arrived', async () => {
+    const a = node();
+    a.presence.arrived(7);
+    const leaving = a.presence.left(7);
+    a.presence.arrived(7);
+    expect(await leaving).toBe(false);
+  });
+});
+
+describeWithServices(['CORVALA_TEST_REDIS_URL'])('presence across a Redis restart', () => {
+  let redis: ThrowawayService;
+  let broker: Broker;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    broker = await connectBroker(redis.url, 'test', () => {}, { failWhileDown: true });
+  });
+  afterAll(async () => {
+    await closeBroker(broker);
+    await redis.stop();
+  });
+
+  async function restartRedis(whileDown: () => Promise<void> = async () => {}) {
+    const port = Number(new URL(redis.url).port);
+    await redis.stop();
+    await whileDown();
+    redis = await startRedis({ port });
+    while (!broker.isReady) await sleep(20);
+  }
+
+  it('writes its users again into a Redis that lost them', async () => {
+    const prefix = `restart-${randomUUID()}`;
+    const [a, b] = [nodeOn(broker, prefix), nodeOn(broker, prefix)];
+    a.presence.arrived(7);
+    b.presence.arrived(7);
+    await restartRedis();
+    await sleep(TIMING.heartbeatMs * 3);
+    expect(await b.presence.left(7)).toBe(false);
+  });
+
+  it('settles a departure made while Redis was away once it is back', async () => {
+    const prefix = `outage-${randomUUID()}`;
+    const a = nodeOn(broker, prefix);
+    a.presence.arrived(7);
+    await sleep(TIMING.heartbeatMs * 2);
+    await restartRedis(async () => {
+      expect(await a.presence.left(7)).toBe(false);
+    });
+    await expect.poll(() => a.gone, { timeout: PAST_TTL_MS * 4 }).toEqual([7]);
+  });
+});

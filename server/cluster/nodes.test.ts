@@ -1,0 +1,160 @@
+// Two server nodes on one database and one Redis, as a cluster runs them: what a person does
+// through one node reaches people connected to the other.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { StartOptions } from '../app';
+import {
+  openSocket,
+  organizationWith,
+  request,
+  signUp,
+  startTestServer,
+  uploadFile,
+  type Person,
+  type TestServer,
+} from '../test/harness';
+import { describeWithServices, serviceUrl } from '../test/services';
+import { voiceRoomWith } from '../test/voiceRooms';
+
+const TIMING = { heartbeatMs: 50, ttlMs: 300 };
+
+describeWithServices(['CORVALA_TEST_REDIS_URL'])('two nodes', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'corvala-nodes-'));
+  let voiceNode: TestServer;
+  let otherNode: TestServer;
+  const nodeOptions = (): Partial<StartOptions> => ({
+    dataDir: join(folder, 'data'),
+    filesDir: join(folder, 'shared-files'),
+    redisUrl: serviceUrl('CORVALA_TEST_REDIS_URL'),
+    redisPrefix: `nodes-${randomUUID()}`,
+    presenceTiming: TIMING,
+  });
+
+  beforeAll(async () => {
+    const options = nodeOptions();
+    voiceNode = await startTestServer(options);
+    otherNode = await startTestServer({ ...options, voiceBridge: false });
+  });
+  afterAll(async () => {
+    await otherNode?.close();
+    await voiceNode?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function channelOf(owner: Person, member: Person) {
+    const organization = await organizationWith(voiceNode.url, owner, member);
+    const { chat } = (
+      await owner.post('/api/v1/chat_text', {
+        organization_id: organization.id,
+        name: 'Both nodes',
+        public: true,
+      })
+    ).body;
+    await member.post(`/api/v1/chat_text/${chat.id}/join`);
+    return chat;
+  }
+
+  const post = (person: Person, chatId: number, body: string) =>
+    person.post('/api/v1/chat_message', { body, chat_text_id: chatId, uuid: randomUUID() });
+  const bodiesOf = (socket: Awaited<ReturnType<typeof openSocket>>) =>
+    socket.of('chat_message').map((payload) => payload.chatMessage.body);
+
+  it('carries messages both ways between people on different nodes, in order', async () => {
+    const [ann, bob] = [await signUp(voiceNode.url), await signUp(otherNode.url)];
+    const chat = await channelOf(ann, bob);
+    const annSocket = await openSocket(voiceNode.url, ann.jwt);
+    const bobSocket = await openSocket(otherNode.url, bob.jwt);
+    const burst = Array.from({ length: 30 }, (_, index) => `from ann ${index}`);
+    for (const body of burst) await post(ann, chat.id, body);
+    await post(bob, chat.id, 'from bob');
+    const expected = [...burst, 'from bob'];
+    await expect.poll(() => bodiesOf(bobSocket)).toEqual(expected);
+    await expect.poll(() => bodiesOf(annSocket)).toEqual(expected);
+  });
+
+  it('keeps a user online while a socket of theirs is open on either node', async () => {
+    const [ann, bob] = [await signUp(voiceNode.url), await signUp(otherNode.url)];
+    await organizationWith(voiceNode.url, ann, bob);
+    const annWatching = await openSocket(voiceNode.url, ann.jwt);
+    const bobHere = await openSocket(voiceNode.url, bob.jwt);
+    const bobThere = await openSocket(otherNode.url, bob.jwt);
+    const bobStatuses = () =>
+      annWatching.of('user.status').filter((payload) => payload.id === bob.id);
+    bobThere.socket.close();
+    await new Promise((resolve) => setTimeout(resolve, TIMING.ttlMs));
+    expect(bobStatuses()).toEqual([]);
+    bobHere.socket.close();
+    await expect.poll(bobStatuses).toEqual([{ id: bob.id, status: 'offline' }]);
+  });
+
+  it("ends the user's other sessions on every node when the password changes", async () => {
+    const bob = await signUp(voiceNode.url);
+    const signedIn = await request(otherNode.url, 'POST', '/api/v1/auth', {
+      body: { username: bob.username, password: bob.password },
+    });
+    const elsewhere = await openSocket(otherNode.url, signedIn.body.jwt);
+    const kept = await openSocket(otherNode.url, bob.jwt);
+    const changed = await bob.post('/api/v1/user/password', {
+      current_password: bob.password,
+      password: 'a new secret',
+    });
+    expect(changed.body).toEqual({ success: true });
+    await expect.poll(() => elsewhere.socket.connected).toBe(false);
+    expect(kept.socket.connected).toBe(true);
+  });
+
+  it('tells members on a node without the bridge who joins, talks and leaves', async () => {
+    const { members, room } = await voiceRoomWith(voiceNode.url, 1);
+    const member = members[0] as Person;
+    const listening = await openSocket(otherNode.url, member.jwt);
+    const leg = voiceNode.server.conference.join(room.id, member.id)!;
+    voiceNode.server.conference.talking(leg.id, true);
+    voiceNode.server.conference.leave(leg.id);
+    await expect
+      .poll(() => listening.events.map((entry) => entry.event).filter((e) => e !== 'auth'))
+      .toEqual(['voice_room.joined', 'voice_room.talking', 'voice_room.left']);
+  });
+
+  it('leaves the SIP upgrade to the voice node and its call legs in place', async () => {
+    const { members, room } = await voiceRoomWith(voiceNode.url, 1);
+    const member = members[0] as Person;
+    voiceNode.server.conference.join(room.id, member.id);
+    const third = await startTestServer({ ...nodeOptions(), voiceBridge: false });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const sip = new WebSocket(third.url.replace('http', 'ws'), 'sip');
+        sip.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        sip.on('open', () => reject(new Error('a node without the bridge took SIP')));
+        sip.on('error', () => {});
+      });
+      expect(status).toBe(503);
+      expect(third.server.voice).toBeUndefined();
+      expect(voiceNode.server.conference.membersOf(room.id).map((leg) => leg.user_id)).toEqual([
+        member.id,
+      ]);
+    } finally {
+      await third.close();
+    }
+  });
+
+  it('serves a file uploaded through one node from the other', async () => {
+    const [ann, bob] = [await signUp(voiceNode.url), await signUp(otherNode.url)];
+    const chat = await channelOf(ann, bob);
+    const uploaded = await uploadFile(
+      voiceNode.url,
+      ann,
+      chat,
+      new Blob(['shared notes']),
+      'notes.txt',
+    );
+    const address = new URL(uploaded.body.file.uri);
+    expect(readdirSync(join(folder, 'shared-files'))).toContain(address.pathname.split('/').pop());
+    const served = await fetch(`${otherNode.url}${address.pathname}${address.search}`);
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe('shared notes');
+  });
+});
