@@ -62,7 +62,8 @@ const platform = {
   console,
 };
 const services = createServices(platform);
-const loads = new Map<number, number>();
+/** What the scripted server holds per chat, made before any clock starts. */
+const stored = new Map<number, ChatMessage[]>();
 platform.http
   .route('POST', '/api/v1/auth', () => ({
     user: { ...people[0], avatar: AVATAR },
@@ -86,7 +87,7 @@ platform.http
   )
   .route('GET', /^\/api\/v1\/chat_text\/\d+$/, (request) => {
     const id = Number(request.path.split('/').pop());
-    return { chat_users: members, chat_messages: history(id, loads.get(id) ?? 0) };
+    return { chat_users: members, chat_messages: stored.get(id) ?? [] };
   })
   .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}));
 
@@ -108,7 +109,7 @@ async function setup(): Promise<void> {
 
 /** Opens a chat whose server holds `count` messages; the time until the list is painted. */
 async function open(chatId: number, count: number): Promise<number> {
-  loads.set(chatId, count);
+  stored.set(chatId, history(chatId, count));
   const started = performance.now();
   await services.chat.setActiveTextChat(chatId, ORG);
   await painted();
@@ -118,7 +119,7 @@ async function open(chatId: number, count: number): Promise<number> {
 /** `count` messages from the socket into the open chat, one event each. */
 async function burst(count: number): Promise<number> {
   const chatId = services.chat.activeTextChatId ?? 0;
-  const incoming = history(chatId, count, loads.get(chatId) ?? 0);
+  const incoming = history(chatId, count, stored.get(chatId)?.length ?? 0);
   const started = performance.now();
   for (const chatMessage of incoming) {
     services.socket.publish('chat_message.received', { chatMessage });
@@ -155,9 +156,10 @@ async function baseline(held: number, count: number): Promise<number> {
   list.className = 'list';
   document.getElementById('baseline')!.replaceChildren(list);
   for (const chatMessage of history(10, held)) list.append(plainRow(chatMessage));
+  const incoming = history(10, count);
   await painted();
   const started = performance.now();
-  for (const chatMessage of history(10, count)) list.append(plainRow(chatMessage));
+  for (const chatMessage of incoming) list.append(plainRow(chatMessage));
   list.scrollTop = list.scrollHeight;
   await painted();
   return performance.now() - started;

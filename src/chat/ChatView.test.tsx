@@ -136,6 +136,34 @@ describe('ChatView', () => {
     expect(list.querySelectorAll('[data-row]')).toHaveLength(105);
   });
 
+  it('opens a long chat drawing about what fills the screen and the margin above it', async () => {
+    const services = createTestServices();
+    renderWithServices(<ChatView />, services);
+    const rowHeight = 30;
+    const visible = 700;
+    const drawn = () => document.querySelectorAll('[data-row]').length;
+    // The list comes with the chat, so its size is given to every list drawn meanwhile.
+    const ofList = (size: () => number) =>
+      function (this: HTMLElement) {
+        return this.getAttribute('role') === 'log' ? size() : 0;
+      };
+    const content = vi
+      .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
+      .mockImplementation(ofList(() => drawn() * rowHeight));
+    const shown = vi
+      .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
+      .mockImplementation(ofList(() => visible));
+    try {
+      await openChat({ services, messages: messages(3000) });
+      // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
+      expect(drawn() * rowHeight).toBeGreaterThan(visible + 600);
+      expect(drawn()).toBeLessThanOrEqual(Math.ceil((visible + 600) / rowHeight) + 5);
+    } finally {
+      content.mockRestore();
+      shown.mockRestore();
+    }
+  });
+
   it('sends with the composer disabled until the server confirms, then keeps to the end', async () => {
     const services = await renderView();
     let confirm: () => void = () => undefined;
