@@ -1,8 +1,11 @@
-// The chat panel over the in-memory platform, for the browser benchmarks: the real chat service
-// and screens, fed by a scripted server, next to plain-DOM baselines of the same rows.
+// The chat panel and the side bar over the in-memory platform, for the browser benchmarks: the
+// real chat service and screens, fed by a scripted server, next to plain-DOM baselines of the
+// same rows.
 import { createRoot } from 'react-dom/client';
 import { createServices } from '../../src/app/createServices';
+import layout from '../../src/app/MainLayout.module.css';
 import { ServicesProvider } from '../../src/app/ServicesContext';
+import { ChannelList } from '../../src/chat/ChannelList';
 import { ChatView } from '../../src/chat/ChatView';
 import type { ChatMessage, ChatUser } from '../../src/chat/types';
 import { createFakePlatform, FakeLocation } from '../../src/platform/fakes';
@@ -79,8 +82,9 @@ platform.http
   .route('GET', `/api/v1/organization/${ORG}/users`, () => ({
     users: people.map((person) => ({ ...person, avatar: AVATAR, active: true })),
   }))
+  // The two chats the benchmarks open, among as many as a busy organization lists.
   .route('GET', '/api/v1/chat_texts', () =>
-    [10, 11].map((id) => ({
+    Array.from({ length: 40 }, (_, n) => 10 + n).map((id) => ({
       chat_text: { id, organization_id: ORG, name: `room ${id}`, tag: `room-${id}` },
       chat_user: { ...members[7]!, chat_text_id: id },
     })),
@@ -89,7 +93,9 @@ platform.http
     const id = Number(request.path.split('/').pop());
     return { chat_users: members, chat_messages: stored.get(id) ?? [] };
   })
-  .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}));
+  .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}))
+  .route('GET', `/api/v1/teams/${ORG}`, () => ({ teams: [] }))
+  .route('GET', '/api/v1/chat_voices', () => []);
 
 const painted = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -97,6 +103,9 @@ const painted = () =>
 async function setup(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <ServicesProvider services={services}>
+      <nav aria-label="Channels" className={layout.channelList}>
+        <ChannelList />
+      </nav>
       <ChatView />
     </ServicesProvider>,
   );

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { respondWith } from '../platform/fakes';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { ChatView } from './ChatView';
+import { MarkdownCache } from './markdown';
 import { CHAT_ID, JOHN, ME, makeMessage, openChat, settle } from './ChatView.testing';
 import type { ChatMessage } from './types';
 
@@ -162,6 +163,17 @@ describe('ChatView', () => {
       content.mockRestore();
       shown.mockRestore();
     }
+  });
+
+  it('redraws no message while the composer is typed in', async () => {
+    await renderView({ messages: messages(40) });
+    const rendered = vi.spyOn(MarkdownCache.prototype, 'render');
+
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'no redraw, please');
+
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('no redraw, please');
+    expect(rendered).not.toHaveBeenCalled();
+    rendered.mockRestore();
   });
 
   it('sends with the composer disabled until the server confirms, then keeps to the end', async () => {
