@@ -65,28 +65,34 @@ class Statements {
   }
 }
 
-class SqliteDatabase implements Database {
+/** The four statement forms, each run by `execute` as the handle allows. */
+abstract class SqliteHandle {
   readonly dialect = 'sqlite';
-  // Held by an open transaction; statements from outside it wait while it is.
-  private readonly turns = new Turns();
 
-  constructor(private readonly statements: Statements) {}
+  constructor(protected readonly statements: Statements) {}
+
+  protected abstract execute<T>(statement: () => T): Promise<T>;
 
   get<T>(query: string, ...parameters: Parameter[]): Promise<T | undefined> {
-    return this.inTurn(() => this.statements.get<T>(query, parameters));
+    return this.execute(() => this.statements.get<T>(query, parameters));
   }
 
   all<T>(query: string, ...parameters: Parameter[]): Promise<T[]> {
-    return this.inTurn(() => this.statements.all<T>(query, parameters));
+    return this.execute(() => this.statements.all<T>(query, parameters));
   }
 
   run(query: string, ...parameters: Parameter[]): Promise<number> {
-    return this.inTurn(() => this.statements.run(query, parameters));
+    return this.execute(() => this.statements.run(query, parameters));
   }
 
   insert(query: string, ...parameters: Parameter[]): Promise<number> {
-    return this.inTurn(() => this.statements.insert(query, parameters));
+    return this.execute(() => this.statements.insert(query, parameters));
   }
+}
+
+class SqliteDatabase extends SqliteHandle implements Database {
+  // Held by an open transaction; statements from outside it wait while it is.
+  private readonly turns = new Turns();
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     await this.turns.take();
@@ -115,7 +121,7 @@ class SqliteDatabase implements Database {
     this.statements.db.close();
   }
 
-  private async inTurn<T>(statement: () => T): Promise<T> {
+  protected async execute<T>(statement: () => T): Promise<T> {
     if (this.turns.free) return statement();
     await this.turns.take();
     try {
@@ -127,27 +133,8 @@ class SqliteDatabase implements Database {
 }
 
 /** The handle of one open transaction: its statements run at once, on the one connection. */
-class SqliteTransaction implements Sql {
-  readonly dialect = 'sqlite';
+class SqliteTransaction extends SqliteHandle implements Sql {
   private ended = false;
-
-  constructor(private readonly statements: Statements) {}
-
-  get<T>(query: string, ...parameters: Parameter[]): Promise<T | undefined> {
-    return this.now(() => this.statements.get<T>(query, parameters));
-  }
-
-  all<T>(query: string, ...parameters: Parameter[]): Promise<T[]> {
-    return this.now(() => this.statements.all<T>(query, parameters));
-  }
-
-  run(query: string, ...parameters: Parameter[]): Promise<number> {
-    return this.now(() => this.statements.run(query, parameters));
-  }
-
-  insert(query: string, ...parameters: Parameter[]): Promise<number> {
-    return this.now(() => this.statements.insert(query, parameters));
-  }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return work(this);
@@ -155,14 +142,14 @@ class SqliteTransaction implements Sql {
 
   // One connection runs one transaction at a time: everything is held already.
   lock(): Promise<void> {
-    return this.now(() => undefined);
+    return this.execute(() => undefined);
   }
 
   end(): void {
     this.ended = true;
   }
 
-  private async now<T>(statement: () => T): Promise<T> {
+  protected async execute<T>(statement: () => T): Promise<T> {
     if (this.ended) throw new Error('statement on a transaction that has ended');
     return statement();
   }
