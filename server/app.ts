@@ -127,7 +127,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   for (const folder of [dataDir, uploadDir]) {
     mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
-  const db = openDatabase(join(dataDir, 'corvala.sqlite'));
+  const db = await openDatabase({ file: join(dataDir, 'corvala.sqlite') });
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
   const hashThreads = new HashThreads();
@@ -142,11 +142,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   // Also for users of a dead node, so it never throws into the socket or presence code.
   const markOffline = (userId: number) =>
-    Promise.resolve()
-      .then(() => setStatus(context, userId, 'offline'))
-      .catch((failure: unknown) =>
-        app.log.warn(`Status of user ${userId} not written: ${failure}`),
-      );
+    setStatus(context, userId, 'offline').catch((failure: unknown) => app.log.error(failure));
   const cluster =
     options.redisUrl === undefined
       ? undefined
@@ -224,16 +220,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
 
   const host = options.host ?? '127.0.0.1';
-  const voice = options.voiceBridge === false ? undefined : startVoice();
-  function startVoice() {
-    // The bridge starts with no calls: legs an earlier run left behind are gone.
-    repos.callLegs.clear();
+  const voice = options.voiceBridge === false ? undefined : await startVoice();
+  async function startVoice() {
     const bridge = new VoiceServer(repos, context.conference, context.sipSecrets, {
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
       mediaThreads: options.mediaThreads,
       log: (message) => app.log.warn(message),
     });
+    await context.conference.clearEarlierRun();
     bridge.attach(app.server);
     return bridge;
   }
@@ -276,7 +271,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         clearInterval(idleSweep);
       }
       await hashThreads.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -111,9 +111,9 @@ describeWithServices(['CORVALA_TEST_REDIS_URL'])('two nodes', () => {
     const { members, room } = await voiceRoomWith(voiceNode.url, 1);
     const member = members[0] as Person;
     const listening = await openSocket(otherNode.url, member.jwt);
-    const leg = voiceNode.server.conference.join(room.id, member.id)!;
-    voiceNode.server.conference.talking(leg.id, true);
-    voiceNode.server.conference.leave(leg.id);
+    const leg = (await voiceNode.server.conference.join(room.id, member.id))!;
+    await voiceNode.server.conference.talking(leg.id, true);
+    await voiceNode.server.conference.leave(leg.id);
     await expect
       .poll(() => listening.events.map((entry) => entry.event).filter((e) => e !== 'auth'))
       .toEqual(['voice_room.joined', 'voice_room.talking', 'voice_room.left']);
@@ -122,7 +122,7 @@ describeWithServices(['CORVALA_TEST_REDIS_URL'])('two nodes', () => {
   it('leaves the SIP upgrade to the voice node and its call legs in place', async () => {
     const { members, room } = await voiceRoomWith(voiceNode.url, 1);
     const member = members[0] as Person;
-    voiceNode.server.conference.join(room.id, member.id);
+    await voiceNode.server.conference.join(room.id, member.id);
     const third = await startTestServer({ ...nodeOptions(), voiceBridge: false });
     try {
       const status = await new Promise<number>((resolve, reject) => {
@@ -133,9 +133,8 @@ describeWithServices(['CORVALA_TEST_REDIS_URL'])('two nodes', () => {
       });
       expect(status).toBe(503);
       expect(third.server.voice).toBeUndefined();
-      expect(voiceNode.server.conference.membersOf(room.id).map((leg) => leg.user_id)).toEqual([
-        member.id,
-      ]);
+      const legs = await voiceNode.server.conference.membersOf(room.id);
+      expect(legs.map((leg) => leg.user_id)).toEqual([member.id]);
     } finally {
       await third.close();
     }

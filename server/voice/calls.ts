@@ -61,18 +61,15 @@ export class ConferenceCalls {
     private readonly log: Log = () => {},
   ) {}
 
-  handle(request: SipRequest, connection: SipConnection): void {
+  /** Resolves once the request is checked; an accepted call's media is set up after. */
+  async handle(request: SipRequest, connection: SipConnection): Promise<void> {
     const call = this.calls.get(callKey(connection, request.callId));
     const inDialog = request.to.params.tag !== undefined;
     if (request.method === 'INVITE' && !inDialog) {
       if (!call) {
-        this.invite(request, connection).catch((error: unknown) => {
-          this.log(`INVITE failed: ${failureText(error)}`);
-          const key = callKey(connection, request.callId);
-          this.calls.delete(key);
-          this.media.hangUp(key);
-          connection.send(this.reply(request, connection, 500));
-        });
+        await this.invite(request, connection).catch((error: unknown) =>
+          this.inviteFailed(request, connection, error),
+        );
       }
       return; // a repeated INVITE is already being answered
     }
@@ -109,38 +106,46 @@ export class ConferenceCalls {
   }
 
   /** The connection is gone: its calls end without a BYE. */
-  connectionClosed(connection: SipConnection): void {
-    for (const call of [...this.calls.values()]) {
-      if (call.connection === connection) this.end(call, false);
-    }
+  async connectionClosed(connection: SipConnection): Promise<void> {
+    const ending = [...this.calls.values()].filter((call) => call.connection === connection);
+    await Promise.all(ending.map((call) => this.end(call, false)));
   }
 
   /** The leg's media stopped: the call ends, and the caller is told. */
-  mediaStopped(key: string): void {
+  async mediaStopped(key: string): Promise<void> {
     const call = this.calls.get(key);
-    if (call) this.end(call, true);
+    if (call) await this.end(call, true);
   }
 
-  talking(key: string, talking: boolean): void {
+  async talking(key: string, talking: boolean): Promise<void> {
     const legId = this.calls.get(key)?.legId;
-    if (legId !== undefined) this.conference.talking(legId, talking);
+    if (legId !== undefined) await this.conference.talking(legId, talking);
   }
 
   /** Ends every call, telling each caller. */
-  endAll(): void {
-    for (const call of [...this.calls.values()]) this.end(call, true);
+  async endAll(): Promise<void> {
+    await Promise.all([...this.calls.values()].map((call) => this.end(call, true)));
   }
 
+  private inviteFailed(request: SipRequest, connection: SipConnection, error: unknown): void {
+    this.log(`INVITE failed: ${failureText(error)}`);
+    const key = callKey(connection, request.callId);
+    this.calls.delete(key);
+    this.media.hangUp(key);
+    connection.send(this.reply(request, connection, 500));
+  }
+
+  /** Checks the caller and takes the call; its media is answered after this resolves. */
   private async invite(request: SipRequest, connection: SipConnection): Promise<void> {
     connection.send(this.reply(request, connection, 100));
     const registered = connection.registeredUser();
     const checked = registered
       ? { caller: registered }
-      : this.registrar.authenticate(request, connection);
+      : await this.registrar.authenticate(request, connection);
     if ('reply' in checked) return connection.send(checked.reply);
     const identity = checked.caller;
 
-    const refusal = this.refusal(request, identity);
+    const refusal = await this.refusal(request, identity);
     if (refusal) return connection.send(this.reply(request, connection, refusal));
 
     const roomId = Number(ROOM_USER.exec(request.uri.user)?.[1]);
@@ -154,6 +159,13 @@ export class ConferenceCalls {
       timer: headerList(request, 'supported').some((option) => option.toLowerCase() === 'timer'),
     };
     this.calls.set(call.key, call);
+    this.answer(call, roomId, identity).catch((error: unknown) =>
+      this.inviteFailed(request, connection, error),
+    );
+  }
+
+  private async answer(call: Call, roomId: number, identity: SipCaller): Promise<void> {
+    const { invite: request, connection } = call;
     let answer: string;
     try {
       answer = await this.media.answer(call.key, roomId, request.body);
@@ -166,24 +178,30 @@ export class ConferenceCalls {
     }
     // Cancelled or disconnected while the media was being set up.
     if (call.state !== 'answering') return this.media.hangUp(call.key);
+    const leg = await this.conference.join(roomId, identity.userId);
+    if (call.state !== 'answering') {
+      this.media.hangUp(call.key);
+      if (leg) await this.conference.leave(leg.id);
+      return;
+    }
 
     call.answer = answer;
     call.state = 'answered';
-    call.legId = this.conference.join(roomId, identity.userId)?.id;
+    call.legId = leg?.id;
     this.sendAnswer(call, T1_MS, 0);
     this.armExpiry(call);
   }
 
   /** Why the caller may not enter the room, as a SIP status; undefined when it may. */
-  private refusal(request: SipRequest, caller: SipCaller): number | undefined {
+  private async refusal(request: SipRequest, caller: SipCaller): Promise<number | undefined> {
     const { headers } = request;
     const roomUser = ROOM_USER.exec(request.uri.user);
     if (!roomUser || request.uri.host !== this.conferenceDomain) return 404;
-    const room = this.repos.voiceRooms.byId(Number(roomUser[1]));
+    const room = await this.repos.voiceRooms.byId(Number(roomUser[1]));
     if (!room) return 404;
     const member =
-      this.repos.voiceRooms.isActiveMember(room.id, caller.userId) &&
-      this.repos.organizations.isActiveMember(room.organization_id, caller.userId);
+      (await this.repos.voiceRooms.isActiveMember(room.id, caller.userId)) &&
+      (await this.repos.organizations.isActiveMember(room.organization_id, caller.userId));
     if (!member) return 403;
     const type = headers.get('content-type')?.[0]?.split(';')[0]?.trim().toLowerCase();
     if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
@@ -192,7 +210,7 @@ export class ConferenceCalls {
 
   private sendAnswer(call: Call, interval: number, waited: number): void {
     if (call.state !== 'answered') return;
-    if (waited >= ACK_WAIT_MS) return this.end(call, true);
+    if (waited >= ACK_WAIT_MS) return void this.end(call, true);
     call.connection.send(
       this.reply(call.invite, call.connection, 200, {
         toTag: call.localTag,
@@ -221,7 +239,7 @@ export class ConferenceCalls {
     }
     connection.send(this.reply(request, connection, 200));
     connection.send(this.reply(call.invite, connection, 487, { toTag: call.localTag }));
-    this.end(call, false);
+    void this.end(call, false);
   }
 
   private sessionHeaders(call: Call): HeaderLines {
@@ -238,17 +256,21 @@ export class ConferenceCalls {
   private armExpiry(call: Call): void {
     if (!call.timer) return;
     clearTimeout(call.expiry);
-    call.expiry = setTimeout(() => this.end(call, true), SESSION_EXPIRES_S * 1000);
+    call.expiry = setTimeout(() => void this.end(call, true), SESSION_EXPIRES_S * 1000);
   }
 
-  private end(call: Call, tellCaller: boolean): void {
+  /** Never fails: the leg's removal is logged when the database refuses it. */
+  private async end(call: Call, tellCaller: boolean): Promise<void> {
     if (call.state === 'ended') return;
     const wasAnswering = call.state === 'answering';
     if (tellCaller && !wasAnswering) this.sendBye(call);
     call.state = 'ended';
     this.forget(call);
     if (!wasAnswering) this.media.hangUp(call.key);
-    if (call.legId !== undefined) this.conference.leave(call.legId);
+    if (call.legId === undefined) return;
+    await this.conference
+      .leave(call.legId)
+      .catch((error: unknown) => this.log(`Leaving the conference failed: ${failureText(error)}`));
   }
 
   private forget(call: Call): void {
