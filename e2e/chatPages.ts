@@ -18,7 +18,7 @@ export interface ChatPerson extends Person {
 
 /** A person signed up through the API and signed in on a page of their own. */
 export async function personInBrowser(
-  harness: Harness,
+  harness: Pick<Harness, 'url' | 'openPerson'>,
   name: string,
   viewport?: { width: number; height: number },
 ): Promise<ChatPerson> {

@@ -41,10 +41,23 @@ export interface PersonOptions {
   startUrl?: string;
 }
 
-const running = new Set<Harness>();
+/** Chromium with a browser context per person; the problems every page had. */
+export interface Browsing {
+  /** A new browser context (a person of its own) with one page at `url`. */
+  openPerson(
+    url: string,
+    viewport?: { width: number; height: number },
+    options?: PersonOptions,
+  ): Promise<Page>;
+  problems: string[];
+  cspViolations: string[];
+  close(): Promise<void>;
+}
+
+const running = new Set<Browsing>();
 
 afterEach(() => {
-  const violations = [...running].flatMap((harness) => harness.cspViolations.splice(0));
+  const violations = [...running].flatMap((browsing) => browsing.cspViolations.splice(0));
   if (violations.length > 0) {
     throw new Error(`Content-Security-Policy violations:\n  ${violations.join('\n  ')}`);
   }
@@ -62,33 +75,23 @@ function watchPolicyViolations(): void {
   });
 }
 
-export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvala-e2e-'));
-  const start = (port: number) =>
-    startServer({ port, clientDir: 'dist', ...options.server, dataDir });
-  let server = await start(0);
+export async function startBrowsing(browserArgs: string[] = []): Promise<Browsing> {
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
-      ...(options.browserArgs ?? []),
+      ...browserArgs,
     ],
   });
   const contexts: BrowserContext[] = [];
   const problems: string[] = [];
   const cspViolations: string[] = [];
-
-  const harness: Harness = {
-    url: server.url,
-    dataDir,
-    get server() {
-      return server;
-    },
+  const browsing: Browsing = {
     problems,
     cspViolations,
-    async openPerson(viewport = { width: 1280, height: 800 }, personOptions = {}) {
+    async openPerson(url, viewport = { width: 1280, height: 800 }, personOptions = {}) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
       await context.exposeBinding('reportCspViolation', (_source, text: string) => {
@@ -102,9 +105,35 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         if (message.type() === 'error') problems.push(`console: ${message.text()}`);
       });
       page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-      await page.goto(personOptions.startUrl ?? server.url);
+      await page.goto(url);
       return page;
     },
+    async close() {
+      running.delete(browsing);
+      for (const context of contexts) await context.close();
+      await browser.close();
+    },
+  };
+  running.add(browsing);
+  return browsing;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvala-e2e-'));
+  const start = (port: number) =>
+    startServer({ port, clientDir: 'dist', ...options.server, dataDir });
+  let server = await start(0);
+  const browsing = await startBrowsing(options.browserArgs);
+  return {
+    url: server.url,
+    dataDir,
+    get server() {
+      return server;
+    },
+    problems: browsing.problems,
+    cspViolations: browsing.cspViolations,
+    openPerson: (viewport, personOptions = {}) =>
+      browsing.openPerson(personOptions.startUrl ?? server.url, viewport, personOptions),
     async restartServer(whileDown) {
       const { port } = server;
       await server.close();
@@ -112,15 +141,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       server = await start(port);
     },
     async close() {
-      running.delete(harness);
-      for (const context of contexts) await context.close();
-      await browser.close();
+      await browsing.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  running.add(harness);
-  return harness;
 }
 
 interface OutboxMessage {

@@ -34,13 +34,13 @@ function nodeOn(broker: Broker, prefix: string): TestNode {
   return { presence, gone };
 }
 
-describeWithServices(['CORVALA_TEST_REDIS_URL'])('presence shared between nodes', () => {
+describeWithServices(['redis'])('presence shared between nodes', () => {
   let broker: Broker;
   let prefix: string;
   const node = () => nodeOn(broker, prefix);
 
   beforeAll(async () => {
-    broker = await connectBroker(serviceUrl('CORVALA_TEST_REDIS_URL')!, 'test', () => {}, {
+    broker = await connectBroker(serviceUrl('redis')!, 'test', () => {}, {
       failWhileDown: true,
     });
   });
@@ -93,7 +93,7 @@ describeWithServices(['CORVALA_TEST_REDIS_URL'])('presence shared between nodes'
   });
 });
 
-describeWithServices(['CORVALA_TEST_REDIS_URL'])('presence across a Redis restart', () => {
+describeWithServices(['redis'])('presence across a Redis restart', () => {
   let redis: ThrowawayService;
   let broker: Broker;
 

@@ -22,14 +22,14 @@ import { voiceRoomWith } from '../test/voiceRooms';
 
 const TIMING = { heartbeatMs: 50, ttlMs: 300 };
 
-describeWithServices(['CORVALA_TEST_REDIS_URL'])('two nodes', () => {
+describeWithServices(['redis'])('two nodes', () => {
   const folder = mkdtempSync(join(tmpdir(), 'corvala-nodes-'));
   let voiceNode: TestServer;
   let otherNode: TestServer;
   const nodeOptions = (): Partial<StartOptions> => ({
     dataDir: join(folder, 'data'),
     filesDir: join(folder, 'shared-files'),
-    redisUrl: serviceUrl('CORVALA_TEST_REDIS_URL'),
+    redisUrl: serviceUrl('redis'),
     redisPrefix: `nodes-${randomUUID()}`,
     presenceTiming: TIMING,
   });

@@ -1,26 +1,31 @@
-// The throw-away PostgreSQL and Redis that scripts/with-services.mjs starts for a test run. Outside
-// CI a suite that needs one skips with a line saying why; in CI a missing one fails the run.
+// The throw-away PostgreSQL and Redis that scripts/with-services.mjs starts for a test run, and
+// nginx. Outside CI a suite that needs one skips with a line saying why; in CI a missing one
+// fails the run.
 import { describe } from 'vitest';
+import { missingServices } from '../../scripts/throwawayServices.mjs';
 
-export type ServiceVariable = 'CORVALA_TEST_POSTGRES_URL' | 'CORVALA_TEST_REDIS_URL';
+const VARIABLES = {
+  postgres: 'CORVALA_TEST_POSTGRES_URL',
+  redis: 'CORVALA_TEST_REDIS_URL',
+} as const;
 
-export function serviceUrl(variable: ServiceVariable): string | undefined {
-  const url = process.env[variable];
-  if (url) return url;
-  if (process.env.CI) {
-    throw new Error(`${variable} is not set: CI runs the suites under scripts/with-services.mjs`);
-  }
-  return undefined;
+export type Service = keyof typeof VARIABLES | 'nginx';
+
+export function serviceUrl(service: keyof typeof VARIABLES): string | undefined {
+  return process.env[VARIABLES[service]] || undefined;
+}
+
+function missing(service: Service): string | undefined {
+  if (service === 'nginx') return missingServices().includes('nginx') ? 'nginx' : undefined;
+  return serviceUrl(service) ? undefined : `${VARIABLES[service]} (${service})`;
 }
 
 /** `describe` when every service is there, else a skipped suite and the reason on the console. */
-export function describeWithServices(
-  variables: ServiceVariable[],
-): typeof describe | typeof describe.skip {
-  const missing = variables.filter((variable) => serviceUrl(variable) === undefined);
-  if (missing.length === 0) return describe;
-  console.log(
-    `Skipped: ${missing.join(' and ')} not set (run under node scripts/with-services.mjs)`,
-  );
+export function describeWithServices(services: Service[]): typeof describe | typeof describe.skip {
+  const absent = services.map(missing).filter((name) => name !== undefined);
+  if (absent.length === 0) return describe;
+  const reason = `${absent.join(', ')} missing (run under node scripts/with-services.mjs)`;
+  if (process.env.CI) throw new Error(`CI needs ${reason}`);
+  console.log(`Skipped: ${reason}`);
   return describe.skip;
 }

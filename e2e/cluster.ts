@@ -1,0 +1,103 @@
+// Several server nodes, each a process of its own (npm start's entry, settings from the
+// environment), on the test's PostgreSQL and Redis, behind nginx. The first runs the voice bridge.
+// Which node holds a person's socket is read from the nodes' presence sets in Redis: each node
+// also holds a marker user's socket, opened to it directly, which names its set.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from 'redis';
+import { openSocket, signUp, type EventLog } from '../server/test/harness';
+import { freePort, startNodeProcess, type NodeProcess } from '../server/test/nodeProcess';
+import { serviceUrl } from '../server/test/services';
+import { startProxy, type Proxy } from './proxy';
+
+export interface Cluster {
+  /** The proxy's address: what people use. */
+  url: string;
+  nodes: NodeProcess[];
+  dataDir: string;
+  /** Indexes of the nodes whose presence set holds the user (a killed one until it is reaped). */
+  nodesOf(userId: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+const key = () => randomBytes(32).toString('hex');
+
+export async function startCluster(count: number): Promise<Cluster> {
+  const folder = mkdtempSync(join(tmpdir(), 'corvala-cluster-'));
+  const port = await freePort();
+  const prefix = `e2e-${randomUUID()}`;
+  const redisUrl = serviceUrl('redis') as string;
+  const shared = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    DATA_DIR: join(folder, 'data'),
+    FILES_DIR: join(folder, 'files'),
+    CLIENT_DIR: 'dist',
+    JWT_SECRET: key(),
+    FILE_ADDRESS_SECRET: key(),
+    SIP_SECRET_KEY: key(),
+    REDIS_URL: redisUrl,
+    REDIS_PREFIX: prefix,
+    TRUST_PROXY: '127.0.0.1',
+    DATABASE_URL: serviceUrl('postgres') as string,
+  };
+  const nodes: NodeProcess[] = [];
+  let proxy: Proxy | undefined;
+  const markers: EventLog[] = [];
+  const redis = createClient({ url: redisUrl });
+  redis.on('error', () => {});
+  const close = async () => {
+    for (const marker of markers) marker.socket.close();
+    await proxy?.stop();
+    await Promise.all(nodes.map((node) => node.stop()));
+    if (redis.isOpen) await redis.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    // One after the other: the first brings the schema up to date.
+    for (let index = 0; index < count; index += 1) {
+      const voice = index === 0 ? 'on' : 'off';
+      nodes.push(await startNodeProcess('server/main.ts', { ...shared, VOICE_BRIDGE: voice }));
+    }
+    const addresses = nodes.map((node) => `127.0.0.1:${node.port}`);
+    proxy = await startProxy({ port, nodes: addresses, voice: addresses[0] as string });
+    await redis.connect();
+    const markerIds: number[] = [];
+    for (const node of nodes) {
+      const marker = await signUp(node.url);
+      markers.push(await openSocket(node.url, marker.jwt));
+      markerIds.push(marker.id);
+    }
+    const setOf = async (index: number) => {
+      for (const name of await redis.keys(`${prefix}:presence:users:*`)) {
+        if (await redis.sIsMember(name, String(markerIds[index]))) return name;
+      }
+      return undefined;
+    };
+    const sets: (string | undefined)[] = [];
+    for (let index = 0; index < nodes.length; index += 1) {
+      for (let tries = 0; tries < 100 && sets[index] === undefined; tries += 1) {
+        sets[index] = await setOf(index);
+        if (sets[index] === undefined) await new Promise((done) => setTimeout(done, 20));
+      }
+    }
+    return {
+      url: proxy.url,
+      nodes,
+      dataDir: shared.DATA_DIR,
+      async nodesOf(userId) {
+        const held = await Promise.all(
+          sets.map(async (name) => name !== undefined && redis.sIsMember(name, String(userId))),
+        );
+        return held.flatMap((yes, index) => (yes ? [index] : []));
+      },
+      close,
+    };
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+}
