@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startRedis, type ThrowawayService } from '../../scripts/throwawayServices.mjs';
-import { describeWithServices, serviceUrl } from '../test/services';
+import { describeWithServices, useRedis } from '../test/services';
 import { closeBroker, connectBroker, type Broker } from './broker';
 import { ClusterPresence } from './clusterPresence';
 
@@ -39,8 +39,10 @@ describeWithServices(['redis'])('presence shared between nodes', () => {
   let prefix: string;
   const node = () => nodeOn(broker, prefix);
 
+  const redis = useRedis();
+
   beforeAll(async () => {
-    broker = await connectBroker(serviceUrl('redis')!, 'test', () => {}, {
+    broker = await connectBroker(redis.url, 'test', () => {}, {
       failWhileDown: true,
     });
   });

@@ -17,19 +17,20 @@ import {
   type Person,
   type TestServer,
 } from '../test/harness';
-import { describeWithServices, serviceUrl } from '../test/services';
+import { describeWithServices, useRedis } from '../test/services';
 import { voiceRoomWith } from '../test/voiceRooms';
 
 const TIMING = { heartbeatMs: 50, ttlMs: 300 };
 
 describeWithServices(['redis'])('two nodes', () => {
+  const redis = useRedis();
   const folder = mkdtempSync(join(tmpdir(), 'corvala-nodes-'));
   let voiceNode: TestServer;
   let otherNode: TestServer;
   const nodeOptions = (): Partial<StartOptions> => ({
     dataDir: join(folder, 'data'),
     filesDir: join(folder, 'shared-files'),
-    redisUrl: serviceUrl('redis'),
+    redisUrl: redis.url,
     redisPrefix: `nodes-${randomUUID()}`,
     presenceTiming: TIMING,
   });

@@ -1,8 +1,12 @@
 // The throw-away PostgreSQL and Redis that scripts/with-services.mjs starts for a test run, and
-// nginx. Outside CI a suite that needs one skips with a line saying why; in CI a missing one
+// nginx; a suite that needs only Redis starts its own when the run has none. Outside CI a suite that needs one skips with a line saying why; in CI a missing one
 // fails the run.
-import { describe } from 'vitest';
-import { missingServices } from '../../scripts/throwawayServices.mjs';
+import { afterAll, beforeAll, describe } from 'vitest';
+import {
+  missingServices,
+  startRedis,
+  type ThrowawayService,
+} from '../../scripts/throwawayServices.mjs';
 
 const VARIABLES = {
   postgres: 'CORVALA_TEST_POSTGRES_URL',
@@ -17,7 +21,22 @@ export function serviceUrl(service: keyof typeof VARIABLES): string | undefined 
 
 function missing(service: Service): string | undefined {
   if (service === 'nginx') return missingServices().includes('nginx') ? 'nginx' : undefined;
+  // Without the run's Redis, a suite starts one of its own (useRedis).
+  if (service === 'redis' && !missingServices().includes('redis-server')) return undefined;
   return serviceUrl(service) ? undefined : `${VARIABLES[service]} (${service})`;
+}
+
+/** The run's Redis, or one of the suite's own while it runs. */
+export function useRedis(): { url: string } {
+  const redis = { url: serviceUrl('redis') ?? '' };
+  let own: ThrowawayService | undefined;
+  beforeAll(async () => {
+    if (redis.url) return;
+    own = await startRedis();
+    redis.url = own.url;
+  });
+  afterAll(() => own?.stop());
+  return redis;
 }
 
 /** `describe` when every service is there, else a skipped suite and the reason on the console. */
