@@ -113,9 +113,6 @@ const REQUEST_LOG = {
 };
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const dataDir = resolve(options.dataDir);
-  const uploadDir = join(dataDir, 'files');
-  mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if (options.databaseUrl !== undefined) {
     requireSharedKeys({
       JWT_SECRET: options.jwtSecret,
@@ -123,6 +120,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       SIP_SECRET_KEY: options.sipSecretKey,
     });
   }
+  const dataDir = resolve(options.dataDir);
+  const uploadDir = join(dataDir, 'files');
+  mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const db = await openDatabase({
     file: join(dataDir, 'corvala.sqlite'),
     url: options.databaseUrl,
