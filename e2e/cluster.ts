@@ -9,6 +9,12 @@ import { join } from 'node:path';
 import { createClient } from 'redis';
 import { openSocket, signUp, type EventLog } from '../server/test/harness';
 import { freePort, startNodeProcess, type NodeProcess } from '../server/test/nodeProcess';
+import {
+  createTestDatabase,
+  dropTestDatabase,
+  newTestDatabaseName,
+  testDatabaseUrl,
+} from '../server/test/postgres';
 import { serviceUrl } from '../server/test/services';
 import { startProxy, type Proxy } from './proxy';
 
@@ -29,6 +35,8 @@ export async function startCluster(count: number): Promise<Cluster> {
   const port = await freePort();
   const prefix = `e2e-${randomUUID()}`;
   const redisUrl = serviceUrl('redis') as string;
+  const database = newTestDatabaseName();
+  await createTestDatabase(database);
   const shared = {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -42,7 +50,7 @@ export async function startCluster(count: number): Promise<Cluster> {
     REDIS_URL: redisUrl,
     REDIS_PREFIX: prefix,
     TRUST_PROXY: '127.0.0.1',
-    DATABASE_URL: serviceUrl('postgres') as string,
+    DATABASE_URL: testDatabaseUrl(database),
   };
   const nodes: NodeProcess[] = [];
   let proxy: Proxy | undefined;
@@ -54,6 +62,7 @@ export async function startCluster(count: number): Promise<Cluster> {
     await proxy?.stop();
     await Promise.all(nodes.map((node) => node.stop()));
     if (redis.isOpen) await redis.close();
+    await dropTestDatabase(database);
     rmSync(folder, { recursive: true, force: true });
   };
   try {

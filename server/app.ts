@@ -26,6 +26,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { PRIVATE_FOLDER_MODE } from './fileModes';
 import { createRepositories } from './db';
+import type { Sql } from './db/sql';
 import { installAuthentication } from './http/authentication';
 import { installFailureReplies } from './http/failures';
 import { AllowedOrigins, installCors } from './http/origins';
@@ -50,11 +51,13 @@ import { Conference } from './voice/conference';
 import { SipSecrets } from './voice/sipSecrets';
 import { VoiceServer } from './voice/voiceServer';
 import { refuseSip } from './voice/sipEndpoint';
-import { loadSecretKey } from './secretKeys';
+import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
 export interface StartOptions {
   port: number;
   dataDir: string;
+  /** A postgres:// address: the data lives there instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   host?: string;
   publicUrl?: string;
   clientDir?: string;
@@ -104,6 +107,8 @@ export interface RunningServer {
   voice?: VoiceServer;
   /** The event socket's side of the server, for whoever embeds it to push events of its own. */
   realtime: Realtime;
+  /** The server's database, for whoever embeds it to read what was stored. */
+  database: Sql;
   close(): Promise<void>;
 }
 
@@ -122,12 +127,22 @@ const REQUEST_LOG = {
 };
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  if (options.databaseUrl !== undefined) {
+    requireSharedKeys({
+      JWT_SECRET: options.jwtSecret,
+      FILE_ADDRESS_SECRET: options.fileAddressSecret,
+      SIP_SECRET_KEY: options.sipSecretKey,
+    });
+  }
   const dataDir = resolve(options.dataDir);
   const uploadDir = resolve(options.filesDir ?? join(dataDir, 'files'));
   for (const folder of [dataDir, uploadDir]) {
     mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
-  const db = await openDatabase({ file: join(dataDir, 'corvala.sqlite') });
+  const db = await openDatabase({
+    file: join(dataDir, 'corvala.sqlite'),
+    url: options.databaseUrl,
+  });
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
   const hashThreads = new HashThreads();
@@ -258,6 +273,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     conference: context.conference,
     voice,
     realtime: context.realtime,
+    database: db,
     async close() {
       // A keep-alive connection still busy when closing began goes idle later, and would then
       // hold the close until its time-out: close each as it goes idle.

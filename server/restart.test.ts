@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import {
   openSocket,
   organizationWith,
   personOf,
+  removeTestData,
   request,
   signUp,
   startTestServer,
@@ -16,7 +17,7 @@ import {
 const withoutQuery = (address: string) => address.split('?')[0];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvala-restart-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => removeTestData(dataDir));
 
 describe('a restart on the same data folder', () => {
   it('keeps accounts, organizations, channels, messages, files and the signing keys', async () => {
