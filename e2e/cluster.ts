@@ -66,11 +66,15 @@ export async function startCluster(count: number): Promise<Cluster> {
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    // One after the other: the first brings the schema up to date.
-    for (let index = 0; index < count; index += 1) {
-      const voice = index === 0 ? 'on' : 'off';
-      nodes.push(await startNodeProcess('server/main.ts', { ...shared, VOICE_BRIDGE: voice }));
-    }
+    // Together, as a deployment starts them: one of them brings the schema up to date.
+    const starts = await Promise.allSettled(
+      Array.from({ length: count }, (_, index) =>
+        startNodeProcess('server/main.ts', { ...shared, VOICE_BRIDGE: index === 0 ? 'on' : 'off' }),
+      ),
+    );
+    for (const start of starts) if (start.status === 'fulfilled') nodes.push(start.value);
+    const failed = starts.find((start) => start.status === 'rejected');
+    if (failed) throw failed.reason;
     const addresses = nodes.map((node) => `127.0.0.1:${node.port}`);
     proxy = await startProxy({ port, nodes: addresses, voice: addresses[0] as string });
     await redis.connect();

@@ -55,12 +55,20 @@ function watch(client: Broker, name: string, log: BrokerLog): void {
   });
 }
 
-/** Closes the client whether or not it is connected now. */
+// A close waits for the commands still queued; with Redis away they would never go.
+const CLOSE_WITHIN_MS = 2000;
+
+/** Closes the client whether or not Redis is reachable now. */
 export async function closeBroker(client: Broker): Promise<void> {
   if (!client.isOpen) return;
-  try {
-    await client.close();
-  } catch {
-    client.destroy();
-  }
+  let timer: NodeJS.Timeout | undefined;
+  const closed = await Promise.race([
+    client.close().then(
+      () => true,
+      () => false,
+    ),
+    new Promise<boolean>((resolve) => (timer = setTimeout(resolve, CLOSE_WITHIN_MS, false))),
+  ]);
+  clearTimeout(timer);
+  if (!closed) client.destroy();
 }

@@ -2,8 +2,7 @@
 // a node "dies" when it stops beating (close() leaves its keys to expire, as a kill does).
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startRedis, type ThrowawayService } from '../../scripts/throwawayServices.mjs';
-import { describeWithServices, useRedis } from '../test/services';
+import { describeWithServices, useRedis, useRestartableRedis } from '../test/services';
 import { closeBroker, connectBroker, type Broker } from './broker';
 import { ClusterPresence } from './clusterPresence';
 
@@ -96,23 +95,16 @@ describeWithServices(['redis'])('presence shared between nodes', () => {
 });
 
 describeWithServices(['redis'])('presence across a Redis restart', () => {
-  let redis: ThrowawayService;
+  const redis = useRestartableRedis();
   let broker: Broker;
 
   beforeAll(async () => {
-    redis = await startRedis();
     broker = await connectBroker(redis.url, 'test', () => {}, { failWhileDown: true });
   });
-  afterAll(async () => {
-    await closeBroker(broker);
-    await redis.stop();
-  });
+  afterAll(() => closeBroker(broker));
 
-  async function restartRedis(whileDown: () => Promise<void> = async () => {}) {
-    const port = Number(new URL(redis.url).port);
-    await redis.stop();
-    await whileDown();
-    redis = await startRedis({ port });
+  async function restartRedis(whileDown?: () => Promise<void>) {
+    await redis.restart(whileDown);
     while (!broker.isReady) await sleep(20);
   }
 

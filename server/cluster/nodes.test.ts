@@ -10,63 +10,75 @@ import type { StartOptions } from '../app';
 import {
   openSocket,
   organizationWith,
+  removeTestData,
   request,
   signUp,
   startTestServer,
   uploadFile,
+  type EventLog,
   type Person,
   type TestServer,
 } from '../test/harness';
-import { describeWithServices, useRedis } from '../test/services';
+import { describeWithServices, useRedis, useRestartableRedis } from '../test/services';
 import { voiceRoomWith } from '../test/voiceRooms';
 
 const TIMING = { heartbeatMs: 50, ttlMs: 300 };
+
+/** Nodes of one cluster: one data folder (and database), one files folder, one Redis prefix. */
+function nodeOptionsIn(folder: string, redis: { url: string }) {
+  const prefix = `nodes-${randomUUID()}`;
+  return (): Partial<StartOptions> => ({
+    dataDir: join(folder, 'data'),
+    filesDir: join(folder, 'shared-files'),
+    redisUrl: redis.url,
+    redisPrefix: prefix,
+    presenceTiming: TIMING,
+  });
+}
+
+async function removeNodesData(folder: string): Promise<void> {
+  await removeTestData(join(folder, 'data'));
+  rmSync(folder, { recursive: true, force: true });
+}
+
+async function channelOf(url: string, owner: Person, member: Person) {
+  const organization = await organizationWith(url, owner, member);
+  const { chat } = (
+    await owner.post('/api/v1/chat_text', {
+      organization_id: organization.id,
+      name: 'Both nodes',
+      public: true,
+    })
+  ).body;
+  await member.post(`/api/v1/chat_text/${chat.id}/join`);
+  return chat;
+}
+
+const post = (person: Person, chatId: number, body: string) =>
+  person.post('/api/v1/chat_message', { body, chat_text_id: chatId, uuid: randomUUID() });
+const bodiesOf = (socket: EventLog) =>
+  socket.of('chat_message').map((payload) => payload.chatMessage.body);
 
 describeWithServices(['redis'])('two nodes', () => {
   const redis = useRedis();
   const folder = mkdtempSync(join(tmpdir(), 'corvala-nodes-'));
   let voiceNode: TestServer;
   let otherNode: TestServer;
-  const nodeOptions = (): Partial<StartOptions> => ({
-    dataDir: join(folder, 'data'),
-    filesDir: join(folder, 'shared-files'),
-    redisUrl: redis.url,
-    redisPrefix: `nodes-${randomUUID()}`,
-    presenceTiming: TIMING,
-  });
+  const nodeOptions = nodeOptionsIn(folder, redis);
 
   beforeAll(async () => {
-    const options = nodeOptions();
-    voiceNode = await startTestServer(options);
-    otherNode = await startTestServer({ ...options, voiceBridge: false });
+    voiceNode = await startTestServer(nodeOptions());
+    otherNode = await startTestServer({ ...nodeOptions(), voiceBridge: false });
   });
   afterAll(async () => {
     await otherNode?.close();
     await voiceNode?.close();
-    rmSync(folder, { recursive: true, force: true });
+    await removeNodesData(folder);
   });
-
-  async function channelOf(owner: Person, member: Person) {
-    const organization = await organizationWith(voiceNode.url, owner, member);
-    const { chat } = (
-      await owner.post('/api/v1/chat_text', {
-        organization_id: organization.id,
-        name: 'Both nodes',
-        public: true,
-      })
-    ).body;
-    await member.post(`/api/v1/chat_text/${chat.id}/join`);
-    return chat;
-  }
-
-  const post = (person: Person, chatId: number, body: string) =>
-    person.post('/api/v1/chat_message', { body, chat_text_id: chatId, uuid: randomUUID() });
-  const bodiesOf = (socket: Awaited<ReturnType<typeof openSocket>>) =>
-    socket.of('chat_message').map((payload) => payload.chatMessage.body);
 
   it('carries messages both ways between people on different nodes, in order', async () => {
     const [ann, bob] = [await signUp(voiceNode.url), await signUp(otherNode.url)];
-    const chat = await channelOf(ann, bob);
+    const chat = await channelOf(voiceNode.url, ann, bob);
     const annSocket = await openSocket(voiceNode.url, ann.jwt);
     const bobSocket = await openSocket(otherNode.url, bob.jwt);
     const burst = Array.from({ length: 30 }, (_, index) => `from ann ${index}`);
@@ -143,7 +155,7 @@ describeWithServices(['redis'])('two nodes', () => {
 
   it('serves a file uploaded through one node from the other', async () => {
     const [ann, bob] = [await signUp(voiceNode.url), await signUp(otherNode.url)];
-    const chat = await channelOf(ann, bob);
+    const chat = await channelOf(voiceNode.url, ann, bob);
     const uploaded = await uploadFile(
       voiceNode.url,
       ann,
@@ -156,5 +168,38 @@ describeWithServices(['redis'])('two nodes', () => {
     const served = await fetch(`${otherNode.url}${address.pathname}${address.search}`);
     expect(served.status).toBe(200);
     expect(await served.text()).toBe('shared notes');
+  });
+});
+
+describeWithServices(['redis'])('two nodes while Redis restarts', () => {
+  const redis = useRestartableRedis();
+  const folder = mkdtempSync(join(tmpdir(), 'corvala-outage-'));
+  const nodeOptions = nodeOptionsIn(folder, redis);
+  let nodes: TestServer[] = [];
+
+  beforeAll(async () => {
+    nodes = [await startTestServer(nodeOptions()), await startTestServer(nodeOptions())];
+  });
+  afterAll(async () => {
+    for (const node of nodes) await node.close();
+    await removeNodesData(folder);
+  });
+
+  it('keeps serving while Redis is away, and delivers what it held once it is back', async () => {
+    const [here, there] = nodes as [TestServer, TestServer];
+    const [ann, bob] = [await signUp(here.url), await signUp(there.url)];
+    const chat = await channelOf(here.url, ann, bob);
+    const annSocket = await openSocket(here.url, ann.jwt);
+    const bobSocket = await openSocket(there.url, bob.jwt);
+    await post(ann, chat.id, 'before');
+    await expect.poll(() => bodiesOf(bobSocket)).toEqual(['before']);
+    await redis.restart(async () => {
+      expect((await post(ann, chat.id, 'while Redis is away')).status).toBe(200);
+      expect((await ann.get(`/api/v1/chat_text/${chat.id}`)).status).toBe(200);
+    });
+    await post(ann, chat.id, 'after');
+    const all = ['before', 'while Redis is away', 'after'];
+    await expect.poll(() => bodiesOf(bobSocket), { timeout: 10_000 }).toEqual(all);
+    await expect.poll(() => bodiesOf(annSocket)).toEqual(all);
   });
 });

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 export interface NodeProcess {
   url: string;
   port: number;
+  pid: number;
   /** Ends the process at once, as a crash does (SIGKILL). */
   kill(): Promise<void>;
   /** Stops the node the way an operator does (SIGTERM). */
@@ -53,6 +54,7 @@ export async function startNodeProcess(
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid as number,
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
     errors: () => errors,

@@ -48,3 +48,25 @@ export function describeWithServices(services: Service[]): typeof describe | typ
   console.log(`Skipped: ${reason}`);
   return describe.skip;
 }
+
+/** A Redis of the suite's own that a test can stop and bring back on the same address, empty. */
+export function useRestartableRedis(): {
+  url: string;
+  restart(whileDown?: () => Promise<void>): Promise<void>;
+} {
+  let own: ThrowawayService | undefined;
+  const redis = {
+    url: '',
+    async restart(whileDown: () => Promise<void> = async () => {}) {
+      await own?.stop();
+      await whileDown();
+      own = await startRedis({ port: Number(new URL(redis.url).port) });
+    },
+  };
+  beforeAll(async () => {
+    own = await startRedis();
+    redis.url = own.url;
+  });
+  afterAll(() => own?.stop());
+  return redis;
+}

@@ -1,0 +1,242 @@
+// Messages per second through three server nodes against one, both on PostgreSQL and Redis, each
+// node a process of its own. Channels of a few members each; a channel's members hold sockets
+// on different nodes and its sender posts through one of them, so every message crosses the bus.
+// Load comes from several driver processes, so that the clients are not what runs out.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  missingServices,
+  startPostgres,
+  startRedis,
+  type ThrowawayService,
+} from '../scripts/throwawayServices.mjs';
+import { median } from '../server/test/benchmarking';
+import { organizationWith, signUp, type Person } from '../server/test/harness';
+import { startNodeProcess, type NodeProcess } from '../server/test/nodeProcess';
+import {
+  createTestDatabase,
+  dropTestDatabase,
+  newTestDatabaseName,
+  testDatabaseUrl,
+} from '../server/test/postgres';
+import type { ChannelLoad, DriverCommand } from './scale/driver';
+
+const NAME = 'scale 3 nodes';
+const DRIVERS = 3;
+const CHANNELS = 12;
+const MEMBERS = 6;
+const MESSAGES = 100;
+const IN_FLIGHT = 4;
+const ROUNDS = 7;
+
+interface BenchCluster {
+  name: string;
+  nodes: NodeProcess[];
+  close(): Promise<void>;
+}
+
+/** The run's services, or throw-away ones of the benchmark's own. */
+async function services(): Promise<{ postgres: string; redis: string; stop(): Promise<void> }> {
+  const own: ThrowawayService[] = [];
+  const given = async (variable: string, start: () => Promise<ThrowawayService>) => {
+    if (process.env[variable]) return process.env[variable];
+    const service = await start();
+    own.push(service);
+    return service.url;
+  };
+  const postgres = await given('CORVALA_TEST_POSTGRES_URL', startPostgres);
+  const redis = await given('CORVALA_TEST_REDIS_URL', startRedis);
+  // The test database helpers find the cluster here.
+  process.env.CORVALA_TEST_POSTGRES_URL = postgres;
+  return {
+    postgres,
+    redis,
+    async stop() {
+      await Promise.all(own.map((service) => service.stop()));
+    },
+  };
+}
+
+async function startBenchCluster(name: string, count: number, redis: string) {
+  const folder = mkdtempSync(join(tmpdir(), `corvala-scale-${name}-`));
+  const database = newTestDatabaseName();
+  await createTestDatabase(database);
+  const key = () => randomBytes(32).toString('hex');
+  const shared = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    CLIENT_DIR: join(folder, 'no-client'),
+    FILES_DIR: join(folder, 'files'),
+    DATABASE_URL: testDatabaseUrl(database),
+    REDIS_URL: redis,
+    REDIS_PREFIX: `scale-${randomUUID()}`,
+    JWT_SECRET: key(),
+    FILE_ADDRESS_SECRET: key(),
+    SIP_SECRET_KEY: key(),
+  };
+  const nodes = await Promise.all(
+    Array.from({ length: count }, (_, index) =>
+      startNodeProcess('bench/scale/node.ts', {
+        ...shared,
+        DATA_DIR: join(folder, `node-${index}`),
+        VOICE_BRIDGE: index === 0 ? 'on' : 'off',
+      }),
+    ),
+  );
+  return {
+    name,
+    nodes,
+    async close() {
+      await Promise.all(nodes.map((node) => node.stop()));
+      await dropTestDatabase(database);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  } satisfies BenchCluster;
+}
+
+/** Channel i's member j holds a socket on node (i + j) mod n; its sender posts through node i. */
+async function populate(cluster: BenchCluster): Promise<ChannelLoad[]> {
+  const nodeUrl = (index: number) =>
+    (cluster.nodes[index % cluster.nodes.length] as NodeProcess).url;
+  const entry = nodeUrl(0);
+  const channels: ChannelLoad[] = [];
+  for (let channel = 0; channel < CHANNELS; channel += 1) {
+    const people: Person[] = [];
+    for (let member = 0; member < MEMBERS; member += 1) people.push(await signUp(entry));
+    const [owner, ...others] = people as [Person, ...Person[]];
+    const organization = await organizationWith(entry, owner, ...others);
+    const { chat } = (
+      await owner.post('/api/v1/chat_text', {
+        organization_id: organization.id,
+        name: `Load ${channel}`,
+        public: true,
+      })
+    ).body;
+    for (const person of others) await person.post(`/api/v1/chat_text/${chat.id}/join`);
+    channels.push({
+      chatId: chat.id,
+      sender: { url: nodeUrl(channel), jwt: owner.jwt },
+      members: people.map((person, member) => ({
+        url: nodeUrl(channel + member),
+        jwt: person.jwt,
+      })),
+    });
+  }
+  return channels;
+}
+
+function startDriver(): ChildProcess {
+  return fork('bench/scale/driver.ts', [], { execArgv: ['--import', 'tsx'] });
+}
+
+function ask<T>(driver: ChildProcess, command: DriverCommand): Promise<T> {
+  return new Promise((resolve, reject) => {
+    driver.once('message', (reply: T & { error?: string }) =>
+      reply.error ? reject(new Error(reply.error)) : resolve(reply),
+    );
+    driver.send(command);
+  });
+}
+
+/** CPU time of a process so far, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * 10;
+}
+
+interface Round {
+  perSecond: number;
+  /** CPU of each node per message, in ms. */
+  nodeCpu: number[];
+}
+
+async function round(cluster: BenchCluster, drivers: ChildProcess[]): Promise<Round> {
+  const before = cluster.nodes.map((node) => cpuMs(node.pid));
+  const started = performance.now();
+  await Promise.all(
+    drivers.map((driver) =>
+      ask(driver, {
+        type: 'round',
+        cluster: cluster.name,
+        messages: MESSAGES,
+        inFlight: IN_FLIGHT,
+      }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const messages = CHANNELS * MESSAGES;
+  return {
+    perSecond: messages / seconds,
+    nodeCpu: cluster.nodes.map(
+      (node, index) => (cpuMs(node.pid) - (before[index] ?? 0)) / messages,
+    ),
+  };
+}
+
+const missing = missingServices().filter(
+  (name) =>
+    name !== 'nginx' &&
+    !(name === 'postgresql' && process.env.CORVALA_TEST_POSTGRES_URL) &&
+    !(name === 'redis-server' && process.env.CORVALA_TEST_REDIS_URL),
+);
+if (missing.length > 0) {
+  console.log(`${NAME}: skipped (${missing.join(', ')} not installed)`);
+  process.exit(0);
+}
+
+const running = await services();
+const one = await startBenchCluster('one', 1, running.redis);
+const three = await startBenchCluster('three', 3, running.redis);
+const drivers = Array.from({ length: DRIVERS }, startDriver);
+for (const cluster of [one, three]) {
+  const channels = await populate(cluster);
+  await Promise.all(
+    drivers.map((driver, index) =>
+      ask(driver, {
+        type: 'setup',
+        cluster: cluster.name,
+        channels: channels.filter((_, channel) => channel % DRIVERS === index),
+      }),
+    ),
+  );
+}
+console.log(
+  `${CHANNELS} channels of ${MEMBERS} members, ${MESSAGES} messages each a round, ` +
+    `${DRIVERS} client processes; messages per second`,
+);
+// A first round each, unmeasured: statements prepared, pools filled.
+await round(one, drivers);
+await round(three, drivers);
+const results: Record<'one' | 'three', Round[]> = { one: [], three: [] };
+for (let index = 0; index < ROUNDS; index += 1) {
+  results.three.push(await round(three, drivers));
+  results.one.push(await round(one, drivers));
+}
+const perSecond = (rounds: Round[]) => median(rounds.map((entry) => entry.perSecond));
+const cpu = (rounds: Round[]) =>
+  (rounds[0]?.nodeCpu ?? []).map((_, node) =>
+    median(rounds.map((entry) => entry.nodeCpu[node] ?? 0)),
+  );
+for (const [label, rounds] of [
+  ['1 node', results.one],
+  ['3 nodes', results.three],
+] as const) {
+  console.log(
+    `  ${label}: ${perSecond(rounds).toFixed(0)} msg/s; node CPU per message ` +
+      cpu(rounds)
+        .map((ms) => `${ms.toFixed(2)} ms`)
+        .join(', '),
+  );
+}
+const [m3, m1] = [perSecond(results.three), perSecond(results.one)];
+console.log(
+  `${NAME}: ratio ${(m3 / m1).toFixed(2)} (3 nodes ${m3.toFixed(0)} msg/s, 1 node ${m1.toFixed(0)} msg/s)`,
+);
+await Promise.all(drivers.map((driver) => ask(driver, { type: 'stop' })));
+await one.close();
+await three.close();
+await running.stop();
+process.exit(0);
