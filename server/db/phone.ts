@@ -49,6 +49,11 @@ export class PhoneRepository {
     return this.sql.get('SELECT * FROM phone_numbers WHERE id = ?', id);
   }
 
+  /** The number with these digits (a dial-in call's address). */
+  numberWithDigits(number: string): PhoneNumberRow | undefined {
+    return this.sql.get('SELECT * FROM phone_numbers WHERE number = ?', number);
+  }
+
   isNumberTaken(number: string): boolean {
     return this.sql.get('SELECT 1 FROM phone_numbers WHERE number = ?', number) !== undefined;
   }
