@@ -87,7 +87,7 @@ describe('a voice room called from Chromium with JsSIP', () => {
     await owner.next('voice_room.left', (event) => event.call_leg.user_id === first.id, 10_000);
     await pages[1]!.context().close();
     await owner.next('voice_room.left', (event) => event.call_leg.user_id === second.id, 15_000);
-    const still = test.server.conference.membersOf(roomId).map((leg) => leg.user_id);
+    const still = (await test.server.conference.membersOf(roomId)).map((leg) => leg.user_id);
     expect(still).toEqual([members[2]!.id]);
   });
 });

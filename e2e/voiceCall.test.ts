@@ -176,14 +176,16 @@ describe('three people in a voice room', () => {
     await expect
       .poll(async () => (await adaRooms.memberLines('standup')).map((line) => line.split(',')[0]))
       .toEqual([ada.username]);
-    expect(harness.server.conference.membersOf(roomId).map((leg) => leg.user_id)).toEqual([bob.id]);
+    expect((await harness.server.conference.membersOf(roomId)).map((leg) => leg.user_id)).toEqual([
+      bob.id,
+    ]);
   });
 
   it('sign-out stops the phone', async () => {
     const [ada, bob] = people as [Speaker, Speaker, Speaker];
-    expect(harness.server.conference.membersOf(standupId).map((leg) => leg.user_id)).toEqual([
-      ada.id,
-    ]);
+    expect(
+      (await harness.server.conference.membersOf(standupId)).map((leg) => leg.user_id),
+    ).toEqual([ada.id]);
     const reloaded = ada.page.waitForEvent('load');
     await ada.page.getByRole('button', { name: `${ada.username}'s avatar` }).click();
     await ada.page.getByRole('button', { name: 'Logout', exact: true }).click();
@@ -192,10 +194,14 @@ describe('three people in a voice room', () => {
 
     // Its SIP socket closed with the old page: the bridge ended the call.
     await expect
-      .poll(() => harness.server.conference.membersOf(standupId).length, { timeout: 10_000 })
+      .poll(async () => (await harness.server.conference.membersOf(standupId)).length, {
+        timeout: 10_000,
+      })
       .toBe(0);
     await ada.page.getByRole('dialog', { name: 'Welcome to Corvala!' }).waitFor();
-    expect(harness.server.conference.membersOf(roomId).map((leg) => leg.user_id)).toEqual([bob.id]);
+    expect((await harness.server.conference.membersOf(roomId)).map((leg) => leg.user_id)).toEqual([
+      bob.id,
+    ]);
     expect(problems).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // People who speak: each in a Chromium process of its own whose fake microphone plays one tone,
 // signed in to the harness's server. Chromium takes the fake capture file per process.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -62,6 +62,7 @@ export async function speaker(
       '--allow-loopback-in-peer-connection',
     ],
   });
+  browser.on('disconnected', () => rmSync(folder, { recursive: true, force: true }));
   const person = await signUp(harness.url, uniqueName(prefix));
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.grantPermissions(['microphone'], { origin: harness.url });

@@ -90,10 +90,11 @@ describe('voice rooms in the side bar', () => {
   });
 
   it('lists the members of a room of three for each of them, with the talking mark following the events', async () => {
-    const legs = [ada, bob, cy].map((person) =>
-      harness.server.conference.join(room.id, person.id)!,
-    );
-    harness.server.conference.talking(legs[1]!.id, true);
+    const legs = [];
+    for (const person of [ada, bob, cy]) {
+      legs.push((await harness.server.conference.join(room.id, person.id))!);
+    }
+    await harness.server.conference.talking(legs[1]!.id, true);
 
     for (const person of [ada, bob, cy]) {
       await expect
@@ -105,19 +106,19 @@ describe('voice rooms in the side bar', () => {
       await adaRooms.members('lounge').first().waitFor();
     });
 
-    harness.server.conference.talking(legs[1]!.id, false);
-    harness.server.conference.talking(legs[2]!.id, true);
+    await harness.server.conference.talking(legs[1]!.id, false);
+    await harness.server.conference.talking(legs[2]!.id, true);
     await expect
       .poll(() => adaRooms.memberLines('lounge'))
       .toEqual([ada.username, bob.username, `${cy.username}, talking`]);
 
-    harness.server.conference.leave(legs[2]!.id);
+    await harness.server.conference.leave(legs[2]!.id);
     for (const person of [ada, bob]) {
       await expect
         .poll(() => new VoiceRooms(person.page).memberLines('lounge'))
         .toEqual([ada.username, bob.username]);
     }
-    for (const leg of legs.slice(0, 2)) harness.server.conference.leave(leg.id);
+    for (const leg of legs.slice(0, 2)) await harness.server.conference.leave(leg.id);
     await expect.poll(() => adaRooms.expander('lounge').count()).toBe(0);
   });
 

@@ -5,9 +5,9 @@ import { callerOf } from './http/authentication';
 import { forbidden, found } from './http/errors';
 import { parseId } from './http/input';
 
-export function orgOfMember(repos: Repositories, organizationId: number, userId: number) {
-  const organization = found(repos.organizations.byId(organizationId), 'organization');
-  if (!repos.organizations.isActiveMember(organizationId, userId)) {
+export async function orgOfMember(repos: Repositories, organizationId: number, userId: number) {
+  const organization = found(await repos.organizations.byId(organizationId), 'organization');
+  if (!(await repos.organizations.isActiveMember(organizationId, userId))) {
     throw forbidden("You're not a member of that organization.");
   }
   return organization;
@@ -19,30 +19,30 @@ export function orgOfMemberInPath(repos: Repositories, request: FastifyRequest) 
   return orgOfMember(repos, parseId(id, 'organization id'), callerOf(request));
 }
 
-export function orgOfOwner(repos: Repositories, organizationId: number, userId: number) {
-  const organization = orgOfMember(repos, organizationId, userId);
+export async function orgOfOwner(repos: Repositories, organizationId: number, userId: number) {
+  const organization = await orgOfMember(repos, organizationId, userId);
   if (organization.owner_id !== userId) {
     throw forbidden('Only the owner of the organization can do that.');
   }
   return organization;
 }
 
-export function chatOfMember(repos: Repositories, chatId: number, userId: number) {
-  const chat = found(repos.chats.byId(chatId), 'chat');
+export async function chatOfMember(repos: Repositories, chatId: number, userId: number) {
+  const chat = found(await repos.chats.byId(chatId), 'chat');
   if (
-    !repos.chats.isActiveMember(chatId, userId) ||
-    !repos.organizations.isActiveMember(chat.organization_id, userId)
+    !(await repos.chats.isActiveMember(chatId, userId)) ||
+    !(await repos.organizations.isActiveMember(chat.organization_id, userId))
   ) {
     throw forbidden("You're not a member of that chat.");
   }
   return chat;
 }
 
-export function voiceRoomOfMember(repos: Repositories, roomId: number, userId: number) {
-  const room = found(repos.voiceRooms.byId(roomId), 'voice room');
+export async function voiceRoomOfMember(repos: Repositories, roomId: number, userId: number) {
+  const room = found(await repos.voiceRooms.byId(roomId), 'voice room');
   if (
-    !repos.voiceRooms.isActiveMember(roomId, userId) ||
-    !repos.organizations.isActiveMember(room.organization_id, userId)
+    !(await repos.voiceRooms.isActiveMember(roomId, userId)) ||
+    !(await repos.organizations.isActiveMember(room.organization_id, userId))
   ) {
     throw forbidden("You're not a member of that voice room.");
   }

@@ -115,7 +115,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const dataDir = resolve(options.dataDir);
   const uploadDir = join(dataDir, 'files');
   mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const db = openDatabase(join(dataDir, 'corvala.sqlite'));
+  const db = await openDatabase({ file: join(dataDir, 'corvala.sqlite') });
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
   const hashThreads = new HashThreads();
@@ -156,7 +156,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       repos,
       sessions,
       () => context.publicUrl,
-      (userId) => setStatus(context, userId, 'offline'),
+      (userId) =>
+        void setStatus(context, userId, 'offline').catch((failure: unknown) =>
+          app.log.error(failure),
+        ),
       allowedOrigins,
     );
     return { realtime, conference: new Conference(repos, realtime) };
@@ -201,6 +204,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     callMenuQuietMs: options.callMenuQuietMs,
     log: options.voiceLog ?? ((message) => app.log.warn(message)),
   });
+  await context.conference.clearEarlierRun();
   voice.attach(app.server);
   await app.listen({ port: options.port, host });
   // Plain ws only on loopback: browsers elsewhere need wss.
@@ -232,7 +236,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await context.realtime.close();
       await app.close();
       await hashThreads.close();
-      db.close();
+      await db.close();
     },
   };
 }

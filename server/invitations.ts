@@ -19,12 +19,12 @@ const INVITED_EVENTS: Record<InvitationKind, string> = {
   voice: 'voice_channel.invited',
 };
 
-export function invitationEntry(context: ServerContext, row: InvitationRow) {
+export async function invitationEntry(context: ServerContext, row: InvitationRow) {
   const { repos } = context;
-  const organization = repos.organizations.byId(row.organization_id);
-  const sender = repos.users.byId(row.from_user_id);
-  const textChat = row.chat_text_id ? repos.chats.byId(row.chat_text_id) : undefined;
-  const voiceRoom = row.chat_voice_id ? repos.voiceRooms.byId(row.chat_voice_id) : undefined;
+  const organization = await repos.organizations.byId(row.organization_id);
+  const sender = await repos.users.byId(row.from_user_id);
+  const textChat = row.chat_text_id ? await repos.chats.byId(row.chat_text_id) : undefined;
+  const voiceRoom = row.chat_voice_id ? await repos.voiceRooms.byId(row.chat_voice_id) : undefined;
   const chat = textChat
     ? chatRecord(textChat)
     : voiceRoom
@@ -44,21 +44,21 @@ export function invitationEntry(context: ServerContext, row: InvitationRow) {
 }
 
 /** Records the invitation and tells the invitee's sockets about it. */
-export function invite(
+export async function invite(
   context: ServerContext,
   kind: InvitationKind,
   target: { organizationId: number; chatTextId?: number; chatVoiceId?: number },
   fromUserId: number,
   userId: number,
 ) {
-  const row = context.repos.invitations.create(kind, target, fromUserId, userId);
-  const entry = invitationEntry(context, row);
+  const row = await context.repos.invitations.create(kind, target, fromUserId, userId);
+  const entry = await invitationEntry(context, row);
   context.realtime.toUser(userId, INVITED_EVENTS[kind], { invitation: entry });
   return entry;
 }
 
 /** A member's invitation of another member of the organization into a channel or voice room. */
-export function inviteToRoom(
+export async function inviteToRoom(
   context: ServerContext,
   kind: 'channel' | 'voice',
   room: { id: number; organization_id: number },
@@ -67,13 +67,15 @@ export function inviteToRoom(
 ) {
   const inviteeId = parseId(invitee, 'user_id');
   const rooms = kind === 'channel' ? context.repos.chats : context.repos.voiceRooms;
-  if (!context.repos.organizations.isActiveMember(room.organization_id, inviteeId)) {
+  if (!(await context.repos.organizations.isActiveMember(room.organization_id, inviteeId))) {
     throw forbidden('That user is not a member of the organization.');
   }
-  if (rooms.isActiveMember(room.id, inviteeId)) throw new Refusal('That user is already in there.');
+  if (await rooms.isActiveMember(room.id, inviteeId)) {
+    throw new Refusal('That user is already in there.');
+  }
   const target =
     kind === 'channel'
       ? { organizationId: room.organization_id, chatTextId: room.id }
       : { organizationId: room.organization_id, chatVoiceId: room.id };
-  return { invitation: invite(context, kind, target, fromUserId, inviteeId) };
+  return { invitation: await invite(context, kind, target, fromUserId, inviteeId) };
 }

@@ -4,8 +4,12 @@ import type { ServerContext } from './context';
 export const STATUSES = ['online', 'away', 'incall', 'offline'] as const;
 export type Status = (typeof STATUSES)[number];
 
-export function setStatus(context: ServerContext, userId: number, status: Status): void {
-  context.repos.users.setStatus(userId, status);
-  const peers = context.repos.organizations.peerIds(userId);
+export async function setStatus(
+  context: ServerContext,
+  userId: number,
+  status: Status,
+): Promise<void> {
+  await context.repos.users.setStatus(userId, status);
+  const peers = await context.repos.organizations.peerIds(userId);
   context.realtime.toUsers([userId, ...peers], 'user.status', { id: userId, status });
 }

@@ -87,7 +87,7 @@ export class Realtime {
 
   private accept(socket: Socket): void {
     socket.on('auth', (data: unknown) => void this.authenticate(socket, data));
-    socket.on('set_sip.uri', (data: unknown) => this.storeSipUri(socket, data));
+    socket.on('set_sip.uri', (data: unknown) => void this.storeSipUri(socket, data));
     socket.on('disconnect', () => {
       const userId = socket.data.userId as number | undefined;
       if (userId !== undefined && !this.isConnected(userId)) this.onLastSocketClosed(userId);
@@ -98,7 +98,7 @@ export class Realtime {
     const token = (data as { jwt?: unknown } | null)?.jwt;
     const session = await this.sessions.check(token);
     const userId = session?.userId;
-    const known = userId !== undefined && this.repos.users.byId(userId) !== undefined;
+    const known = userId !== undefined && (await this.repos.users.byId(userId)) !== undefined;
     const previous = socket.data.userId as number | undefined;
     if (previous !== undefined && previous !== userId) {
       await socket.leave(userRoom(previous));
@@ -114,11 +114,12 @@ export class Realtime {
     socket.emit('auth', { success: true });
   }
 
-  private storeSipUri(socket: Socket, data: unknown): void {
+  private async storeSipUri(socket: Socket, data: unknown): Promise<void> {
     const userId = socket.data.userId as number | undefined;
     const uri = (data as { uri?: unknown } | null)?.uri;
     if (userId === undefined || typeof uri !== 'string') return;
-    if (this.repos.credentials.ownsSipUsername(userId, uri))
-      this.repos.users.setSipUri(userId, uri);
+    if (await this.repos.credentials.ownsSipUsername(userId, uri)) {
+      await this.repos.users.setSipUri(userId, uri);
+    }
   }
 }

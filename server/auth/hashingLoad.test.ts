@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   HASHING_TIMEOUT_MS,
   request,
@@ -15,6 +15,7 @@ const clientDir = mkdtempSync(join(tmpdir(), 'corvala-client-'));
 writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Corvala</title>');
 writeFileSync(join(clientDir, 'asset.js'), 'console.log("asset");\n'.repeat(2000));
 const test = useTestServer({ clientDir });
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
 
 async function timed(work: () => Promise<{ status: number }>): Promise<number> {
   const started = performance.now();

@@ -83,7 +83,7 @@ export interface Charge {
 
 export interface Receipt {
   /** Gives the charges back, as for a sign-in that turned out right. */
-  refund(): void;
+  refund(): Promise<void>;
 }
 
 export class RateLimits {
@@ -108,10 +108,10 @@ export class RateLimits {
    * Counts every charge, or none of them: when one would pass its limit, answers 429 with that
    * limit's text. Counting before the work is done keeps concurrent requests within the limit.
    */
-  charge(charges: readonly Charge[]): Receipt {
+  async charge(charges: readonly Charge[]): Promise<Receipt> {
     const at = this.clock();
-    this.events.dropBefore(at - this.longestWindowMs);
-    const outcome = this.events.charge(
+    await this.events.dropBefore(at - this.longestWindowMs);
+    const outcome = await this.events.charge(
       charges.map((charge) => {
         const limit = this.limits[charge.limit];
         return {

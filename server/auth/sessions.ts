@@ -14,17 +14,15 @@ export class Sessions {
   ) {}
 
   /** A new session for the user, and its first token. */
-  start(user: UserRow): Promise<string> {
+  async start(user: UserRow): Promise<string> {
     const now = Date.now();
-    return this.tokens.sign(
-      tokenClaims(user),
-      this.repos.sessions.start(user.id, now + LIFETIME_MS, now),
-    );
+    const session = await this.repos.sessions.start(user.id, now + LIFETIME_MS, now);
+    return this.tokens.sign(tokenClaims(user), session);
   }
 
   /** A new token of an open session, carrying the user's claims as they are now. */
-  reissue(user: UserRow, sessionId: string): Promise<string> {
-    const session = this.repos.sessions.open(sessionId, user.id, Date.now());
+  async reissue(user: UserRow, sessionId: string): Promise<string> {
+    const session = await this.repos.sessions.open(sessionId, user.id, Date.now());
     if (!session) throw unauthorized();
     return this.tokens.sign(tokenClaims(user), session);
   }
@@ -33,12 +31,12 @@ export class Sessions {
   async check(token: unknown): Promise<VerifiedToken | undefined> {
     const verified = await this.tokens.verify(token);
     if (!verified) return undefined;
-    return this.repos.sessions.open(verified.sessionId, verified.userId, Date.now())
+    return (await this.repos.sessions.open(verified.sessionId, verified.userId, Date.now()))
       ? verified
       : undefined;
   }
 
-  endAllBut(userId: number, keptSessionId: string): void {
-    this.repos.sessions.endAllBut(userId, keptSessionId);
+  endAllBut(userId: number, keptSessionId: string): Promise<void> {
+    return this.repos.sessions.endAllBut(userId, keptSessionId);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { LIMITS } from './limits';
 import {
   newestMail,
@@ -100,7 +100,7 @@ describe('sign-in throttling', () => {
 
   it('keeps the count across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvala-throttle-'));
-    afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const first = await startTestServer({ dataDir });
     const owner = await signUp(first.url);
     const [attacker, home] = addresses(5, 2) as [string, string];

@@ -2,7 +2,7 @@
 import { limitedAddress } from './addresses';
 import type { RateLimits, Receipt } from './limits';
 
-export function chargeSignIn(limits: RateLimits, username: string, ip: string): Receipt {
+export function chargeSignIn(limits: RateLimits, username: string, ip: string): Promise<Receipt> {
   const account = username.toLowerCase();
   return limits.charge([
     {

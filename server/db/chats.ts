@@ -27,9 +27,9 @@ export class TextChatRepository extends RoomRepository<TextChatRow> {
   }
 
   /** The direct chat of the organization whose active members are exactly these users. */
-  findDirect(organizationId: number, userIds: number[]): TextChatRow | undefined {
+  async findDirect(organizationId: number, userIds: number[]): Promise<TextChatRow | undefined> {
     const wanted = [...userIds].sort((a, b) => a - b).join(',');
-    const candidates = this.rows.all<{ id: number; members: string }>(
+    const candidates = await this.rows.all<{ id: number; members: string }>(
       `SELECT c.id, (SELECT group_concat(user_id) FROM
           (SELECT user_id FROM chat_users WHERE chat_text_id = c.id AND active = 1 ORDER BY user_id)
         ) AS members

@@ -16,8 +16,8 @@ interface LoginLinkRow {
 export class CredentialRepository {
   constructor(private readonly sql: Sql) {}
 
-  addLoginLink(userId: number, token: string, expiresAt: number): void {
-    this.sql.run(
+  async addLoginLink(userId: number, token: string, expiresAt: number): Promise<void> {
+    await this.sql.run(
       'INSERT INTO login_links (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
       userId,
       digest(token),
@@ -26,8 +26,8 @@ export class CredentialRepository {
   }
 
   /** The link's user when the token is unused and unexpired. */
-  openLoginLink(token: string, at: number): LoginLinkRow | undefined {
-    const row = this.sql.get<LoginLinkRow>(
+  async openLoginLink(token: string, at: number): Promise<LoginLinkRow | undefined> {
+    const row = await this.sql.get<LoginLinkRow>(
       'SELECT * FROM login_links WHERE token_hash = ?',
       digest(token),
     );
@@ -35,18 +35,17 @@ export class CredentialRepository {
   }
 
   /** Marks the link used; false when another request used it first. */
-  useLoginLink(id: number, at: number): boolean {
-    return (
-      this.sql.change(
-        'UPDATE login_links SET used_at = ? WHERE id = ? AND used_at IS NULL',
-        at,
-        id,
-      ) === 1
+  async useLoginLink(id: number, at: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      'UPDATE login_links SET used_at = ? WHERE id = ? AND used_at IS NULL',
+      at,
+      id,
     );
+    return changed === 1;
   }
 
-  registerPushDevice(userId: number, deviceToken: string, provider: string): void {
-    this.sql.run(
+  async registerPushDevice(userId: number, deviceToken: string, provider: string): Promise<void> {
+    await this.sql.run(
       `INSERT INTO push_devices (user_id, device_token, provider) VALUES (?, ?, ?)
        ON CONFLICT (user_id, device_token) DO UPDATE SET provider = excluded.provider`,
       userId,
@@ -56,17 +55,23 @@ export class CredentialRepository {
   }
 
   /** The SIP user name of the user's device, once it has one. */
-  sipUsername(userId: number, clientUuid: string): string | undefined {
-    return this.sql.get<{ username: string }>(
+  async sipUsername(userId: number, clientUuid: string): Promise<string | undefined> {
+    const row = await this.sql.get<{ username: string }>(
       'SELECT username FROM sip_credentials WHERE user_id = ? AND client_uuid = ?',
       userId,
       clientUuid,
-    )?.username;
+    );
+    return row?.username;
   }
 
   /** Stores the device's SIP secret (sealed by the caller); its user name never changes. */
-  storeSipSecret(userId: number, clientUuid: string, username: string, ha1Sealed: string): void {
-    this.sql.run(
+  async storeSipSecret(
+    userId: number,
+    clientUuid: string,
+    username: string,
+    ha1Sealed: string,
+  ): Promise<void> {
+    await this.sql.run(
       `INSERT INTO sip_credentials (user_id, client_uuid, username, ha1_sealed) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, client_uuid) DO UPDATE SET ha1_sealed = excluded.ha1_sealed`,
       userId,
@@ -76,20 +81,19 @@ export class CredentialRepository {
     );
   }
 
-  sipSecretOf(username: string): { user_id: number; ha1_sealed: string } | undefined {
+  sipSecretOf(username: string): Promise<{ user_id: number; ha1_sealed: string } | undefined> {
     return this.sql.get(
       'SELECT user_id, ha1_sealed FROM sip_credentials WHERE username = ?',
       username,
     );
   }
 
-  ownsSipUsername(userId: number, username: string): boolean {
-    return (
-      this.sql.get(
-        'SELECT 1 FROM sip_credentials WHERE user_id = ? AND username = ?',
-        userId,
-        username,
-      ) !== undefined
+  async ownsSipUsername(userId: number, username: string): Promise<boolean> {
+    const row = await this.sql.get(
+      'SELECT 1 FROM sip_credentials WHERE user_id = ? AND username = ?',
+      userId,
+      username,
     );
+    return row !== undefined;
   }
 }

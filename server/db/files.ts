@@ -17,11 +17,11 @@ export interface FileRow {
 export class FileRepository {
   constructor(private readonly sql: Sql) {}
 
-  create(file: Omit<FileRow, 'id' | 'created_at'>): FileRow {
-    const id = this.sql.run(
+  async create(file: Omit<FileRow, 'id' | 'created_at'>): Promise<FileRow> {
+    const row = await this.sql.get<FileRow>(
       `INSERT INTO file_uploads
          (organization_id, chat_text_id, user_id, stored_name, filename, mime, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       file.organization_id,
       file.chat_text_id,
       file.user_id,
@@ -31,14 +31,14 @@ export class FileRepository {
       file.size,
       now(),
     );
-    return this.byId(id) as FileRow;
+    return row as FileRow;
   }
 
-  byId(id: number): FileRow | undefined {
+  byId(id: number): Promise<FileRow | undefined> {
     return this.sql.get('SELECT * FROM file_uploads WHERE id = ?', id);
   }
 
-  byStoredName(name: string): FileRow | undefined {
+  byStoredName(name: string): Promise<FileRow | undefined> {
     return this.sql.get('SELECT * FROM file_uploads WHERE stored_name = ?', name);
   }
 }

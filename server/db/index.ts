@@ -1,5 +1,4 @@
 // Every repository over one database.
-import type { Db } from './database';
 import { TextChatRepository } from './chats';
 import { CredentialRepository } from './credentials';
 import { FileRepository } from './files';
@@ -9,13 +8,12 @@ import { OrganizationRepository } from './organizations';
 import { PhoneRepository } from './phone';
 import { RateEventRepository } from './rateEvents';
 import { SessionRepository } from './sessions';
-import { Sql } from './sql';
+import type { Sql } from './sql';
 import { TeamRepository } from './teams';
 import { UserRepository } from './users';
 import { CallLegRepository, VoiceRoomRepository } from './voice';
 
-export function createRepositories(db: Db) {
-  const sql = new Sql(db);
+export function createRepositories(sql: Sql) {
   return {
     users: new UserRepository(sql),
     credentials: new CredentialRepository(sql),

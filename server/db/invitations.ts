@@ -27,37 +27,35 @@ export class InvitationRepository {
     target: { organizationId: number; chatTextId?: number; chatVoiceId?: number },
     fromUserId: number,
     userId: number,
-  ): InvitationRow {
-    const open = this.sql.get<InvitationRow>(
-      `SELECT * FROM invitations WHERE kind = ? AND organization_id = ? AND chat_text_id = ?
-         AND chat_voice_id = ? AND user_id = ? AND answered_at IS NULL`,
-      kind,
-      target.organizationId,
-      target.chatTextId ?? 0,
-      target.chatVoiceId ?? 0,
-      userId,
-    );
-    if (open) return open;
-    const id = this.sql.run(
-      `INSERT INTO invitations
-         (kind, organization_id, chat_text_id, chat_voice_id, from_user_id, user_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      kind,
-      target.organizationId,
-      target.chatTextId ?? 0,
-      target.chatVoiceId ?? 0,
-      fromUserId,
-      userId,
-      now(),
-    );
-    return this.byId(id) as InvitationRow;
+  ): Promise<InvitationRow> {
+    const key = [kind, target.organizationId, target.chatTextId ?? 0, target.chatVoiceId ?? 0];
+    return this.sql.transaction(async (tx) => {
+      await tx.lock(`invitation ${key.join(' ')} ${userId}`);
+      const open = await tx.get<InvitationRow>(
+        `SELECT * FROM invitations WHERE kind = ? AND organization_id = ? AND chat_text_id = ?
+           AND chat_voice_id = ? AND user_id = ? AND answered_at IS NULL`,
+        ...key,
+        userId,
+      );
+      if (open) return open;
+      const row = await tx.get<InvitationRow>(
+        `INSERT INTO invitations
+           (kind, organization_id, chat_text_id, chat_voice_id, from_user_id, user_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        ...key,
+        fromUserId,
+        userId,
+        now(),
+      );
+      return row as InvitationRow;
+    });
   }
 
-  byId(id: number): InvitationRow | undefined {
+  byId(id: number): Promise<InvitationRow | undefined> {
     return this.sql.get(`SELECT * FROM invitations WHERE id = ? AND ${ROOM_KINDS}`, id);
   }
 
-  openFor(userId: number): InvitationRow[] {
+  openFor(userId: number): Promise<InvitationRow[]> {
     return this.sql.all(
       `SELECT * FROM invitations WHERE user_id = ? AND answered_at IS NULL AND ${ROOM_KINDS}
        ORDER BY id`,
@@ -65,21 +63,20 @@ export class InvitationRepository {
     );
   }
 
-  hasOpen(kind: InvitationKind, roomId: number, userId: number): boolean {
+  async hasOpen(kind: InvitationKind, roomId: number, userId: number): Promise<boolean> {
     const column = kind === 'voice' ? 'chat_voice_id' : 'chat_text_id';
-    return (
-      this.sql.get(
-        `SELECT 1 FROM invitations WHERE kind = ? AND ${column} = ? AND user_id = ?
-           AND answered_at IS NULL`,
-        kind,
-        roomId,
-        userId,
-      ) !== undefined
+    const row = await this.sql.get(
+      `SELECT 1 FROM invitations WHERE kind = ? AND ${column} = ? AND user_id = ?
+         AND answered_at IS NULL`,
+      kind,
+      roomId,
+      userId,
     );
+    return row !== undefined;
   }
 
   /** Marks the invitation answered, whatever the answer. */
-  answer(id: number): void {
-    this.sql.run('UPDATE invitations SET answered_at = ? WHERE id = ?', now(), id);
+  async answer(id: number): Promise<void> {
+    await this.sql.run('UPDATE invitations SET answered_at = ? WHERE id = ?', now(), id);
   }
 }

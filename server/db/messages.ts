@@ -52,8 +52,8 @@ export class MessageRepository {
   constructor(private readonly sql: Sql) {}
 
   /** Inserts the message unless its author already posted its uuid in that chat. */
-  private insertOnce(message: NewMessage): number | undefined {
-    return this.sql.get<{ id: number }>(
+  private async insertOnce(tx: Sql, message: NewMessage): Promise<number | undefined> {
+    const row = await tx.get<{ id: number }>(
       `INSERT INTO chat_messages
          (chat_text_id, organization_id, user_id, body, meta, file_upload_id, uuid, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -67,7 +67,8 @@ export class MessageRepository {
       message.fileUploadId,
       message.uuid,
       now(),
-    )?.id;
+    );
+    return row?.id;
   }
 
   /**
@@ -75,32 +76,38 @@ export class MessageRepository {
    * stored uuid answers the stored message and no marks.
    */
   post(message: NewMessage, readerIds: number[]) {
-    return this.sql.transaction(() => {
-      const id = this.insertOnce(message);
+    return this.sql.transaction(async (tx) => {
+      const id = await this.insertOnce(tx, message);
       if (id === undefined) {
-        const row = this.sql.get<MessageRow>(
+        const row = await tx.get<MessageRow>(
           'SELECT * FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?',
           message.chatTextId,
           message.userId,
           message.uuid,
         );
-        return { message: messageRecord(row!), notifications: [] };
+        return { message: messageRecord(row!), notifications: [] as NotificationRow[] };
       }
-      const stored = this.byId(id) as MessageRecord;
-      return {
-        message: stored,
-        notifications: readerIds.map((readerId) => this.addNotification(readerId, stored)),
-      };
+      const stored = (await this.byId(id, tx)) as MessageRecord;
+      const notifications: NotificationRow[] = [];
+      for (const readerId of readerIds) {
+        notifications.push(await this.addNotification(tx, readerId, stored));
+      }
+      return { message: stored, notifications };
     });
   }
 
-  byId(id: number): MessageRecord | undefined {
-    const row = this.sql.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', id);
+  async byId(id: number, sql: Sql = this.sql): Promise<MessageRecord | undefined> {
+    const row = await sql.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', id);
     return row && messageRecord(row);
   }
 
-  edit(id: number, body: string, meta: MessageMeta, fileUploadId: number | null): MessageRecord {
-    this.sql.run(
+  async edit(
+    id: number,
+    body: string,
+    meta: MessageMeta,
+    fileUploadId: number | null,
+  ): Promise<MessageRecord> {
+    await this.sql.run(
       'UPDATE chat_messages SET body = ?, meta = ?, file_upload_id = ?, updated_at = ? WHERE id = ?',
       body,
       JSON.stringify(meta),
@@ -108,63 +115,64 @@ export class MessageRepository {
       now(),
       id,
     );
-    return this.byId(id) as MessageRecord;
+    return (await this.byId(id)) as MessageRecord;
   }
 
   /** Removes the message and its marks; answers the marks that were still unread. */
-  remove(id: number): NotificationRow[] {
-    return this.sql.transaction(() => {
-      const unread = this.sql.all<NotificationRow>(
+  remove(id: number): Promise<NotificationRow[]> {
+    return this.sql.transaction(async (tx) => {
+      const unread = await tx.all<NotificationRow>(
         'SELECT * FROM notifications WHERE chat_message_id = ? AND read_at IS NULL',
         id,
       );
-      this.sql.run('DELETE FROM notifications WHERE chat_message_id = ?', id);
-      this.sql.run('DELETE FROM chat_messages WHERE id = ?', id);
+      await tx.run('DELETE FROM notifications WHERE chat_message_id = ?', id);
+      await tx.run('DELETE FROM chat_messages WHERE id = ?', id);
       return unread;
     });
   }
 
   /** The newest messages, oldest first. */
-  latest(chatTextId: number, limit: number): MessageRecord[] {
-    return this.sql
-      .all<MessageRow>(
-        'SELECT * FROM chat_messages WHERE chat_text_id = ? ORDER BY id DESC LIMIT ?',
-        chatTextId,
-        limit,
-      )
-      .reverse()
-      .map(messageRecord);
+  async latest(chatTextId: number, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.sql.all<MessageRow>(
+      'SELECT * FROM chat_messages WHERE chat_text_id = ? ORDER BY id DESC LIMIT ?',
+      chatTextId,
+      limit,
+    );
+    return rows.reverse().map(messageRecord);
   }
 
   /** The messages just before `beforeId`, newest first. */
-  before(chatTextId: number, beforeId: number, limit: number): MessageRecord[] {
-    return this.sql
-      .all<MessageRow>(
-        'SELECT * FROM chat_messages WHERE chat_text_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-        chatTextId,
-        beforeId,
-        limit,
-      )
-      .map(messageRecord);
+  async before(chatTextId: number, beforeId: number, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.sql.all<MessageRow>(
+      'SELECT * FROM chat_messages WHERE chat_text_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      chatTextId,
+      beforeId,
+      limit,
+    );
+    return rows.map(messageRecord);
   }
 
-  private addNotification(userId: number, message: MessageRecord): NotificationRow {
-    const id = this.sql.run(
+  private async addNotification(
+    tx: Sql,
+    userId: number,
+    message: MessageRecord,
+  ): Promise<NotificationRow> {
+    const row = await tx.get<NotificationRow>(
       `INSERT INTO notifications (user_id, chat_message_id, chat_text_id, organization_id)
-       VALUES (?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?) RETURNING *`,
       userId,
       message.id,
       message.chat_text_id,
       message.organization_id,
     );
-    return this.notification(id) as NotificationRow;
+    return row as NotificationRow;
   }
 
-  notification(id: number): NotificationRow | undefined {
+  notification(id: number): Promise<NotificationRow | undefined> {
     return this.sql.get('SELECT * FROM notifications WHERE id = ?', id);
   }
 
-  unread(userId: number, chatTextId: number): NotificationRow[] {
+  unread(userId: number, chatTextId: number): Promise<NotificationRow[]> {
     return this.sql.all(
       `SELECT * FROM notifications WHERE user_id = ? AND chat_text_id = ? AND read_at IS NULL
        ORDER BY id`,
@@ -173,12 +181,12 @@ export class MessageRepository {
     );
   }
 
-  markRead(id: number): NotificationRow {
-    this.sql.run(
+  async markRead(id: number): Promise<NotificationRow> {
+    await this.sql.run(
       'UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL',
       now(),
       id,
     );
-    return this.notification(id) as NotificationRow;
+    return (await this.notification(id)) as NotificationRow;
   }
 }

@@ -46,84 +46,109 @@ export const inviteRecord = (row: InviteRow) => ({
 export class OrganizationRepository {
   constructor(private readonly sql: Sql) {}
 
+  /** `handle` is the one wanted; a number is added when another organization has it. */
   create(name: string, description: string, isPublic: boolean, ownerId: number, handle: string) {
-    return this.sql.transaction(() => {
-      const id = this.sql.run(
+    return this.sql.transaction(async (tx) => {
+      await tx.lock('organization handles');
+      const id = await tx.insert(
         `INSERT INTO organizations (name, description, public, owner_id, handle, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
         name,
         description,
         isPublic ? 1 : 0,
         ownerId,
-        handle,
+        await this.freeHandle(tx, handle),
         now(),
       );
-      const membership = this.addMember(id, ownerId, 'owner');
-      return { organization: this.byId(id) as OrganizationRow, membership };
+      const membership = await this.addMember(id, ownerId, 'owner', tx);
+      return { organization: (await this.byId(id, tx)) as OrganizationRow, membership };
     });
   }
 
-  byId(id: number): OrganizationRow | undefined {
-    return this.sql.get('SELECT * FROM organizations WHERE id = ?', id);
+  byId(id: number, sql: Sql = this.sql): Promise<OrganizationRow | undefined> {
+    return sql.get('SELECT * FROM organizations WHERE id = ?', id);
   }
 
-  byHandle(handle: string): OrganizationRow | undefined {
-    return this.sql.get('SELECT * FROM organizations WHERE handle = ?', handle);
+  byHandle(handle: string, sql: Sql = this.sql): Promise<OrganizationRow | undefined> {
+    return sql.get('SELECT * FROM organizations WHERE handle = ?', handle);
   }
 
-  update(id: number, changes: { name?: string; description?: string; public?: boolean }): void {
-    const current = this.byId(id);
-    if (!current) return;
-    this.sql.run(
-      'UPDATE organizations SET name = ?, description = ?, public = ? WHERE id = ?',
-      changes.name ?? current.name,
-      changes.description ?? current.description,
-      changes.public === undefined ? current.public : changes.public ? 1 : 0,
-      id,
-    );
+  private async freeHandle(tx: Sql, wanted: string): Promise<string> {
+    let handle = wanted;
+    for (let suffix = 2; await this.byHandle(handle, tx); suffix += 1) {
+      handle = `${wanted}-${suffix}`;
+    }
+    return handle;
   }
 
-  membership(organizationId: number, userId: number): MembershipRow | undefined {
-    return this.sql.get(
+  update(
+    id: number,
+    changes: { name?: string; description?: string; public?: boolean },
+  ): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      const current = await this.byId(id, tx);
+      if (!current) return;
+      await tx.run(
+        'UPDATE organizations SET name = ?, description = ?, public = ? WHERE id = ?',
+        changes.name ?? current.name,
+        changes.description ?? current.description,
+        changes.public === undefined ? current.public : changes.public ? 1 : 0,
+        id,
+      );
+    });
+  }
+
+  membership(
+    organizationId: number,
+    userId: number,
+    sql: Sql = this.sql,
+  ): Promise<MembershipRow | undefined> {
+    return sql.get(
       'SELECT * FROM organization_users WHERE organization_id = ? AND user_id = ?',
       organizationId,
       userId,
     );
   }
 
-  isActiveMember(organizationId: number, userId: number): boolean {
-    return this.membership(organizationId, userId)?.active === 1;
+  async isActiveMember(organizationId: number, userId: number): Promise<boolean> {
+    return (await this.membership(organizationId, userId))?.active === 1;
   }
 
   /** Adds the user, or makes a former member active again. */
-  addMember(organizationId: number, userId: number, role = 'member'): MembershipRow {
-    this.sql.run(
+  async addMember(
+    organizationId: number,
+    userId: number,
+    role = 'member',
+    sql: Sql = this.sql,
+  ): Promise<MembershipRow> {
+    const row = await sql.get<MembershipRow>(
       `INSERT INTO organization_users (organization_id, user_id, role, active, created_at)
        VALUES (?, ?, ?, 1, ?)
-       ON CONFLICT (organization_id, user_id) DO UPDATE SET active = 1`,
+       ON CONFLICT (organization_id, user_id) DO UPDATE SET active = 1
+       RETURNING *`,
       organizationId,
       userId,
       role,
       now(),
     );
-    return this.membership(organizationId, userId) as MembershipRow;
+    return row as MembershipRow;
   }
 
   /** Ends the membership along with the user's place in the organization's chats and voice rooms. */
-  leave(organizationId: number, userId: number): void {
-    this.sql.transaction(() => {
-      this.sql.run(
+  leave(organizationId: number, userId: number): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await tx.run(
         'UPDATE organization_users SET active = 0 WHERE organization_id = ? AND user_id = ?',
         organizationId,
         userId,
       );
-      this.sql.run(
+      await tx.run(
         `UPDATE chat_users SET active = 0 WHERE user_id = ?
          AND chat_text_id IN (SELECT id FROM chat_texts WHERE organization_id = ?)`,
         userId,
         organizationId,
       );
-      this.sql.run(
+      await tx.run(
         `UPDATE voice_users SET active = 0 WHERE user_id = ?
          AND chat_voice_id IN (SELECT id FROM chat_voices WHERE organization_id = ?)`,
         userId,
@@ -132,95 +157,89 @@ export class OrganizationRepository {
     });
   }
 
-  listForUser(userId: number) {
-    return this.sql
-      .all<OrganizationRow & { membership_id: number }>(
-        `SELECT o.*, m.id AS membership_id FROM organizations o
-         JOIN organization_users m ON m.organization_id = o.id
-         WHERE m.user_id = ? AND m.active = 1 ORDER BY m.id`,
-        userId,
-      )
-      .map(({ membership_id, ...organization }) => ({
-        organization,
-        membership: this.sql.get<MembershipRow>(
-          'SELECT * FROM organization_users WHERE id = ?',
-          membership_id,
-        ) as MembershipRow,
-      }));
+  async listForUser(userId: number) {
+    const rows = await this.sql.all<OrganizationRow & { membership_id: number }>(
+      `SELECT o.*, m.id AS membership_id FROM organizations o
+       JOIN organization_users m ON m.organization_id = o.id
+       WHERE m.user_id = ? AND m.active = 1 ORDER BY m.id`,
+      userId,
+    );
+    const list: { organization: OrganizationRow; membership: MembershipRow }[] = [];
+    for (const { membership_id, ...organization } of rows) {
+      const membership = await this.sql.get<MembershipRow>(
+        'SELECT * FROM organization_users WHERE id = ?',
+        membership_id,
+      );
+      list.push({ organization, membership: membership as MembershipRow });
+    }
+    return list;
   }
 
   /** Every user who ever belonged, with `active` telling who still does. */
-  members(organizationId: number) {
-    return this.sql
-      .all<UserRow & { member_active: number }>(
-        `SELECT u.*, m.active AS member_active FROM users u
-         JOIN organization_users m ON m.user_id = u.id
-         WHERE m.organization_id = ? ORDER BY m.id`,
-        organizationId,
-      )
-      .map((row) => ({ ...userRecord(row), active: row.member_active === 1 }));
+  async members(organizationId: number) {
+    const rows = await this.sql.all<UserRow & { member_active: number }>(
+      `SELECT u.*, m.active AS member_active FROM users u
+       JOIN organization_users m ON m.user_id = u.id
+       WHERE m.organization_id = ? ORDER BY m.id`,
+      organizationId,
+    );
+    return rows.map((row) => ({ ...userRecord(row), active: row.member_active === 1 }));
   }
 
-  activeMemberIds(organizationId: number): number[] {
-    return this.sql
-      .all<{ user_id: number }>(
-        'SELECT user_id FROM organization_users WHERE organization_id = ? AND active = 1',
-        organizationId,
-      )
-      .map((row) => row.user_id);
+  async activeMemberIds(organizationId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ user_id: number }>(
+      'SELECT user_id FROM organization_users WHERE organization_id = ? AND active = 1',
+      organizationId,
+    );
+    return rows.map((row) => row.user_id);
   }
 
   /** Users who share an organization with the user, the user included. */
-  peerIds(userId: number): number[] {
-    return this.sql
-      .all<{ user_id: number }>(
-        `SELECT DISTINCT other.user_id FROM organization_users mine
-         JOIN organization_users other ON other.organization_id = mine.organization_id
-         WHERE mine.user_id = ? AND mine.active = 1 AND other.active = 1`,
-        userId,
-      )
-      .map((row) => row.user_id);
+  async peerIds(userId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ user_id: number }>(
+      `SELECT DISTINCT other.user_id FROM organization_users mine
+       JOIN organization_users other ON other.organization_id = mine.organization_id
+       WHERE mine.user_id = ? AND mine.active = 1 AND other.active = 1`,
+      userId,
+    );
+    return rows.map((row) => row.user_id);
   }
 
   /** A new code; `recipient` is the address or number it is sent to, if any. */
-  createInvite(
+  async createInvite(
     organizationId: number,
     token: string,
     createdBy: number,
     expiresAt: number,
     recipient: string | null = null,
-  ) {
-    const id = this.sql.run(
+  ): Promise<InviteRow> {
+    const row = await this.sql.get<InviteRow>(
       `INSERT INTO organization_invites (organization_id, token, created_by, expires_at, recipient)
-       VALUES (?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?) RETURNING *`,
       organizationId,
       token,
       createdBy,
       expiresAt,
       recipient,
     );
-    return this.sql.get<InviteRow>(
-      'SELECT * FROM organization_invites WHERE id = ?',
-      id,
-    ) as InviteRow;
+    return row as InviteRow;
   }
 
   /** Whether an unused, unexpired code was sent to the recipient. */
-  hasOpenInviteTo(organizationId: number, recipient: string, at: number): boolean {
-    return (
-      this.sql.get(
-        `SELECT 1 FROM organization_invites WHERE organization_id = ? AND recipient = ?
-           AND used_at IS NULL AND expires_at > ?`,
-        organizationId,
-        recipient,
-        at,
-      ) !== undefined
+  async hasOpenInviteTo(organizationId: number, recipient: string, at: number): Promise<boolean> {
+    const row = await this.sql.get(
+      `SELECT 1 FROM organization_invites WHERE organization_id = ? AND recipient = ?
+         AND used_at IS NULL AND expires_at > ?`,
+      organizationId,
+      recipient,
+      at,
     );
+    return row !== undefined;
   }
 
   /** The invite when its code is unused and unexpired. */
-  openInvite(token: string, at: number): InviteRow | undefined {
-    const row = this.sql.get<InviteRow>(
+  async openInvite(token: string, at: number): Promise<InviteRow | undefined> {
+    const row = await this.sql.get<InviteRow>(
       'SELECT * FROM organization_invites WHERE token = ?',
       token,
     );
@@ -228,14 +247,13 @@ export class OrganizationRepository {
   }
 
   /** Marks the code used; false when someone else used it first. */
-  useInvite(id: number, userId: number, at: number): boolean {
-    return (
-      this.sql.change(
-        'UPDATE organization_invites SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
-        at,
-        userId,
-        id,
-      ) === 1
+  async useInvite(id: number, userId: number, at: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      'UPDATE organization_invites SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
+      at,
+      userId,
+      id,
     );
+    return changed === 1;
   }
 }

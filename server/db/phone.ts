@@ -41,72 +41,87 @@ function callMenuRecord(row: CallMenuRow): CallMenuRecord {
 export class PhoneRepository {
   constructor(private readonly sql: Sql) {}
 
-  numberOf(organizationId: number): PhoneNumberRow | undefined {
+  numberOf(organizationId: number): Promise<PhoneNumberRow | undefined> {
     return this.sql.get('SELECT * FROM phone_numbers WHERE organization_id = ?', organizationId);
   }
 
-  numberById(id: number): PhoneNumberRow | undefined {
+  numberById(id: number): Promise<PhoneNumberRow | undefined> {
     return this.sql.get('SELECT * FROM phone_numbers WHERE id = ?', id);
   }
 
   /** The number with these digits (a dial-in call's address). */
-  numberWithDigits(number: string): PhoneNumberRow | undefined {
+  numberWithDigits(number: string): Promise<PhoneNumberRow | undefined> {
     return this.sql.get('SELECT * FROM phone_numbers WHERE number = ?', number);
   }
 
-  isNumberTaken(number: string): boolean {
-    return this.sql.get('SELECT 1 FROM phone_numbers WHERE number = ?', number) !== undefined;
+  async isNumberTaken(number: string): Promise<boolean> {
+    return (
+      (await this.sql.get('SELECT 1 FROM phone_numbers WHERE number = ?', number)) !== undefined
+    );
   }
 
-  addNumber(organizationId: number, number: string, displayName: string, callMenuId: number) {
-    const id = this.sql.run(
+  async addNumber(
+    organizationId: number,
+    number: string,
+    displayName: string,
+    callMenuId: number,
+  ): Promise<PhoneNumberRow> {
+    const row = await this.sql.get<PhoneNumberRow>(
       `INSERT INTO phone_numbers (organization_id, number, display_name, call_menu_id, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?) RETURNING *`,
       organizationId,
       number,
       displayName,
       callMenuId,
       now(),
     );
-    return this.numberById(id) as PhoneNumberRow;
+    return row as PhoneNumberRow;
   }
 
-  setCallMenu(numberId: number, callMenuId: number): void {
-    this.sql.run('UPDATE phone_numbers SET call_menu_id = ? WHERE id = ?', callMenuId, numberId);
+  async setCallMenu(numberId: number, callMenuId: number): Promise<void> {
+    await this.sql.run(
+      'UPDATE phone_numbers SET call_menu_id = ? WHERE id = ?',
+      callMenuId,
+      numberId,
+    );
   }
 
-  createMenu(organizationId: number, name: string, flow: unknown): CallMenuRecord {
-    const id = this.sql.run(
-      'INSERT INTO call_menus (organization_id, name, record, created_at) VALUES (?, ?, ?, ?)',
+  async createMenu(organizationId: number, name: string, flow: unknown): Promise<CallMenuRecord> {
+    const row = await this.sql.get<CallMenuRow>(
+      `INSERT INTO call_menus (organization_id, name, record, created_at) VALUES (?, ?, ?, ?)
+       RETURNING *`,
       organizationId,
       name,
       JSON.stringify({ flow }),
       now(),
     );
-    return this.menu(id) as CallMenuRecord;
+    return callMenuRecord(row as CallMenuRow);
   }
 
-  menu(id: number): CallMenuRecord | undefined {
-    const row = this.sql.get<CallMenuRow>('SELECT * FROM call_menus WHERE id = ?', id);
+  async menu(id: number): Promise<CallMenuRecord | undefined> {
+    const row = await this.sql.get<CallMenuRow>('SELECT * FROM call_menus WHERE id = ?', id);
     return row && callMenuRecord(row);
   }
 
-  menus(organizationId: number): CallMenuRecord[] {
-    return this.sql
-      .all<CallMenuRow>(
-        'SELECT * FROM call_menus WHERE organization_id = ? ORDER BY id',
-        organizationId,
-      )
-      .map(callMenuRecord);
+  async menus(organizationId: number): Promise<CallMenuRecord[]> {
+    const rows = await this.sql.all<CallMenuRow>(
+      'SELECT * FROM call_menus WHERE organization_id = ? ORDER BY id',
+      organizationId,
+    );
+    return rows.map(callMenuRecord);
   }
 
-  saveMenu(id: number, name: string, record: Record<string, unknown>): CallMenuRecord {
-    this.sql.run(
+  async saveMenu(
+    id: number,
+    name: string,
+    record: Record<string, unknown>,
+  ): Promise<CallMenuRecord> {
+    await this.sql.run(
       'UPDATE call_menus SET name = ?, record = ? WHERE id = ?',
       name,
       JSON.stringify(record),
       id,
     );
-    return this.menu(id) as CallMenuRecord;
+    return (await this.menu(id)) as CallMenuRecord;
   }
 }

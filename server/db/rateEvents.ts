@@ -19,42 +19,54 @@ export class RateEventRepository {
    * Records every charge when each fits under its limit, in one step; otherwise records nothing
    * and answers the index of the first charge that did not fit.
    */
-  charge(charges: readonly RateCharge[], at: number): { ids: number[] } | { refused: number } {
-    return this.sql.transaction(() => {
-      const refused = charges.findIndex(
-        (charge) =>
-          this.weight(charge.bucket, charge.subject, charge.since) + charge.weight > charge.limit,
-      );
-      if (refused >= 0) return { refused };
-      const ids = charges.map((charge) =>
-        this.sql.run(
-          'INSERT INTO rate_events (bucket, subject, weight, at) VALUES (?, ?, ?, ?)',
-          charge.bucket,
-          charge.subject,
-          charge.weight,
-          at,
-        ),
-      );
+  charge(
+    charges: readonly RateCharge[],
+    at: number,
+  ): Promise<{ ids: number[] } | { refused: number }> {
+    return this.sql.transaction(async (tx) => {
+      // In a fixed order, so that two charges never wait on each other's subjects.
+      const subjects = [...new Set(charges.map((charge) => `${charge.bucket} ${charge.subject}`))];
+      for (const subject of subjects.sort()) await tx.lock(`rate ${subject}`);
+      for (const [index, charge] of charges.entries()) {
+        const weight = await this.weight(charge.bucket, charge.subject, charge.since, tx);
+        if (weight + charge.weight > charge.limit) return { refused: index };
+      }
+      const ids: number[] = [];
+      for (const charge of charges) {
+        ids.push(
+          await tx.insert(
+            'INSERT INTO rate_events (bucket, subject, weight, at) VALUES (?, ?, ?, ?) RETURNING id',
+            charge.bucket,
+            charge.subject,
+            charge.weight,
+            at,
+          ),
+        );
+      }
       return { ids };
     });
   }
 
-  weight(bucket: string, subject: string, since: number): number {
-    return (
-      this.sql.get<{ total: number | null }>(
-        'SELECT SUM(weight) AS total FROM rate_events WHERE bucket = ? AND subject = ? AND at > ?',
-        bucket,
-        subject,
-        since,
-      )?.total ?? 0
+  async weight(
+    bucket: string,
+    subject: string,
+    since: number,
+    sql: Sql = this.sql,
+  ): Promise<number> {
+    const row = await sql.get<{ total: number | null }>(
+      'SELECT SUM(weight) AS total FROM rate_events WHERE bucket = ? AND subject = ? AND at > ?',
+      bucket,
+      subject,
+      since,
     );
+    return row?.total ?? 0;
   }
 
-  remove(ids: readonly number[]): void {
-    for (const id of ids) this.sql.run('DELETE FROM rate_events WHERE id = ?', id);
+  async remove(ids: readonly number[]): Promise<void> {
+    for (const id of ids) await this.sql.run('DELETE FROM rate_events WHERE id = ?', id);
   }
 
-  dropBefore(at: number): void {
-    this.sql.run('DELETE FROM rate_events WHERE at <= ?', at);
+  async dropBefore(at: number): Promise<void> {
+    await this.sql.run('DELETE FROM rate_events WHERE at <= ?', at);
   }
 }

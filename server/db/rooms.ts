@@ -64,49 +64,55 @@ export class RoomRepository<Row extends RoomRow> {
     private readonly kind: RoomKind,
   ) {}
 
+  /** In one transaction, so that two rooms made at once never share a tag. */
   create(
     organizationId: number,
     fields: { name: string; topic: string; public: boolean; tag: string },
     adminId: number,
     extra: { direct?: boolean } = {},
-  ): Row {
+  ): Promise<Row> {
     const { rooms } = this.kind;
     const columns = extra.direct === undefined ? '' : ', direct';
     const values = extra.direct === undefined ? '' : ', ?';
     const parameters = extra.direct === undefined ? [] : [extra.direct ? 1 : 0];
-    const id = this.sql.run(
-      `INSERT INTO ${rooms} (organization_id, name, tag, topic, public, admin_id, created_at${columns})
-       VALUES (?, ?, ?, ?, ?, ?, ?${values})`,
-      organizationId,
-      fields.name,
-      this.uniqueTag(organizationId, fields.tag),
-      fields.topic,
-      fields.public ? 1 : 0,
-      adminId,
-      now(),
-      ...parameters,
-    );
-    return this.byId(id) as Row;
+    return this.sql.transaction(async (tx) => {
+      await tx.lock(`${rooms} tags ${organizationId}`);
+      const row = await tx.get<Row>(
+        `INSERT INTO ${rooms} (organization_id, name, tag, topic, public, admin_id, created_at${columns})
+         VALUES (?, ?, ?, ?, ?, ?, ?${values}) RETURNING *`,
+        organizationId,
+        fields.name,
+        await this.uniqueTag(tx, organizationId, fields.tag),
+        fields.topic,
+        fields.public ? 1 : 0,
+        adminId,
+        now(),
+        ...parameters,
+      );
+      return row as Row;
+    });
   }
 
-  byId(id: number): Row | undefined {
-    return this.sql.get(`SELECT * FROM ${this.kind.rooms} WHERE id = ?`, id);
+  byId(id: number, sql: Sql = this.sql): Promise<Row | undefined> {
+    return sql.get(`SELECT * FROM ${this.kind.rooms} WHERE id = ?`, id);
   }
 
-  update(id: number, changes: RoomChanges): void {
-    const current = this.byId(id);
-    if (!current) return;
-    this.sql.run(
-      `UPDATE ${this.kind.rooms} SET name = ?, topic = ?, public = ?, team_id = ? WHERE id = ?`,
-      changes.name ?? current.name,
-      changes.topic ?? current.topic,
-      changes.public === undefined ? current.public : changes.public ? 1 : 0,
-      changes.team_id === undefined ? current.team_id : changes.team_id,
-      id,
-    );
+  update(id: number, changes: RoomChanges): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      const current = await this.byId(id, tx);
+      if (!current) return;
+      await tx.run(
+        `UPDATE ${this.kind.rooms} SET name = ?, topic = ?, public = ?, team_id = ? WHERE id = ?`,
+        changes.name ?? current.name,
+        changes.topic ?? current.topic,
+        changes.public === undefined ? current.public : changes.public ? 1 : 0,
+        changes.team_id === undefined ? current.team_id : changes.team_id,
+        id,
+      );
+    });
   }
 
-  membership(roomId: number, userId: number): RoomMemberRow | undefined {
+  membership(roomId: number, userId: number): Promise<RoomMemberRow | undefined> {
     const { members, roomKey } = this.kind;
     return this.sql.get(
       `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
@@ -117,32 +123,32 @@ export class RoomRepository<Row extends RoomRow> {
     );
   }
 
-  isActiveMember(roomId: number, userId: number): boolean {
-    return this.membership(roomId, userId)?.active === 1;
+  async isActiveMember(roomId: number, userId: number): Promise<boolean> {
+    return (await this.membership(roomId, userId))?.active === 1;
   }
 
   /** Adds the user, or makes a former member active again. */
-  addMember(roomId: number, userId: number): RoomMemberRow {
+  async addMember(roomId: number, userId: number): Promise<RoomMemberRow> {
     const { members, roomKey } = this.kind;
-    this.sql.run(
+    await this.sql.run(
       `INSERT INTO ${members} (${roomKey}, user_id, active) VALUES (?, ?, 1)
        ON CONFLICT (${roomKey}, user_id) DO UPDATE SET active = 1`,
       roomId,
       userId,
     );
-    return this.membership(roomId, userId) as RoomMemberRow;
+    return (await this.membership(roomId, userId)) as RoomMemberRow;
   }
 
-  leave(roomId: number, userId: number): void {
+  async leave(roomId: number, userId: number): Promise<void> {
     const { members, roomKey } = this.kind;
-    this.sql.run(
+    await this.sql.run(
       `UPDATE ${members} SET active = 0 WHERE ${roomKey} = ? AND user_id = ?`,
       roomId,
       userId,
     );
   }
 
-  members(roomId: number): RoomMemberRow[] {
+  members(roomId: number): Promise<RoomMemberRow[]> {
     const { members, roomKey } = this.kind;
     return this.sql.all(
       `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
@@ -151,35 +157,37 @@ export class RoomRepository<Row extends RoomRow> {
     );
   }
 
-  activeMemberIds(roomId: number): number[] {
+  async activeMemberIds(roomId: number): Promise<number[]> {
     const { members, roomKey } = this.kind;
-    return this.sql
-      .all<{ user_id: number }>(
-        `SELECT user_id FROM ${members} WHERE ${roomKey} = ? AND active = 1`,
-        roomId,
-      )
-      .map((row) => row.user_id);
+    const rows = await this.sql.all<{ user_id: number }>(
+      `SELECT user_id FROM ${members} WHERE ${roomKey} = ? AND active = 1`,
+      roomId,
+    );
+    return rows.map((row) => row.user_id);
   }
 
   /** The user's rooms in the organizations the user still belongs to, with the membership. */
-  listForUser(userId: number): { room: Row; membership: RoomMemberRow }[] {
+  async listForUser(userId: number): Promise<{ room: Row; membership: RoomMemberRow }[]> {
     const { rooms, members, roomKey } = this.kind;
-    return this.sql
-      .all<{ room_id: number }>(
-        `SELECT r.id AS room_id FROM ${rooms} r
-         JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
-         JOIN organization_users o ON o.organization_id = r.organization_id
-           AND o.user_id = m.user_id AND o.active = 1
-         ORDER BY r.id`,
-        userId,
-      )
-      .map(({ room_id }) => ({
-        room: this.byId(room_id) as Row,
-        membership: this.membership(room_id, userId) as RoomMemberRow,
-      }));
+    const rows = await this.sql.all<{ room_id: number }>(
+      `SELECT r.id AS room_id FROM ${rooms} r
+       JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
+       JOIN organization_users o ON o.organization_id = r.organization_id
+         AND o.user_id = m.user_id AND o.active = 1
+       ORDER BY r.id`,
+      userId,
+    );
+    const list: { room: Row; membership: RoomMemberRow }[] = [];
+    for (const { room_id } of rows) {
+      list.push({
+        room: (await this.byId(room_id)) as Row,
+        membership: (await this.membership(room_id, userId)) as RoomMemberRow,
+      });
+    }
+    return list;
   }
 
-  publicRooms(organizationId: number): Row[] {
+  publicRooms(organizationId: number): Promise<Row[]> {
     const direct = this.kind.rooms === 'chat_texts' ? 'AND direct = 0' : '';
     return this.sql.all(
       `SELECT * FROM ${this.kind.rooms} WHERE organization_id = ? AND public = 1 ${direct} ORDER BY id`,
@@ -187,15 +195,15 @@ export class RoomRepository<Row extends RoomRow> {
     );
   }
 
-  private uniqueTag(organizationId: number, wanted: string): string {
-    const taken = (tag: string) =>
-      this.sql.get(
+  private async uniqueTag(tx: Sql, organizationId: number, wanted: string): Promise<string> {
+    const taken = async (tag: string) =>
+      (await tx.get(
         `SELECT 1 FROM ${this.kind.rooms} WHERE organization_id = ? AND tag = ?`,
         organizationId,
         tag,
-      ) !== undefined;
+      )) !== undefined;
     let tag = wanted;
-    for (let suffix = 2; taken(tag); suffix += 1) tag = `${wanted}-${suffix}`;
+    for (let suffix = 2; await taken(tag); suffix += 1) tag = `${wanted}-${suffix}`;
     return tag;
   }
 }

@@ -30,7 +30,7 @@ function databaseAt(steps: number, messages: [number, number, string | null][]):
   return file;
 }
 
-it('keeps every message that retries stored twice, and the uuid on the first copy only', () => {
+it('keeps every message that retries stored twice, and the uuid on the first copy only', async () => {
   const file = databaseAt(1, [
     [1, 1, 'a'],
     [1, 1, 'a'],
@@ -40,8 +40,8 @@ it('keeps every message that retries stored twice, and the uuid on the first cop
     [1, 1, null],
     [1, 1, null],
   ]);
-  const db = openDatabase(file);
-  const rows = db.prepare('SELECT id, uuid FROM chat_messages ORDER BY id').all();
+  const db = await openDatabase({ file });
+  const rows = await db.all('SELECT id, uuid FROM chat_messages ORDER BY id');
   expect(rows).toEqual([
     { id: 1, uuid: 'a' },
     { id: 2, uuid: null },
@@ -51,5 +51,5 @@ it('keeps every message that retries stored twice, and the uuid on the first cop
     { id: 6, uuid: null },
     { id: 7, uuid: null },
   ]);
-  db.close();
+  await db.close();
 });

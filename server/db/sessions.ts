@@ -12,10 +12,10 @@ export interface SessionRow {
 export class SessionRepository {
   constructor(private readonly sql: Sql) {}
 
-  start(userId: number, expiresAt: number, at: number): SessionRow {
-    this.sql.run('DELETE FROM sessions WHERE expires_at <= ?', at);
+  async start(userId: number, expiresAt: number, at: number): Promise<SessionRow> {
+    await this.sql.run('DELETE FROM sessions WHERE expires_at <= ?', at);
     const id = randomBytes(16).toString('base64url');
-    this.sql.run(
+    await this.sql.run(
       'INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)',
       id,
       userId,
@@ -25,7 +25,7 @@ export class SessionRepository {
   }
 
   /** The user's session while it lasts. */
-  open(id: string, userId: number, at: number): SessionRow | undefined {
+  open(id: string, userId: number, at: number): Promise<SessionRow | undefined> {
     return this.sql.get(
       'SELECT * FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?',
       id,
@@ -34,7 +34,7 @@ export class SessionRepository {
     );
   }
 
-  endAllBut(userId: number, keptId: string): void {
-    this.sql.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', userId, keptId);
+  async endAllBut(userId: number, keptId: string): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', userId, keptId);
   }
 }

@@ -1,42 +1,43 @@
-// Runs SQL with bound parameters only, keeping each prepared statement for reuse.
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './database';
+// The one door to the database: plain SQL with `?` placeholders and bound parameters only. Each
+// driver (sqlite.ts, postgres.ts) answers the same rows for the same SQL.
 
-type Parameter = string | number | bigint | null | Buffer;
+export type Parameter = string | number | bigint | null | Buffer;
 
-export class Sql {
-  private readonly prepared = new Map<string, Statement>();
+export type Dialect = 'sqlite' | 'postgres';
 
-  constructor(readonly db: Db) {}
+export interface Sql {
+  readonly dialect: Dialect;
 
-  get<T>(query: string, ...parameters: Parameter[]): T | undefined {
-    return this.statement(query).get(...parameters) as T | undefined;
-  }
+  get<T>(query: string, ...parameters: Parameter[]): Promise<T | undefined>;
 
-  all<T>(query: string, ...parameters: Parameter[]): T[] {
-    return this.statement(query).all(...parameters) as T[];
-  }
-
-  /** Runs a change; answers the new row's id for inserts. */
-  run(query: string, ...parameters: Parameter[]): number {
-    return Number(this.statement(query).run(...parameters).lastInsertRowid);
-  }
+  all<T>(query: string, ...parameters: Parameter[]): Promise<T[]>;
 
   /** Runs a change; answers how many rows it touched. */
-  change(query: string, ...parameters: Parameter[]): number {
-    return this.statement(query).run(...parameters).changes;
-  }
+  run(query: string, ...parameters: Parameter[]): Promise<number>;
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
+  /** Runs an `INSERT ... RETURNING id`; answers that id. */
+  insert(query: string, ...parameters: Parameter[]): Promise<number>;
 
-  private statement(query: string): Statement {
-    let statement = this.prepared.get(query);
-    if (!statement) {
-      statement = this.db.prepare(query);
-      this.prepared.set(query, statement);
-    }
-    return statement;
-  }
+  /**
+   * Runs `work` in one transaction on `tx`, committed when it resolves and rolled back when it
+   * throws. Inside, every statement goes through `tx`: the outer handle waits for the
+   * transaction to end. Called on `tx` itself, it joins the transaction already open.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+
+  /**
+   * Inside a transaction: holds `key` until it ends, so that transactions checking and then
+   * changing the same thing run one after the other.
+   */
+  lock(key: string): Promise<void>;
+}
+
+export interface Database extends Sql {
+  close(): Promise<void>;
+}
+
+/** The inserted id, from a row of `INSERT ... RETURNING id`. */
+export function insertedId(row: { id: number } | undefined, query: string): number {
+  if (!row) throw new Error(`no id returned by: ${query}`);
+  return row.id;
 }

@@ -12,9 +12,9 @@ export interface TeamRow {
 export class TeamRepository {
   constructor(private readonly sql: Sql) {}
 
-  create(organizationId: number, name: string) {
-    const id = this.sql.run(
-      'INSERT INTO teams (organization_id, name, created_at) VALUES (?, ?, ?)',
+  async create(organizationId: number, name: string) {
+    const id = await this.sql.insert(
+      'INSERT INTO teams (organization_id, name, created_at) VALUES (?, ?, ?) RETURNING id',
       organizationId,
       name,
       now(),
@@ -22,7 +22,7 @@ export class TeamRepository {
     return this.record(id);
   }
 
-  byId(id: number): TeamRow | undefined {
+  byId(id: number): Promise<TeamRow | undefined> {
     return this.sql.get('SELECT * FROM teams WHERE id = ?', id);
   }
 
@@ -43,14 +43,14 @@ export class TeamRepository {
     );
   }
 
-  rename(id: number, name: string): void {
-    this.sql.run('UPDATE teams SET name = ? WHERE id = ?', name, id);
+  async rename(id: number, name: string): Promise<void> {
+    await this.sql.run('UPDATE teams SET name = ? WHERE id = ?', name, id);
   }
 
-  detail(id: number) {
+  async detail(id: number) {
     return {
-      team: this.record(id),
-      users: this.sql.all<{ id: number; user_id: number; username: string; role: string }>(
+      team: await this.record(id),
+      users: await this.sql.all<{ id: number; user_id: number; username: string; role: string }>(
         `SELECT tu.id, tu.user_id, u.username, tu.role FROM team_users tu
          JOIN users u ON u.id = tu.user_id WHERE tu.team_id = ? ORDER BY tu.id`,
         id,
@@ -58,8 +58,8 @@ export class TeamRepository {
     };
   }
 
-  addUser(teamId: number, userId: number): void {
-    this.sql.run(
+  async addUser(teamId: number, userId: number): Promise<void> {
+    await this.sql.run(
       `INSERT INTO team_users (team_id, user_id, role) VALUES (?, ?, 'member')
        ON CONFLICT (team_id, user_id) DO NOTHING`,
       teamId,
@@ -67,7 +67,7 @@ export class TeamRepository {
     );
   }
 
-  removeUser(teamId: number, userId: number): void {
-    this.sql.run('DELETE FROM team_users WHERE team_id = ? AND user_id = ?', teamId, userId);
+  async removeUser(teamId: number, userId: number): Promise<void> {
+    await this.sql.run('DELETE FROM team_users WHERE team_id = ? AND user_id = ?', teamId, userId);
   }
 }

@@ -36,35 +36,35 @@ export function tokenClaims(row: UserRow): TokenClaims {
 export class UserRepository {
   constructor(private readonly sql: Sql) {}
 
-  create(username: string, email: string, passwordHash: string): UserRow {
-    const id = this.sql.run(
+  async create(username: string, email: string, passwordHash: string): Promise<UserRow> {
+    const id = await this.sql.insert(
       `INSERT INTO users (username, email, password_hash, status, created_at)
-       VALUES (?, ?, ?, 'online', ?)`,
+       VALUES (?, ?, ?, 'online', ?) RETURNING id`,
       username,
       email,
       passwordHash,
       now(),
     );
-    return this.byId(id) as UserRow;
+    return (await this.byId(id)) as UserRow;
   }
 
-  byId(id: number): UserRow | undefined {
+  byId(id: number): Promise<UserRow | undefined> {
     return this.sql.get('SELECT * FROM users WHERE id = ?', id);
   }
 
-  byUsername(username: string): UserRow | undefined {
+  byUsername(username: string): Promise<UserRow | undefined> {
     return this.sql.get('SELECT * FROM users WHERE username = ?', username);
   }
 
-  byEmail(email: string): UserRow[] {
+  byEmail(email: string): Promise<UserRow[]> {
     return this.sql.all(
       "SELECT * FROM users WHERE email = ? COLLATE NOCASE AND email <> '' ORDER BY id",
       email,
     );
   }
 
-  setDetails(id: number, email: string, firstName: string, lastName: string): void {
-    this.sql.run(
+  async setDetails(id: number, email: string, firstName: string, lastName: string): Promise<void> {
+    await this.sql.run(
       'UPDATE users SET email = ?, first_name = ?, last_name = ? WHERE id = ?',
       email,
       firstName,
@@ -73,15 +73,15 @@ export class UserRepository {
     );
   }
 
-  setPasswordHash(id: number, hash: string): void {
-    this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
   }
 
-  setStatus(id: number, status: string): void {
-    this.sql.run('UPDATE users SET status = ? WHERE id = ?', status, id);
+  async setStatus(id: number, status: string): Promise<void> {
+    await this.sql.run('UPDATE users SET status = ? WHERE id = ?', status, id);
   }
 
-  setSipUri(id: number, uri: string): void {
-    this.sql.run('UPDATE users SET sip_uri = ? WHERE id = ?', uri, id);
+  async setSipUri(id: number, uri: string): Promise<void> {
+    await this.sql.run('UPDATE users SET sip_uri = ? WHERE id = ?', uri, id);
   }
 }

@@ -34,8 +34,8 @@ export class VoiceRoomRepository extends RoomRepository<VoiceRoomRow> {
     super(rows, VOICE_ROOMS);
   }
 
-  setDialIn(id: number, pin: string, allowDialIn: boolean): void {
-    this.rows.run(
+  async setDialIn(id: number, pin: string, allowDialIn: boolean): Promise<void> {
+    await this.rows.run(
       'UPDATE chat_voices SET pin = ?, allow_dial_in = ? WHERE id = ?',
       pin,
       allowDialIn ? 1 : 0,
@@ -63,8 +63,8 @@ const LEG_COLUMNS = 'id, organization_id, chat_voice_id, user_id, talking';
 export class CallLegRepository {
   constructor(private readonly sql: Sql) {}
 
-  add(organizationId: number, roomId: number, userId: number | null): CallLeg {
-    const row = this.sql.get<CallLegRow>(
+  async add(organizationId: number, roomId: number, userId: number | null): Promise<CallLeg> {
+    const row = await this.sql.get<CallLegRow>(
       `INSERT INTO call_legs (organization_id, chat_voice_id, user_id, started_at)
        VALUES (?, ?, ?, ?) RETURNING ${LEG_COLUMNS}`,
       organizationId,
@@ -75,30 +75,35 @@ export class CallLegRepository {
     return legOf(row as CallLegRow);
   }
 
-  byId(id: number): CallLeg | undefined {
-    const row = this.sql.get<CallLegRow>(`SELECT ${LEG_COLUMNS} FROM call_legs WHERE id = ?`, id);
+  async byId(id: number): Promise<CallLeg | undefined> {
+    const row = await this.sql.get<CallLegRow>(
+      `SELECT ${LEG_COLUMNS} FROM call_legs WHERE id = ?`,
+      id,
+    );
     return row && legOf(row);
   }
 
-  ofRoom(roomId: number): CallLeg[] {
-    return this.sql
-      .all<CallLegRow>(
-        `SELECT ${LEG_COLUMNS} FROM call_legs WHERE chat_voice_id = ? ORDER BY id`,
-        roomId,
-      )
-      .map(legOf);
+  async ofRoom(roomId: number): Promise<CallLeg[]> {
+    const rows = await this.sql.all<CallLegRow>(
+      `SELECT ${LEG_COLUMNS} FROM call_legs WHERE chat_voice_id = ? ORDER BY id`,
+      roomId,
+    );
+    return rows.map(legOf);
   }
 
   /** False when the leg was already gone. */
-  setTalking(id: number, talking: boolean): boolean {
-    return (
-      this.sql.change('UPDATE call_legs SET talking = ? WHERE id = ?', talking ? 1 : 0, id) === 1
+  async setTalking(id: number, talking: boolean): Promise<boolean> {
+    const changed = await this.sql.run(
+      'UPDATE call_legs SET talking = ? WHERE id = ?',
+      talking ? 1 : 0,
+      id,
     );
+    return changed === 1;
   }
 
   /** The removed leg, or undefined when it was already gone. */
-  remove(id: number): CallLeg | undefined {
-    const row = this.sql.get<CallLegRow>(
+  async remove(id: number): Promise<CallLeg | undefined> {
+    const row = await this.sql.get<CallLegRow>(
       `DELETE FROM call_legs WHERE id = ? RETURNING ${LEG_COLUMNS}`,
       id,
     );
@@ -106,7 +111,7 @@ export class CallLegRepository {
   }
 
   /** Forgets every leg: at start-up, none of the calls of an earlier run is still up. */
-  clear(): void {
-    this.sql.run('DELETE FROM call_legs');
+  async clear(): Promise<void> {
+    await this.sql.run('DELETE FROM call_legs');
   }
 }

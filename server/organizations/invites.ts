@@ -33,7 +33,7 @@ export function parseRecipients(typed: string): Recipient[] {
 /** Who a code went to: an address whatever its case, or a number's digits. */
 export const recipientKey = (recipient: Recipient) => recipient.to.toLowerCase();
 
-export function sendInvites(
+export async function sendInvites(
   context: ServerContext,
   organization: OrganizationRow,
   fromUserId: number,
@@ -45,16 +45,15 @@ export function sendInvites(
     throw new Refusal(`Invite at most ${MAX_RECIPIENTS} people at a time.`);
   }
   // Someone with an open code from this organization is not sent another.
-  const fresh = recipients.filter(
-    (recipient) =>
-      !context.repos.organizations.hasOpenInviteTo(
-        organization.id,
-        recipientKey(recipient),
-        Date.now(),
-      ),
-  );
+  const fresh: Recipient[] = [];
+  for (const recipient of recipients) {
+    const key = recipientKey(recipient);
+    if (!(await context.repos.organizations.hasOpenInviteTo(organization.id, key, Date.now()))) {
+      fresh.push(recipient);
+    }
+  }
   if (fresh.length > 0) {
-    context.limits.charge([
+    await context.limits.charge([
       { limit: 'invitesPerSender', subject: String(fromUserId), weight: fresh.length },
       ...fresh.map((recipient) => ({
         limit: 'invitesPerRecipient' as const,
@@ -62,10 +61,10 @@ export function sendInvites(
       })),
     ]);
   }
-  const sender = context.repos.users.byId(fromUserId);
+  const sender = await context.repos.users.byId(fromUserId);
   for (const recipient of fresh) {
     const token = randomBytes(9).toString('base64url');
-    context.repos.organizations.createInvite(
+    await context.repos.organizations.createInvite(
       organization.id,
       token,
       fromUserId,

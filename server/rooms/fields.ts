@@ -24,7 +24,11 @@ export function newRoomFields(body: Body) {
 }
 
 /** Only the members that are present change; whole posted records carry many others. */
-export function roomChanges(repos: Repositories, organizationId: number, body: Body): RoomChanges {
+export async function roomChanges(
+  repos: Repositories,
+  organizationId: number,
+  body: Body,
+): Promise<RoomChanges> {
   const changes: RoomChanges = {
     name: body.name === undefined ? undefined : requiredName(body.name, ROOM_NAMELESS),
     topic: optionalMultilineText(body.topic, 'topic', 1000),
@@ -32,7 +36,7 @@ export function roomChanges(repos: Repositories, organizationId: number, body: B
   };
   if ('team_id' in body) {
     const teamId = optionalId(body.team_id, 'team_id');
-    if (teamId !== null && repos.teams.byId(teamId)?.organization_id !== organizationId) {
+    if (teamId !== null && (await repos.teams.byId(teamId))?.organization_id !== organizationId) {
       throw badRequest('That team belongs to another organization.');
     }
     changes.team_id = teamId;

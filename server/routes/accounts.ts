@@ -5,6 +5,7 @@ import { limitedAddress } from '../auth/addresses';
 import { LOGIN_LINK_LIFETIME_MS } from '../auth/limits';
 import { chargeSignIn } from '../auth/throttle';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db/failures';
 import { userRecord, type UserRow } from '../db/users';
 import { HttpError, Refusal } from '../http/errors';
 import { callerOf, sessionOf } from '../http/authentication';
@@ -33,26 +34,23 @@ function checkEmail(email: unknown): string {
   return value;
 }
 
-const isUniqueViolation = (failure: unknown) =>
-  (failure as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos } = context;
   const session = async (user: UserRow) => ({
     user: userRecord(user),
     jwt: await context.sessions.start(user),
   });
-  const caller = (userId: number) => repos.users.byId(userId) as UserRow;
+  const caller = async (userId: number) => (await repos.users.byId(userId)) as UserRow;
 
   app.post('/api/v1/auth', PUBLIC, async (request) => {
     const body = asBody(request.body);
     const username = text(body.username, 'username', 64);
     const password = text(body.password, 'password', 1024);
-    const guess = chargeSignIn(context.limits, username, request.ip);
-    const user = repos.users.byUsername(username);
+    const guess = await chargeSignIn(context.limits, username, request.ip);
+    const user = await repos.users.byUsername(username);
     const valid = await context.passwords.verify(password, user?.password_hash);
     if (!user || !valid) throw new Refusal('Wrong username or password.');
-    guess.refund();
+    await guess.refund();
     return session(user);
   });
 
@@ -64,11 +62,13 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     }
     const password = checkPassword(data.password, 6);
     const email = checkEmail(data.email);
-    if (repos.users.byUsername(username)) throw new Refusal('That username is taken.');
-    context.limits.charge([{ limit: 'signUpsPerAddress', subject: limitedAddress(request.ip) }]);
+    if (await repos.users.byUsername(username)) throw new Refusal('That username is taken.');
+    await context.limits.charge([
+      { limit: 'signUpsPerAddress', subject: limitedAddress(request.ip) },
+    ]);
     const hash = await context.passwords.hash(password);
     try {
-      return await session(repos.users.create(username, email, hash));
+      return await session(await repos.users.create(username, email, hash));
     } catch (failure) {
       if (isUniqueViolation(failure)) throw new Refusal('That username is taken.');
       throw failure;
@@ -78,13 +78,13 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/api/v1/user/loginlink', PUBLIC, async (request) => {
     const email = text(asBody(request.body).email, 'email', 254).trim();
     // Counted whether or not an account uses the address, so the answer tells nothing.
-    context.limits.charge([
+    await context.limits.charge([
       { limit: 'loginLinksPerAddress', subject: limitedAddress(request.ip) },
       { limit: 'loginLinksPerEmail', subject: email.toLowerCase() },
     ]);
-    for (const user of repos.users.byEmail(email)) {
+    for (const user of await repos.users.byEmail(email)) {
       const token = randomBytes(32).toString('base64url');
-      repos.credentials.addLoginLink(user.id, token, Date.now() + LOGIN_LINK_LIFETIME_MS);
+      await repos.credentials.addLoginLink(user.id, token, Date.now() + LOGIN_LINK_LIFETIME_MS);
       const link = `${context.publicUrl}/?login=${token}`;
       context.outbox.send({
         kind: 'login_link',
@@ -102,13 +102,13 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const body = asBody(request.body);
     const token = text(body.token, 'token', 256);
     const email = optionalText(body.email, 'email', 254);
-    const link = repos.credentials.openLoginLink(token, Date.now());
-    const user = link && repos.users.byId(link.user_id);
+    const link = await repos.credentials.openLoginLink(token, Date.now());
+    const user = link && (await repos.users.byId(link.user_id));
     if (!link || !user) throw new Refusal('This login link is invalid or has expired.');
     if (email === undefined || email.trim().toLowerCase() !== user.email.toLowerCase()) {
       throw new Refusal("That e-mail address doesn't match this login link.");
     }
-    if (!repos.credentials.useLoginLink(link.id, Date.now())) {
+    if (!(await repos.credentials.useLoginLink(link.id, Date.now()))) {
       throw new Refusal('This login link is invalid or has expired.');
     }
     return session(user);
@@ -117,16 +117,16 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/api/v1/user/update', async (request) => {
     const userId = callerOf(request);
     const body = asBody(request.body);
-    const current = caller(userId);
+    const current = await caller(userId);
     const email = body.email === undefined ? current.email : checkEmail(body.email);
-    repos.users.setDetails(
+    await repos.users.setDetails(
       userId,
       email,
       optionalText(body.first_name, 'first_name', 100) ?? current.first_name,
       optionalText(body.last_name, 'last_name', 100) ?? current.last_name,
     );
     // A token with the saved names, so that the client shows them after a reload.
-    const user = caller(userId);
+    const user = await caller(userId);
     return {
       user: userRecord(user),
       jwt: await context.sessions.reissue(user, sessionOf(request)),
@@ -135,18 +135,18 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
 
   // Needs the current password, and ends every other session of the user.
   app.post('/api/v1/user/password', async (request) => {
-    const user = caller(callerOf(request));
+    const user = await caller(callerOf(request));
     const sessionId = sessionOf(request);
     const body = asBody(request.body);
     const current = optionalText(body.current_password, 'current_password', 1024) ?? '';
-    const guess = chargeSignIn(context.limits, user.username, request.ip);
+    const guess = await chargeSignIn(context.limits, user.username, request.ip);
     if (!(await context.passwords.verify(current, user.password_hash))) {
       throw new Refusal('Your current password is wrong.');
     }
-    guess.refund();
+    await guess.refund();
     const password = checkPassword(body.password, 4);
-    repos.users.setPasswordHash(user.id, await context.passwords.hash(password));
-    context.sessions.endAllBut(user.id, sessionId);
+    await repos.users.setPasswordHash(user.id, await context.passwords.hash(password));
+    await context.sessions.endAllBut(user.id, sessionId);
     context.realtime.endSessionsBut(user.id, sessionId);
     return { success: true };
   });
@@ -155,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const userId = callerOf(request);
     const status = text(asBody(request.body).status, 'status', 16);
     if (!STATUSES.includes(status as Status)) throw new HttpError(400, 'Unknown status.');
-    setStatus(context, userId, status as Status);
+    await setStatus(context, userId, status as Status);
     return { success: true, status };
   });
 
@@ -167,14 +167,14 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     if (deviceToken === '' || !['ios', 'android'].includes(provider)) {
       throw new HttpError(400, 'Expected a push token and the provider "ios" or "android".');
     }
-    repos.credentials.registerPushDevice(userId, deviceToken, provider);
+    await repos.credentials.registerPushDevice(userId, deviceToken, provider);
     return { success: true };
   });
 
   app.post('/api/v1/sip_uri', async (request) => {
-    const user = caller(callerOf(request));
+    const user = await caller(callerOf(request));
     const clientUuid = text(asBody(request.body).client_uuid, 'client_uuid', 100);
     if (clientUuid === '') throw new HttpError(400, 'client_uuid must not be empty.');
-    return { sip: context.sipSecrets.issue(user, clientUuid) };
+    return { sip: await context.sipSecrets.issue(user, clientUuid) };
   });
 }

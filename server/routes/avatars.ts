@@ -33,7 +33,7 @@ export function avatarRoutes(app: FastifyInstance, { repos }: ServerContext): vo
     const match = /^(\d{1,15})\.png$/.exec(request.params.file);
     if (!match) return reply.code(404).send({ error: 'No such picture.' });
     const id = Number(match[1]);
-    const user = repos.users.byId(id);
+    const user = await repos.users.byId(id);
     return reply
       .type('image/svg+xml')
       .header('Cache-Control', 'public, max-age=3600')

@@ -25,12 +25,12 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
   app.post('/api/v1/chat_text', async (request) => {
     const userId = callerOf(request);
     const body = asBody(request.body);
-    const organization = orgOfMember(
+    const organization = await orgOfMember(
       repos,
       parseId(body.organization_id, 'organization_id'),
       userId,
     );
-    const chat = repos.chats.create(organization.id, newRoomFields(body), userId, {
+    const chat = await repos.chats.create(organization.id, newRoomFields(body), userId, {
       direct: flag(body.direct, 'direct'),
     });
     return joinTextChat(context, chat, userId);
@@ -38,79 +38,87 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.get('/api/v1/chat_texts', async (request) => {
     const userId = callerOf(request);
-    return repos.chats.listForUser(userId).map(({ room, membership }) => ({
-      chat_text: chatRecord(room),
-      chat_user: chatUserRecord(membership),
-      notifications: repos.messages.unread(userId, room.id).map(notificationRecord),
-    }));
+    const list = [];
+    for (const { room, membership } of await repos.chats.listForUser(userId)) {
+      list.push({
+        chat_text: chatRecord(room),
+        chat_user: chatUserRecord(membership),
+        notifications: (await repos.messages.unread(userId, room.id)).map(notificationRecord),
+      });
+    }
+    return list;
   });
 
   app.get<IdParams>('/api/v1/organization/:id/chats', async (request) => {
-    const organization = orgOfMemberInPath(repos, request);
-    return repos.chats
-      .publicRooms(organization.id)
-      .map((chat) => ({ chat_text: chatRecord(chat) }));
+    const organization = await orgOfMemberInPath(repos, request);
+    const chats = await repos.chats.publicRooms(organization.id);
+    return chats.map((chat) => ({ chat_text: chatRecord(chat) }));
   });
 
   app.get<IdParams>('/api/v1/chat_text/:id', async (request) => {
-    const chat = chatOfMember(repos, chatId(request.params), callerOf(request));
+    const chat = await chatOfMember(repos, chatId(request.params), callerOf(request));
+    const members = await repos.chats.members(chat.id);
     const chatUsers = Object.fromEntries(
-      repos.chats.members(chat.id).map((member) => [member.user_id, chatUserRecord(member)]),
+      members.map((member) => [member.user_id, chatUserRecord(member)]),
     );
     return {
       chat: chatRecord(chat),
       chat_users: chatUsers,
-      chat_messages: repos.messages.latest(chat.id, PAGE_SIZE).map(sent),
+      chat_messages: (await repos.messages.latest(chat.id, PAGE_SIZE)).map(sent),
     };
   });
 
   app.get<{ Params: { id: string; before: string } }>(
     '/api/v1/chat_text/:id/messages/:before',
     async (request) => {
-      const chat = chatOfMember(repos, chatId(request.params), callerOf(request));
+      const chat = await chatOfMember(repos, chatId(request.params), callerOf(request));
       const before = parseId(request.params.before, 'message id');
-      return { messages: repos.messages.before(chat.id, before, PAGE_SIZE).map(sent) };
+      return { messages: (await repos.messages.before(chat.id, before, PAGE_SIZE)).map(sent) };
     },
   );
 
   app.post<IdParams>('/api/v1/chat_text/:id/join', async (request) => {
     const userId = callerOf(request);
-    const chat = found(repos.chats.byId(chatId(request.params)), 'chat');
-    orgOfMember(repos, chat.organization_id, userId);
-    const invited = repos.invitations.hasOpen('channel', chat.id, userId);
-    const member = repos.chats.isActiveMember(chat.id, userId);
+    const chat = found(await repos.chats.byId(chatId(request.params)), 'chat');
+    await orgOfMember(repos, chat.organization_id, userId);
+    const invited = await repos.invitations.hasOpen('channel', chat.id, userId);
+    const member = await repos.chats.isActiveMember(chat.id, userId);
     if (!member && !invited && (chat.public !== 1 || chat.direct === 1)) {
       throw forbidden('That channel is private. Ask a member to invite you.');
     }
-    const joined = joinTextChat(context, chat, userId);
+    const joined = await joinTextChat(context, chat, userId);
     return { ...joined, chat_text: joined.chat };
   });
 
   app.post<IdParams>('/api/v1/chat_text/:id/leave', async (request) => {
     const userId = callerOf(request);
-    const chat = chatOfMember(repos, chatId(request.params), userId);
-    repos.chats.leave(chat.id, userId);
+    const chat = await chatOfMember(repos, chatId(request.params), userId);
+    await repos.chats.leave(chat.id, userId);
     return { success: true };
   });
 
   app.post<IdParams>('/api/v1/chat_text/:id', async (request) => {
     const userId = callerOf(request);
-    const chat = chatOfMember(repos, chatId(request.params), userId);
+    const chat = await chatOfMember(repos, chatId(request.params), userId);
     requireAdmin(chat, userId);
-    repos.chats.update(chat.id, roomChanges(repos, chat.organization_id, asBody(request.body)));
-    return { chat: chatRecord(repos.chats.byId(chat.id)!), organization_id: chat.organization_id };
+    const changes = await roomChanges(repos, chat.organization_id, asBody(request.body));
+    await repos.chats.update(chat.id, changes);
+    return {
+      chat: chatRecord((await repos.chats.byId(chat.id))!),
+      organization_id: chat.organization_id,
+    };
   });
 
   app.post<IdParams>('/api/v1/chat_text/:id/invite', async (request) => {
     const userId = callerOf(request);
-    const chat = chatOfMember(repos, chatId(request.params), userId);
+    const chat = await chatOfMember(repos, chatId(request.params), userId);
     return inviteToRoom(context, 'channel', chat, userId, asBody(request.body).user_id);
   });
 
   app.post('/api/v1/direct', async (request) => {
-    const user = repos.users.byId(callerOf(request)) as UserRow;
+    const user = (await repos.users.byId(callerOf(request))) as UserRow;
     const body = asBody(request.body);
-    const organization = orgOfMember(
+    const organization = await orgOfMember(
       repos,
       parseId(body.organization_id, 'organization_id'),
       user.id,
@@ -122,23 +130,26 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
       (id) => id !== user.id,
     );
     if (others.length === 0) throw new Refusal('Choose who to chat with.');
-    if (others.some((id) => !repos.organizations.isActiveMember(organization.id, id))) {
-      throw forbidden('Everyone in a direct chat must belong to the organization.');
+    for (const id of others) {
+      if (!(await repos.organizations.isActiveMember(organization.id, id))) {
+        throw forbidden('Everyone in a direct chat must belong to the organization.');
+      }
     }
     const participants = [user.id, ...others];
-    const existing = repos.chats.findDirect(organization.id, participants);
+    const existing = await repos.chats.findDirect(organization.id, participants);
     if (existing) return joinTextChat(context, existing, user.id);
-    const names = participants.map((id) => repos.users.byId(id)?.username ?? '').join(', ');
-    const chat = repos.chats.create(
+    const names: string[] = [];
+    for (const id of participants) names.push((await repos.users.byId(id))?.username ?? '');
+    const chat = await repos.chats.create(
       organization.id,
-      { name: names, tag: names, topic: '', public: false },
+      { name: names.join(', '), tag: names.join(', '), topic: '', public: false },
       user.id,
       { direct: true },
     );
-    const reply = joinTextChat(context, chat, user.id);
-    for (const id of others) repos.chats.addMember(chat.id, id);
+    const reply = await joinTextChat(context, chat, user.id);
+    for (const id of others) await repos.chats.addMember(chat.id, id);
     for (const id of others) {
-      const chatUser = chatUserRecord(repos.chats.membership(chat.id, id)!);
+      const chatUser = chatUserRecord((await repos.chats.membership(chat.id, id))!);
       context.realtime.toUser(id, 'chat.direct.started', { chat: reply.chat, chat_user: chatUser });
     }
     return reply;

@@ -58,7 +58,7 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
     '/files/organization/:orgId/channel/:chatId',
     async (request, reply) => {
       const userId = callerOf(request);
-      const chat = chatOfMember(repos, parseId(request.params.chatId, 'chat id'), userId);
+      const chat = await chatOfMember(repos, parseId(request.params.chatId, 'chat id'), userId);
       if (chat.organization_id !== parseId(request.params.orgId, 'organization id')) {
         throw badRequest('That chat belongs to another organization.');
       }
@@ -74,7 +74,7 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
         throw new HttpError(413, 'That file is too large.');
       }
       const mime = part.mimetype.toLowerCase();
-      const file = repos.files.create({
+      const file = await repos.files.create({
         organization_id: chat.organization_id,
         chat_text_id: chat.id,
         user_id: userId,
@@ -104,7 +104,7 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
         ? context.fileAddresses.secondsLeft(filePath(name), expires, signature)
         : undefined;
       const file = found(
-        secondsLeft === undefined ? undefined : repos.files.byStoredName(name),
+        secondsLeft === undefined ? undefined : await repos.files.byStoredName(name),
         'file',
       );
       const inline = INLINE_TYPES.has(file.mime);

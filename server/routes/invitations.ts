@@ -12,30 +12,33 @@ export function invitationRoutes(app: FastifyInstance, context: ServerContext): 
 
   app.get('/api/v1/user/invites', async (request) => {
     const userId = callerOf(request);
-    const open = repos.invitations
-      .openFor(userId)
-      .filter((row) => repos.organizations.isActiveMember(row.organization_id, userId));
-    return { invitations: open.map((row) => invitationEntry(context, row)) };
+    const invitations = [];
+    for (const row of await repos.invitations.openFor(userId)) {
+      if (await repos.organizations.isActiveMember(row.organization_id, userId)) {
+        invitations.push(await invitationEntry(context, row));
+      }
+    }
+    return { invitations };
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/user/invite/:id', async (request) => {
     const userId = callerOf(request);
     const accepted = flag(asBody(request.body).answer, 'answer');
-    const row = repos.invitations.byId(parseId(request.params.id, 'invitation id'));
+    const row = await repos.invitations.byId(parseId(request.params.id, 'invitation id'));
     const invitation = found(
       row?.user_id === userId && !row.answered_at ? row : undefined,
       'invitation',
     );
-    repos.invitations.answer(invitation.id);
+    await repos.invitations.answer(invitation.id);
     if (!accepted) return { success: true };
-    if (!repos.organizations.isActiveMember(invitation.organization_id, userId)) {
+    if (!(await repos.organizations.isActiveMember(invitation.organization_id, userId))) {
       return { error: "You're no longer a member of that organization." };
     }
     if (invitation.kind === 'channel') {
-      const chat = found(repos.chats.byId(invitation.chat_text_id), 'chat');
+      const chat = found(await repos.chats.byId(invitation.chat_text_id), 'chat');
       return joinTextChat(context, chat, userId);
     }
-    const room = found(repos.voiceRooms.byId(invitation.chat_voice_id), 'voice room');
+    const room = found(await repos.voiceRooms.byId(invitation.chat_voice_id), 'voice room');
     return joinVoiceRoom(context, room, userId);
   });
 }

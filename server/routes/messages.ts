@@ -17,14 +17,18 @@ type IdParams = { Params: { id: string } };
 export function messageRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repos, realtime } = context;
 
-  function meta(chat: TextChatRow, body: string, fileUploadId: number | null, userId: number) {
-    const names = repos.chats
-      .members(chat.id)
+  async function meta(
+    chat: TextChatRow,
+    body: string,
+    fileUploadId: number | null,
+    userId: number,
+  ): Promise<MessageMeta> {
+    const names = (await repos.chats.members(chat.id))
       .filter((member) => member.active === 1)
       .map((member) => member.username);
     const result: MessageMeta = { mentions: findMentions(body, names) };
     if (fileUploadId !== null) {
-      const file = repos.files.byId(fileUploadId);
+      const file = await repos.files.byId(fileUploadId);
       if (!file || file.chat_text_id !== chat.id || file.user_id !== userId) {
         throw badRequest('That file was not uploaded to this chat by you.');
       }
@@ -45,35 +49,36 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     return { body, fileUploadId };
   }
 
-  function ownMessage(idText: string, userId: number): MessageRecord {
-    const message = found(repos.messages.byId(parseId(idText, 'message id')), 'message');
-    chatOfMember(repos, message.chat_text_id, userId);
+  async function ownMessage(idText: string, userId: number): Promise<MessageRecord> {
+    const message = found(await repos.messages.byId(parseId(idText, 'message id')), 'message');
+    await chatOfMember(repos, message.chat_text_id, userId);
     if (message.user_id !== userId) throw forbidden('Only the author can change a message.');
     return message;
   }
 
-  const toMembers = (chatId: number, event: string, payload: unknown) =>
-    realtime.toUsers(repos.chats.activeMemberIds(chatId), event, payload);
+  const toMembers = async (chatId: number, event: string, payload: unknown) =>
+    realtime.toUsers(await repos.chats.activeMemberIds(chatId), event, payload);
 
   const sent = (message: MessageRecord) => context.fileAddresses.inMessage(message);
 
   app.post('/api/v1/chat_message', async (request) => {
     const userId = callerOf(request);
     const input = asBody(request.body);
-    const chat = chatOfMember(repos, parseId(input.chat_text_id, 'chat_text_id'), userId);
+    const chat = await chatOfMember(repos, parseId(input.chat_text_id, 'chat_text_id'), userId);
     const { body, fileUploadId } = readContent(input);
     const uuid = optionalText(input.uuid, 'uuid', 100) ?? null;
-    const { message: stored, notifications } = repos.messages.post(
+    const readerIds = (await repos.chats.activeMemberIds(chat.id)).filter((id) => id !== userId);
+    const { message: stored, notifications } = await repos.messages.post(
       {
         chatTextId: chat.id,
         organizationId: chat.organization_id,
         userId,
         body,
-        meta: meta(chat, body, fileUploadId, userId),
+        meta: await meta(chat, body, fileUploadId, userId),
         fileUploadId,
         uuid,
       },
-      repos.chats.activeMemberIds(chat.id).filter((id) => id !== userId),
+      readerIds,
     );
     const message = sent(stored);
     // A repeat has no marks, so only its author hears it again: a lost echo left it pending there.
@@ -89,33 +94,32 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.post<IdParams>('/api/v1/chat_message/:id', async (request) => {
     const userId = callerOf(request);
-    const message = ownMessage(request.params.id, userId);
-    const chat = repos.chats.byId(message.chat_text_id)!;
+    const message = await ownMessage(request.params.id, userId);
+    const chat = (await repos.chats.byId(message.chat_text_id))!;
     const { body, fileUploadId } = readContent(asBody(request.body));
     const fileId = fileUploadId ?? message.file_upload_id;
-    const edited = sent(
-      repos.messages.edit(message.id, body, meta(chat, body, fileId, userId), fileId),
-    );
-    toMembers(chat.id, 'chat_message.update', { chat_message: edited });
+    const changed = await meta(chat, body, fileId, userId);
+    const edited = sent(await repos.messages.edit(message.id, body, changed, fileId));
+    await toMembers(chat.id, 'chat_message.update', { chat_message: edited });
     return { chat_message: edited };
   });
 
   app.post<IdParams>('/api/v1/chat_message/:id/remove', async (request) => {
-    const message = sent(ownMessage(request.params.id, callerOf(request)));
-    for (const notification of repos.messages.remove(message.id)) {
+    const message = sent(await ownMessage(request.params.id, callerOf(request)));
+    for (const notification of await repos.messages.remove(message.id)) {
       realtime.toUser(notification.user_id, 'notification.read', {
         notification: notificationRecord(notification),
       });
     }
-    toMembers(message.chat_text_id, 'chat_message.removed', message);
+    await toMembers(message.chat_text_id, 'chat_message.removed', message);
     return { chat_message: message };
   });
 
   app.post<IdParams>('/api/v1/chat_notification/:id', async (request) => {
     const userId = callerOf(request);
-    const row = repos.messages.notification(parseId(request.params.id, 'notification id'));
+    const row = await repos.messages.notification(parseId(request.params.id, 'notification id'));
     const owned = found(row?.user_id === userId ? row : undefined, 'notification');
-    const notification = notificationRecord(repos.messages.markRead(owned.id));
+    const notification = notificationRecord(await repos.messages.markRead(owned.id));
     realtime.toUser(userId, 'notification.read', { notification });
     return { notification };
   });

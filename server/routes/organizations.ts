@@ -29,26 +29,17 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
   const { repos } = context;
   const orgId = (params: { id: string }) => parseId(params.id, 'organization id');
 
-  function uniqueHandle(name: string): string {
-    const base = slug(name);
-    let handle = base;
-    for (let suffix = 2; repos.organizations.byHandle(handle); suffix += 1) {
-      handle = `${base}-${suffix}`;
-    }
-    return handle;
-  }
-
   app.post('/api/v1/organization', async (request) => {
     const userId = callerOf(request);
     const body = asBody(request.body);
     const name = requiredName(body.name, ORGANIZATION_NAMELESS);
     const description = optionalMultilineText(body.description, 'description', 2000) ?? '';
-    const { organization, membership } = repos.organizations.create(
+    const { organization, membership } = await repos.organizations.create(
       name,
       description,
       optionalFlag(body.public, 'public') ?? false,
       userId,
-      uniqueHandle(name),
+      slug(name),
     );
     return {
       organization: organizationRecord(organization),
@@ -57,43 +48,45 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.get('/api/v1/organizations', async (request) =>
-    repos.organizations.listForUser(callerOf(request)).map(({ organization, membership }) => ({
-      organization: organizationRecord(organization),
-      organization_user: membershipRecord(membership),
-    })),
+    (await repos.organizations.listForUser(callerOf(request))).map(
+      ({ organization, membership }) => ({
+        organization: organizationRecord(organization),
+        organization_user: membershipRecord(membership),
+      }),
+    ),
   );
 
   app.post<IdParams>('/api/v1/organization/:id', async (request) => {
-    const organization = orgOfOwner(repos, orgId(request.params), callerOf(request));
+    const organization = await orgOfOwner(repos, orgId(request.params), callerOf(request));
     const body = asBody(request.body);
-    repos.organizations.update(organization.id, {
+    await repos.organizations.update(organization.id, {
       name: body.name === undefined ? undefined : requiredName(body.name, ORGANIZATION_NAMELESS),
       description: optionalMultilineText(body.description, 'description', 2000),
       public: optionalFlag(body.public, 'public'),
     });
-    const updated = organizationRecord(repos.organizations.byId(organization.id)!);
+    const updated = organizationRecord((await repos.organizations.byId(organization.id))!);
     return { org: updated, organization: updated };
   });
 
   app.get<IdParams>('/api/v1/organization/:id/users', async (request) => {
-    const organization = orgOfMember(repos, orgId(request.params), callerOf(request));
-    return { users: repos.organizations.members(organization.id) };
+    const organization = await orgOfMember(repos, orgId(request.params), callerOf(request));
+    return { users: await repos.organizations.members(organization.id) };
   });
 
   app.post<IdParams>('/api/v1/organization/:id/leave', async (request) => {
     const userId = callerOf(request);
-    const organization = orgOfMember(repos, orgId(request.params), userId);
+    const organization = await orgOfMember(repos, orgId(request.params), userId);
     if (organization.owner_id === userId)
       throw new Refusal("The owner can't leave the organization.");
-    repos.organizations.leave(organization.id, userId);
+    await repos.organizations.leave(organization.id, userId);
     return { success: true };
   });
 
   app.get<IdParams>('/api/v1/organization/:id/invite', async (request) => {
     const userId = callerOf(request);
-    const organization = orgOfMember(repos, orgId(request.params), userId);
+    const organization = await orgOfMember(repos, orgId(request.params), userId);
     const token = randomBytes(9).toString('base64url');
-    const invite = repos.organizations.createInvite(
+    const invite = await repos.organizations.createInvite(
       organization.id,
       token,
       userId,
@@ -104,7 +97,7 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post<IdParams>('/api/v1/organization/:id/invite', async (request) => {
     const userId = callerOf(request);
-    const organization = orgOfMember(repos, orgId(request.params), userId);
+    const organization = await orgOfMember(repos, orgId(request.params), userId);
     const invites = text(asBody(request.body).invites, 'invites', 10_000);
     return sendInvites(context, organization, userId, invites, INVITE_LIFETIME_MS);
   });
@@ -114,10 +107,10 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
     { config: { public: true } },
     async (request) => {
       const code = text(request.query.id, 'id', 200);
-      const found = findInvite(code);
+      const found = await findInvite(code);
       if (!found) throw new Refusal('This invite code is invalid, used or expired.');
       const { organization, inviterId } = found;
-      const inviter = inviterId === undefined ? undefined : repos.users.byId(inviterId);
+      const inviter = inviterId === undefined ? undefined : await repos.users.byId(inviterId);
       return {
         org: organizationRecord(organization),
         invitation: { token: code, organization_id: organization.id },
@@ -127,28 +120,31 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
   );
 
   app.post('/api/v1/organization/join', async (request) => {
-    const user = repos.users.byId(callerOf(request)) as UserRow;
+    const user = (await repos.users.byId(callerOf(request))) as UserRow;
     const code = text(asBody(request.body).inviteCode, 'inviteCode', 200);
-    const invite = findInvite(code);
+    const invite = await findInvite(code);
     if (!invite) throw new Refusal('This invite code is invalid, used or expired.');
     const { organization, inviteId } = invite;
-    if (repos.organizations.isActiveMember(organization.id, user.id)) {
+    if (await repos.organizations.isActiveMember(organization.id, user.id)) {
       return joinOrganization(context, organization.id, user);
     }
-    if (inviteId !== undefined && !repos.organizations.useInvite(inviteId, user.id, Date.now())) {
+    if (
+      inviteId !== undefined &&
+      !(await repos.organizations.useInvite(inviteId, user.id, Date.now()))
+    ) {
       throw new Refusal('This invite code is invalid, used or expired.');
     }
     return joinOrganization(context, organization.id, user);
   });
 
   /** A one-time code, or "/{handle}" of a public organization. */
-  function findInvite(code: string) {
+  async function findInvite(code: string) {
     if (code.startsWith('/')) {
-      const organization = repos.organizations.byHandle(code.slice(1));
+      const organization = await repos.organizations.byHandle(code.slice(1));
       return organization?.public === 1 ? { organization } : undefined;
     }
-    const invite = repos.organizations.openInvite(code, Date.now());
-    const organization = invite && repos.organizations.byId(invite.organization_id);
+    const invite = await repos.organizations.openInvite(code, Date.now());
+    const organization = invite && (await repos.organizations.byId(invite.organization_id));
     return invite && organization
       ? { organization, inviterId: invite.created_by, inviteId: invite.id }
       : undefined;

@@ -17,59 +17,69 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
 
   app.post('/api/v1/phone/request', async (request) => {
     const body = asBody(request.body);
-    const organization = orgOfOwner(
+    const organization = await orgOfOwner(
       repos,
       parseId(body.organization_id, 'organization_id'),
       callerOf(request),
     );
-    const existing = phone.numberOf(organization.id);
+    const existing = await phone.numberOf(organization.id);
     if (existing) return { phoneNumber: existing };
-    const free = [...numberPool()].find((candidate) => !phone.isNumberTaken(candidate.number));
+    let free;
+    for (const candidate of numberPool()) {
+      if (!(await phone.isNumberTaken(candidate.number))) {
+        free = candidate;
+        break;
+      }
+    }
     if (!free) throw new Refusal('No dial-in numbers are left. Try again later.');
-    const menu = phone.createMenu(organization.id, 'Default Call Menu', defaultCallMenuFlow());
-    const number = phone.addNumber(organization.id, free.number, free.display_name, menu.id);
+    const menu = await phone.createMenu(
+      organization.id,
+      'Default Call Menu',
+      defaultCallMenuFlow(),
+    );
+    const number = await phone.addNumber(organization.id, free.number, free.display_name, menu.id);
     return { phoneNumber: number, callMenu: menu };
   });
 
   app.get<IdParams>('/api/v1/phone/org/:id', async (request) => {
-    const organization = orgOfMemberInPath(repos, request);
-    return { phoneNumber: phone.numberOf(organization.id) ?? null };
+    const organization = await orgOfMemberInPath(repos, request);
+    return { phoneNumber: (await phone.numberOf(organization.id)) ?? null };
   });
 
   app.post<IdParams>('/api/v1/phone/:id', async (request) => {
     const number = found(
-      phone.numberById(parseId(request.params.id, 'phone number id')),
+      await phone.numberById(parseId(request.params.id, 'phone number id')),
       'phone number',
     );
-    orgOfOwner(repos, number.organization_id, callerOf(request));
+    await orgOfOwner(repos, number.organization_id, callerOf(request));
     const menuId = parseId(asBody(request.body).call_menu_id, 'call_menu_id');
-    if (phone.menu(menuId)?.organization_id !== number.organization_id) {
+    if ((await phone.menu(menuId))?.organization_id !== number.organization_id) {
       throw badRequest('That call menu belongs to another organization.');
     }
-    phone.setCallMenu(number.id, menuId);
-    return { phoneNumber: phone.numberById(number.id) };
+    await phone.setCallMenu(number.id, menuId);
+    return { phoneNumber: await phone.numberById(number.id) };
   });
 
   app.post('/api/v1/callmenu', async (request) => {
     const body = asBody(request.body);
-    const organization = orgOfOwner(
+    const organization = await orgOfOwner(
       repos,
       parseId(body.organization_id, 'organization_id'),
       callerOf(request),
     );
     return {
-      callMenu: phone.createMenu(organization.id, requiredName(body.name, MENU_NAMELESS), {}),
+      callMenu: await phone.createMenu(organization.id, requiredName(body.name, MENU_NAMELESS), {}),
     };
   });
 
   app.get<IdParams>('/api/v1/callmenus/:id', async (request) => {
-    const organization = orgOfMemberInPath(repos, request);
-    return { callMenus: phone.menus(organization.id) };
+    const organization = await orgOfMemberInPath(repos, request);
+    return { callMenus: await phone.menus(organization.id) };
   });
 
   app.post<IdParams>('/api/v1/callmenu/:id', async (request) => {
-    const menu = found(phone.menu(parseId(request.params.id, 'call menu id')), 'call menu');
-    orgOfOwner(repos, menu.organization_id, callerOf(request));
+    const menu = found(await phone.menu(parseId(request.params.id, 'call menu id')), 'call menu');
+    await orgOfOwner(repos, menu.organization_id, callerOf(request));
     const posted = asBody(request.body);
     const flow = posted.flow ?? {};
     if (typeof flow !== 'object' || flow === null || Array.isArray(flow)) {
@@ -77,6 +87,6 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
     }
     const { id: _id, organization_id: _org, created_at: _created, ...record } = posted;
     const name = posted.name === undefined ? menu.name : requiredName(posted.name, MENU_NAMELESS);
-    return { callMenu: phone.saveMenu(menu.id, name, { ...record, name, flow }) };
+    return { callMenu: await phone.saveMenu(menu.id, name, { ...record, name, flow }) };
   });
 }

@@ -49,7 +49,7 @@ describe('voice rooms', () => {
     await bob.post(`/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });
     const annSocket = await openSocket(test.url, ann.jwt);
 
-    const leg = test.server.conference.join(room.id, bob.id)!;
+    const leg = (await test.server.conference.join(room.id, bob.id))!;
     const joined = await annSocket.next('voice_room.joined');
     expect(joined.call_leg).toMatchObject({
       id: leg.id,
@@ -64,9 +64,9 @@ describe('voice rooms', () => {
         members: [joined.call_leg],
       }),
     ]);
-    test.server.conference.talking(leg.id, true);
+    await test.server.conference.talking(leg.id, true);
     expect((await annSocket.next('voice_room.talking')).talking).toBe(true);
-    test.server.conference.leave(leg.id);
+    await test.server.conference.leave(leg.id);
     expect((await annSocket.next('voice_room.left')).call_leg.id).toBe(leg.id);
     expect((await ann.get(`/api/v1/chat_voice/${room.id}`)).body.members).toEqual([]);
   });

@@ -21,74 +21,75 @@ export function voiceRoutes(app: FastifyInstance, context: ServerContext): void 
   app.post('/api/v1/chat_voice', async (request) => {
     const userId = callerOf(request);
     const body = asBody(request.body);
-    const organization = orgOfMember(
+    const organization = await orgOfMember(
       repos,
       parseId(body.organization_id, 'organization_id'),
       userId,
     );
-    const room = repos.voiceRooms.create(organization.id, newRoomFields(body), userId);
+    const room = await repos.voiceRooms.create(organization.id, newRoomFields(body), userId);
     return joinVoiceRoom(context, room, userId);
   });
 
-  app.get('/api/v1/chat_voices', async (request) =>
-    repos.voiceRooms.listForUser(callerOf(request)).map(({ room, membership }) => ({
-      chat_voice: voiceRoomRecord(room),
-      chat_user: voiceUserRecord(membership),
-      members: conference.membersOf(room.id),
-    })),
-  );
+  app.get('/api/v1/chat_voices', async (request) => {
+    const list = [];
+    for (const { room, membership } of await repos.voiceRooms.listForUser(callerOf(request))) {
+      list.push({
+        chat_voice: voiceRoomRecord(room),
+        chat_user: voiceUserRecord(membership),
+        members: await conference.membersOf(room.id),
+      });
+    }
+    return list;
+  });
 
   app.get<IdParams>('/api/v1/organization/:id/voice_chats', async (request) => {
-    const organization = orgOfMemberInPath(repos, request);
-    return repos.voiceRooms
-      .publicRooms(organization.id)
-      .map((room) => ({ chat_voice: publicVoiceRoomRecord(room) }));
+    const organization = await orgOfMemberInPath(repos, request);
+    const rooms = await repos.voiceRooms.publicRooms(organization.id);
+    return rooms.map((room) => ({ chat_voice: publicVoiceRoomRecord(room) }));
   });
 
   app.post<IdParams>('/api/v1/chat_voice/:id/join', async (request) => {
     const userId = callerOf(request);
-    const room = found(repos.voiceRooms.byId(roomId(request.params)), 'voice room');
-    orgOfMember(repos, room.organization_id, userId);
+    const room = found(await repos.voiceRooms.byId(roomId(request.params)), 'voice room');
+    await orgOfMember(repos, room.organization_id, userId);
     const allowed =
       room.public === 1 ||
-      repos.voiceRooms.isActiveMember(room.id, userId) ||
-      repos.invitations.hasOpen('voice', room.id, userId);
+      (await repos.voiceRooms.isActiveMember(room.id, userId)) ||
+      (await repos.invitations.hasOpen('voice', room.id, userId));
     if (!allowed) throw forbidden('That voice room is private. Ask a member to invite you.');
     return joinVoiceRoom(context, room, userId);
   });
 
   app.get<IdParams>('/api/v1/chat_voice/:id', async (request) => {
-    const room = voiceRoomOfMember(repos, roomId(request.params), callerOf(request));
-    return { chat: voiceRoomRecord(room), members: conference.membersOf(room.id) };
+    const room = await voiceRoomOfMember(repos, roomId(request.params), callerOf(request));
+    return { chat: voiceRoomRecord(room), members: await conference.membersOf(room.id) };
   });
 
   app.post<IdParams>('/api/v1/chat_voice/:id', async (request) => {
     const userId = callerOf(request);
-    const room = voiceRoomOfMember(repos, roomId(request.params), userId);
+    const room = await voiceRoomOfMember(repos, roomId(request.params), userId);
     requireAdmin(room, userId);
-    repos.voiceRooms.update(
-      room.id,
-      roomChanges(repos, room.organization_id, asBody(request.body)),
-    );
-    return { chat: voiceRoomRecord(repos.voiceRooms.byId(room.id)!) };
+    const changes = await roomChanges(repos, room.organization_id, asBody(request.body));
+    await repos.voiceRooms.update(room.id, changes);
+    return { chat: voiceRoomRecord((await repos.voiceRooms.byId(room.id))!) };
   });
 
   app.post<IdParams>('/api/v1/chat_voice/:id/setpin', async (request) => {
     const userId = callerOf(request);
-    const room = voiceRoomOfMember(repos, roomId(request.params), userId);
+    const room = await voiceRoomOfMember(repos, roomId(request.params), userId);
     requireAdmin(room, userId);
     const body = asBody(request.body);
     const pin = (optionalText(body.pin, 'pin', 32) ?? '').trim();
     if (pin !== '' && !PIN.test(pin)) {
       throw new Refusal('PIN must be 4 to 10 digits, or empty for no PIN.');
     }
-    repos.voiceRooms.setDialIn(room.id, pin, flag(body.allow_dial_in, 'allow_dial_in'));
-    return { chat: voiceRoomRecord(repos.voiceRooms.byId(room.id)!) };
+    await repos.voiceRooms.setDialIn(room.id, pin, flag(body.allow_dial_in, 'allow_dial_in'));
+    return { chat: voiceRoomRecord((await repos.voiceRooms.byId(room.id))!) };
   });
 
   app.post<IdParams>('/api/v1/chat_voice/:id/invite', async (request) => {
     const userId = callerOf(request);
-    const room = voiceRoomOfMember(repos, roomId(request.params), userId);
+    const room = await voiceRoomOfMember(repos, roomId(request.params), userId);
     return inviteToRoom(context, 'voice', room, userId, asBody(request.body).user_id);
   });
 }

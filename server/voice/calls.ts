@@ -46,9 +46,9 @@ export interface CallSession {
   answered(call: CallHandle): void | Promise<void>;
   /** A key the caller pressed, as a telephone event or in an INFO. */
   pressed?(digit: string): void;
-  talking?(talking: boolean): void;
+  talking?(talking: boolean): void | Promise<void>;
   /** The call is over, whatever ended it. Called once, answered or not. */
-  ended(): void;
+  ended(): void | Promise<void>;
 }
 
 /** An answered call, for its session to drive. */
@@ -95,17 +95,15 @@ export class SipCalls {
     private readonly log: Log = () => {},
   ) {}
 
-  handle(request: SipRequest, connection: SipConnection): void {
+  /** Resolves once the request is checked; an admitted call's media is set up after. */
+  async handle(request: SipRequest, connection: SipConnection): Promise<void> {
     const call = this.calls.get(callKey(connection, request.callId));
     const inDialog = request.to.params.tag !== undefined;
     if (request.method === 'INVITE' && !inDialog) {
       if (!call) {
-        this.invite(request, connection).catch((error: unknown) => {
-          this.log(`INVITE failed: ${failureText(error)}`);
-          const failed = this.calls.get(callKey(connection, request.callId));
-          if (failed) this.end(failed, false);
-          connection.send(this.reply(request, connection, 500));
-        });
+        await this.invite(request, connection).catch((error: unknown) =>
+          this.inviteFailed(request, connection, error),
+        );
       }
       return; // a repeated INVITE is already being answered
     }
@@ -154,20 +152,19 @@ export class SipCalls {
   }
 
   /** The connection is gone: its calls end without a BYE. */
-  connectionClosed(connection: SipConnection): void {
-    for (const call of [...this.calls.values()]) {
-      if (call.connection === connection) this.end(call, false);
-    }
+  async connectionClosed(connection: SipConnection): Promise<void> {
+    const ending = [...this.calls.values()].filter((call) => call.connection === connection);
+    await Promise.all(ending.map((call) => this.end(call, false)));
   }
 
   /** The leg's media stopped: the call ends, and the caller is told. */
-  mediaStopped(key: string): void {
+  async mediaStopped(key: string): Promise<void> {
     const call = this.calls.get(key);
-    if (call) this.end(call, true);
+    if (call) await this.end(call, true);
   }
 
-  talking(key: string, talking: boolean): void {
-    this.calls.get(key)?.session?.talking?.(talking);
+  async talking(key: string, talking: boolean): Promise<void> {
+    await this.calls.get(key)?.session?.talking?.(talking);
   }
 
   pressed(key: string, digit: string): void {
@@ -175,10 +172,18 @@ export class SipCalls {
   }
 
   /** Ends every call, telling each caller. */
-  endAll(): void {
-    for (const call of [...this.calls.values()]) this.end(call, true);
+  async endAll(): Promise<void> {
+    await Promise.all([...this.calls.values()].map((call) => this.end(call, true)));
   }
 
+  private inviteFailed(request: SipRequest, connection: SipConnection, error: unknown): void {
+    this.log(`INVITE failed: ${failureText(error)}`);
+    const failed = this.calls.get(callKey(connection, request.callId));
+    if (failed) void this.end(failed, false);
+    connection.send(this.reply(request, connection, 500));
+  }
+
+  /** Admits or refuses the call; an admitted call's media is answered after this resolves. */
   private async invite(request: SipRequest, connection: SipConnection): Promise<void> {
     connection.send(this.reply(request, connection, 100));
     const route = this.routes.find((candidate) => candidate.takes(request.uri));
@@ -204,12 +209,19 @@ export class SipCalls {
       );
     }
     call.session = admission.session;
+    this.answer(call, admission.placement, admission.session).catch((error: unknown) =>
+      this.inviteFailed(request, connection, error),
+    );
+  }
+
+  private async answer(call: Call, placement: MediaPlacement, session: CallSession) {
+    const { invite: request, connection } = call;
     let answer: string;
     try {
-      answer = await this.media.answer(call.key, admission.placement, request.body);
+      answer = await this.media.answer(call.key, placement, request.body);
     } catch {
       if (call.state === 'answering') {
-        this.end(call, false);
+        void this.end(call, false);
         connection.send(this.reply(request, connection, 488, { toTag: call.localTag }));
       }
       return;
@@ -219,7 +231,7 @@ export class SipCalls {
 
     call.answer = answer;
     call.state = 'answered';
-    await admission.session.answered(this.handleOf(call));
+    await session.answered(this.handleOf(call));
     if (call.state !== 'answered') return;
     this.sendAnswer(call, T1_MS, 0);
     this.armExpiry(call);
@@ -229,13 +241,13 @@ export class SipCalls {
     return {
       key: call.key,
       request: (method, headers = []) => this.sendInDialog(call, method, headers),
-      hangUp: () => this.end(call, true),
+      hangUp: () => void this.end(call, true),
     };
   }
 
   private sendAnswer(call: Call, interval: number, waited: number): void {
     if (call.state !== 'answered') return;
-    if (waited >= ACK_WAIT_MS) return this.end(call, true);
+    if (waited >= ACK_WAIT_MS) return void this.end(call, true);
     call.connection.send(
       this.reply(call.invite, call.connection, 200, {
         toTag: call.localTag,
@@ -264,7 +276,7 @@ export class SipCalls {
     }
     connection.send(this.reply(request, connection, 200));
     connection.send(this.reply(call.invite, connection, 487, { toTag: call.localTag }));
-    this.end(call, false);
+    void this.end(call, false);
   }
 
   private sessionHeaders(call: Call): HeaderLines {
@@ -281,10 +293,11 @@ export class SipCalls {
   private armExpiry(call: Call): void {
     if (!call.timer) return;
     clearTimeout(call.expiry);
-    call.expiry = setTimeout(() => this.end(call, true), SESSION_EXPIRES_S * 1000);
+    call.expiry = setTimeout(() => void this.end(call, true), SESSION_EXPIRES_S * 1000);
   }
 
-  private end(call: Call, tellCaller: boolean): void {
+  /** Never fails: what the session fails at on the way out is logged. */
+  private async end(call: Call, tellCaller: boolean): Promise<void> {
     if (call.state === 'ended') return;
     const wasAnswering = call.state === 'answering';
     if (tellCaller && !wasAnswering) void this.sendInDialog(call, 'BYE');
@@ -293,7 +306,11 @@ export class SipCalls {
     clearTimeout(call.expiry);
     this.calls.delete(call.key);
     if (!wasAnswering) this.media.hangUp(call.key);
-    call.session?.ended();
+    try {
+      await call.session?.ended();
+    } catch (error) {
+      this.log(`Ending the call failed: ${failureText(error)}`);
+    }
   }
 
   private sendInDialog(call: Call, method: string, headers: HeaderLines = []): Promise<number> {

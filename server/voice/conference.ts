@@ -10,36 +10,39 @@ export class Conference {
   constructor(
     private readonly repos: Repositories,
     private readonly realtime: Realtime,
-  ) {
-    // A process starts with no calls: legs an earlier run left behind are gone.
-    repos.callLegs.clear();
+  ) {}
+
+  /** A process starts with no calls: legs an earlier run left behind are gone. */
+  clearEarlierRun(): Promise<void> {
+    return this.repos.callLegs.clear();
   }
 
-  membersOf(roomId: number): CallLeg[] {
+  membersOf(roomId: number): Promise<CallLeg[]> {
     return this.repos.callLegs.ofRoom(roomId);
   }
 
   /** A caller entered the room; `userId` is null for a caller from the telephone network. */
-  join(roomId: number, userId: number | null): CallLeg | undefined {
-    const room = this.repos.voiceRooms.byId(roomId);
+  async join(roomId: number, userId: number | null): Promise<CallLeg | undefined> {
+    const room = await this.repos.voiceRooms.byId(roomId);
     if (!room) return undefined;
-    const leg = this.repos.callLegs.add(room.organization_id, room.id, userId);
-    this.announce(leg, 'voice_room.joined', { call_leg: leg });
+    const leg = await this.repos.callLegs.add(room.organization_id, room.id, userId);
+    await this.announce(leg, 'voice_room.joined', { call_leg: leg });
     return leg;
   }
 
-  leave(legId: number): void {
-    const leg = this.repos.callLegs.remove(legId);
-    if (leg) this.announce(leg, 'voice_room.left', { call_leg: { ...leg, talking: false } });
+  async leave(legId: number): Promise<void> {
+    const leg = await this.repos.callLegs.remove(legId);
+    if (leg) await this.announce(leg, 'voice_room.left', { call_leg: { ...leg, talking: false } });
   }
 
-  talking(legId: number, talking: boolean): void {
-    if (!this.repos.callLegs.setTalking(legId, talking)) return;
-    const leg = this.repos.callLegs.byId(legId) as CallLeg;
-    this.announce(leg, 'voice_room.talking', { call_leg: leg, talking });
+  async talking(legId: number, talking: boolean): Promise<void> {
+    if (!(await this.repos.callLegs.setTalking(legId, talking))) return;
+    const leg = await this.repos.callLegs.byId(legId);
+    if (leg) await this.announce(leg, 'voice_room.talking', { call_leg: leg, talking });
   }
 
-  private announce(leg: CallLeg, event: string, payload: unknown): void {
-    this.realtime.toUsers(this.repos.voiceRooms.activeMemberIds(leg.chat_voice_id), event, payload);
+  private async announce(leg: CallLeg, event: string, payload: unknown): Promise<void> {
+    const memberIds = await this.repos.voiceRooms.activeMemberIds(leg.chat_voice_id);
+    this.realtime.toUsers(memberIds, event, payload);
   }
 }

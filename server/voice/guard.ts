@@ -4,10 +4,12 @@ export type Log = (message: string) => void;
 export const failureText = (error: unknown) =>
   error instanceof Error ? error.message : String(error);
 
-export function guarded(log: Log, what: string, work: () => void): void {
+/** Runs `work`, logging its failure, thrown at once or later by the promise it returns. */
+export function guarded(log: Log, what: string, work: () => void | Promise<void>): void {
+  const fail = (error: unknown) => log(`${what} failed: ${failureText(error)}`);
   try {
-    work();
+    work()?.catch(fail);
   } catch (error) {
-    log(`${what} failed: ${failureText(error)}`);
+    fail(error);
   }
 }

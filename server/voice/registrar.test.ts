@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRepositories } from '../db';
-import { openDatabase } from '../db/database';
+import { openTestDatabase } from '../test/database';
 import { digestAnswer, sipRequest, type SipAccount } from '../test/sip';
 import { Registrar } from './registrar';
 import { SipConnection } from './sip/connection';
@@ -17,12 +14,8 @@ import {
 } from './sip/message';
 import { SipSecrets } from './sipSecrets';
 
-const folder = mkdtempSync(join(tmpdir(), 'corvala-registrar-'));
-const db = openDatabase(join(folder, 'registrar.sqlite'));
-afterAll(() => {
-  db.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const { db, close } = await openTestDatabase();
+afterAll(close);
 const repos = createRepositories(db);
 const key = Buffer.alloc(32, 7);
 const secrets = new SipSecrets(key, 'localhost', repos.credentials);
@@ -33,10 +26,10 @@ const registrar = new Registrar(
 );
 
 let users = 0;
-function device(): SipAccount & { userId: number } {
+async function device(): Promise<SipAccount & { userId: number }> {
   users += 1;
-  const user = repos.users.create(`reg${users}`, `reg${users}@example.test`, 'x');
-  return { userId: user.id, ...secrets.issue(user, 'device') };
+  const user = await repos.users.create(`reg${users}`, `reg${users}@example.test`, 'x');
+  return { userId: user.id, ...(await secrets.issue(user, 'device')) };
 }
 
 function connection() {
@@ -65,13 +58,13 @@ function registerRequest(
 }
 
 /** Registers `account` with its digest answer to a fresh challenge. */
-function registerWith(
+async function registerWith(
   account: SipAccount,
   at: SipConnection,
   options: { secret?: string; uri?: string; to?: string; expires?: string } = {},
-): SipResponse {
+): Promise<SipResponse> {
   const challenge = parseSipMessage(
-    registrar.register(registerRequest(account), at),
+    await registrar.register(registerRequest(account), at),
   ) as SipResponse;
   const authorization = digestAnswer(
     header(challenge, 'www-authenticate') ?? '',
@@ -84,22 +77,24 @@ function registerWith(
     to: options.to,
     expires: options.expires,
   });
-  return parseSipMessage(registrar.register(request, at)) as SipResponse;
+  return parseSipMessage(await registrar.register(request, at)) as SipResponse;
 }
 
-describe('Registrar', () => {
-  it('challenges a REGISTER without credentials the way browser SIP stacks expect', () => {
-    const reply = parseSipMessage(registrar.register(registerRequest(device()), connection()));
+describe('Registrar', async () => {
+  it('challenges a REGISTER without credentials the way browser SIP stacks expect', async () => {
+    const reply = parseSipMessage(
+      await registrar.register(registerRequest(await device()), connection()),
+    );
     expect(reply).toMatchObject({ kind: 'response', status: 401 });
     expect(header(reply, 'www-authenticate')).toMatch(
       /^Digest realm="localhost", nonce="[^"]+", algorithm=MD5, qop="auth"$/,
     );
   });
 
-  it('registers the device with its secret, echoing its Contact with the granted expiry', () => {
-    const account = device();
+  it('registers the device with its secret, echoing its Contact with the granted expiry', async () => {
+    const account = await device();
     const at = connection();
-    const reply = registerWith(account, at);
+    const reply = await registerWith(account, at);
     expect(reply.status).toBe(200);
     expect(headerList(reply, 'contact')[0]).toMatch(/;transport=ws>;expires=600$/);
     expect(at.registeredUser()).toMatchObject({
@@ -113,29 +108,29 @@ describe('Registrar', () => {
     ['an answer for another request URI', { uri: 'sip:elsewhere' }, 401],
     ['credentials for another address', { to: 'someone-else' }, 403],
     ['a registration time too brief', { expires: '30' }, 423],
-  ])('refuses %s', (_name, options, status) => {
+  ])('refuses %s', async (_name, options, status) => {
     const at = connection();
-    expect(registerWith(device(), at, options).status).toBe(status);
+    expect((await registerWith(await device(), at, options)).status).toBe(status);
     expect(at.registeredUser()).toBeUndefined();
   });
 
-  it('refuses an unknown user name like a wrong secret', () => {
-    const reply = registerWith({ username: 'nobody-0000', token: 'x' }, connection());
+  it('refuses an unknown user name like a wrong secret', async () => {
+    const reply = await registerWith({ username: 'nobody-0000', token: 'x' }, connection());
     expect(reply.status).toBe(401);
   });
 
-  it('refuses a secret once the device was handed a new one', () => {
-    const account = device();
-    const renewed = secrets.issue({ id: account.userId, username: 'ignored' }, 'device');
+  it('refuses a secret once the device was handed a new one', async () => {
+    const account = await device();
+    const renewed = await secrets.issue({ id: account.userId, username: 'ignored' }, 'device');
     expect(renewed.username).toBe(account.username);
-    expect(registerWith(account, connection()).status).toBe(401);
-    expect(registerWith(renewed, connection()).status).toBe(200);
+    expect((await registerWith(account, connection())).status).toBe(401);
+    expect((await registerWith(renewed, connection())).status).toBe(200);
   });
 
-  it('asks again with stale=true for an answer to an expired nonce', () => {
-    const account = device();
+  it('asks again with stale=true for an answer to an expired nonce', async () => {
+    const account = await device();
     const at = connection();
-    const challenge = parseSipMessage(registrar.register(registerRequest(account), at));
+    const challenge = parseSipMessage(await registrar.register(registerRequest(account), at));
     const authorization = digestAnswer(
       header(challenge, 'www-authenticate') ?? '',
       account,
@@ -144,51 +139,50 @@ describe('Registrar', () => {
     );
     clock += 6 * 60 * 1000;
     const reply = parseSipMessage(
-      registrar.register(registerRequest(account, { authorization }), at),
+      await registrar.register(registerRequest(account, { authorization }), at),
     );
     expect(reply).toMatchObject({ status: 401 });
     expect(header(reply, 'www-authenticate')).toContain('stale=true');
   });
 
-  it('refuses a nonce it did not sign', () => {
-    const account = device();
+  it('refuses a nonce it did not sign', async () => {
+    const account = await device();
     const forged = `Digest realm="localhost", nonce="${clock.toString(36)}.forged", qop="auth"`;
     const authorization = digestAnswer(forged, account, 'REGISTER', REGISTRAR_URI);
     const reply = parseSipMessage(
-      registrar.register(registerRequest(account, { authorization }), connection()),
+      await registrar.register(registerRequest(account, { authorization }), connection()),
     );
     expect(reply).toMatchObject({ status: 401 });
     expect(header(reply, 'www-authenticate')).not.toContain('stale');
   });
 
-  it('ends the registration on Expires: 0', () => {
-    const account = device();
+  it('ends the registration on Expires: 0', async () => {
+    const account = await device();
     const at = connection();
-    registerWith(account, at);
-    expect(registerWith(account, at, { expires: '0' }).status).toBe(200);
+    await registerWith(account, at);
+    expect((await registerWith(account, at, { expires: '0' })).status).toBe(200);
     expect(at.registeredUser()).toBeUndefined();
   });
 
-  it('keeps neither the secret nor its HA1 readable in the database', () => {
-    const account = device();
-    const row = db
-      .prepare('SELECT * FROM sip_credentials WHERE username = ?')
-      .get(account.username) as Record<string, unknown>;
+  it('keeps neither the secret nor its HA1 readable in the database', async () => {
+    const account = await device();
+    const row = await db.get('SELECT * FROM sip_credentials WHERE username = ?', account.username);
     const stored = JSON.stringify(row);
     expect(stored).not.toContain(account.token);
     expect(stored).not.toContain(ha1Of(account.username, 'localhost', account.token));
-    expect(secrets.lookUp(account.username)?.ha1).toBe(
+    expect((await secrets.lookUp(account.username))?.ha1).toBe(
       ha1Of(account.username, 'localhost', account.token),
     );
   });
 
-  it('does not open a sealed HA1 moved to another user name', () => {
-    const [first, second] = [device(), device()];
-    const sealed = repos.credentials.sipSecretOf(first.username)?.ha1_sealed ?? '';
-    db.prepare('UPDATE sip_credentials SET ha1_sealed = ? WHERE username = ?').run(
+  it('does not open a sealed HA1 moved to another user name', async () => {
+    const [first, second] = await Promise.all([device(), device()]);
+    const sealed = (await repos.credentials.sipSecretOf(first.username))?.ha1_sealed ?? '';
+    await db.run(
+      'UPDATE sip_credentials SET ha1_sealed = ? WHERE username = ?',
       sealed,
       second.username,
     );
-    expect(secrets.lookUp(second.username)).toBeUndefined();
+    expect(await secrets.lookUp(second.username)).toBeUndefined();
   });
 });

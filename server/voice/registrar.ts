@@ -23,7 +23,7 @@ export class Registrar {
   ) {}
 
   /** The caller proven by the request's digest answer, or the challenge to send back. */
-  authenticate(request: SipRequest, connection: SipConnection): Authentication {
+  async authenticate(request: SipRequest, connection: SipConnection): Promise<Authentication> {
     const credentials = parseDigest(
       header(request, 'authorization') ?? header(request, 'proxy-authorization'),
     );
@@ -35,21 +35,25 @@ export class Registrar {
       }),
     });
     if (!credentials) return challenge();
-    const known = this.secrets.lookUp(credentials.username);
+    const known = await this.secrets.lookUp(credentials.username);
     const verdict = this.digest.verify(credentials, request.method, request.uri.text, known?.ha1);
     if (verdict === 'stale') return challenge(true);
     if (verdict !== 'ok' || !known) return challenge();
     return { caller: { userId: known.userId, username: credentials.username } };
   }
 
-  register(request: SipRequest, connection: SipConnection, now = Date.now()): string {
+  async register(
+    request: SipRequest,
+    connection: SipConnection,
+    now = Date.now(),
+  ): Promise<string> {
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(request, status, {
         received: connection.remoteAddress,
         toTag: newTag(),
         headers,
       });
-    const checked = this.authenticate(request, connection);
+    const checked = await this.authenticate(request, connection);
     if ('reply' in checked) return checked.reply;
     // A device registers its own address only.
     if (request.to.uri.user !== checked.caller.username) return reply(403);

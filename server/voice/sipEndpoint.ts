@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ALLOW, type SipCalls } from './calls';
-import { guarded, type Log } from './guard';
+import { failureText, guarded, type Log } from './guard';
 import type { Registrar } from './registrar';
 import { SipConnection } from './sip/connection';
 import {
@@ -76,7 +76,7 @@ export class SipEndpoint {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
-    this.calls.endAll();
+    await this.calls.endAll();
     for (const socket of this.connections.keys()) socket.close(1001);
     await Promise.all(
       this.ownServers.map(
@@ -90,8 +90,13 @@ export class SipEndpoint {
     this.sockets.close();
   }
 
+  // A message's handling may wait on the database; the next waits for it, as the peer expects.
   private receive(text: string, connection: SipConnection): void {
-    guarded(this.log, 'SIP message', () => this.dispatch(text, connection));
+    connection.handled = connection.handled.then(() =>
+      this.dispatch(text, connection).catch((error: unknown) =>
+        this.log(`SIP message failed: ${failureText(error)}`),
+      ),
+    );
   }
 
   private accept(socket: WebSocket, request: IncomingMessage): void {
@@ -112,7 +117,7 @@ export class SipEndpoint {
     });
   }
 
-  private dispatch(text: string, connection: SipConnection): void {
+  private async dispatch(text: string, connection: SipConnection): Promise<void> {
     if (text.trim() === '') return; // keep-alive
     let message;
     try {
@@ -131,10 +136,10 @@ export class SipEndpoint {
         headers,
       });
     if (message.method === 'REGISTER') {
-      connection.send(this.registrar.register(message, connection));
+      connection.send(await this.registrar.register(message, connection));
       if (connection.registeredUser()) this.calls.registered();
     } else if (CALL_METHODS.has(message.method)) {
-      this.calls.handle(message, connection);
+      await this.calls.handle(message, connection);
     } else if (message.method === 'OPTIONS') {
       connection.send(
         reply(200, [

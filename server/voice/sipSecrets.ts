@@ -27,19 +27,19 @@ export class SipSecrets {
   }
 
   /** A fresh secret for the user's device; the device keeps its SIP user name. */
-  issue(user: { id: number; username: string }, clientUuid: string) {
+  async issue(user: { id: number; username: string }, clientUuid: string) {
     const username =
-      this.credentials.sipUsername(user.id, clientUuid) ??
+      (await this.credentials.sipUsername(user.id, clientUuid)) ??
       `${user.username.toLowerCase()}-${randomBytes(4).toString('hex')}`;
     const token = randomBytes(24).toString('base64url');
     const sealed = this.seal(ha1Of(username, this.realm, token), username);
-    this.credentials.storeSipSecret(user.id, clientUuid, username, sealed);
+    await this.credentials.storeSipSecret(user.id, clientUuid, username, sealed);
     return { username, token };
   }
 
   /** The user and HA1 behind a SIP user name; undefined when unknown or unreadable. */
-  lookUp(username: string): { userId: number; ha1: string } | undefined {
-    const row = this.credentials.sipSecretOf(username);
+  async lookUp(username: string): Promise<{ userId: number; ha1: string } | undefined> {
+    const row = await this.credentials.sipSecretOf(username);
     const ha1 = row && this.open(row.ha1_sealed, username);
     return row && ha1 ? { userId: row.user_id, ha1 } : undefined;
   }

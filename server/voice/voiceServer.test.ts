@@ -83,7 +83,7 @@ describe('the SIP endpoint', () => {
       offer,
     );
     expect(call.reply.status).toBe(status);
-    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
   });
 
   it('answers malformed input with 400 where it can, drops the rest, and keeps serving', async () => {
@@ -128,7 +128,7 @@ describe('the SIP endpoint', () => {
       30_000,
     );
     expect([415, 488]).toContain(reply.status);
-    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
     expect((await sipAccount(members[0] as Person)).username).toBe(account.username);
   });
 
@@ -178,7 +178,9 @@ describe('the conference bridge', () => {
     annCall.call.hangUp();
     const left = await ownerSocket.next('voice_room.left', (p) => p.call_leg.user_id === ann.id);
     expect(left.call_leg.chat_voice_id).toBe(room.id);
-    expect(test.server.conference.membersOf(room.id).map((leg) => leg.user_id)).toEqual([bob.id]);
+    expect((await test.server.conference.membersOf(room.id)).map((leg) => leg.user_id)).toEqual([
+      bob.id,
+    ]);
   }, 60_000);
 
   it('keeps the answer on refreshes and ends the leg on BYE', async () => {
@@ -194,9 +196,9 @@ describe('the conference bridge', () => {
       body: 'v=0\r\n',
     });
     expect(reinvite).toMatchObject({ status: 200, body: call.reply.body });
-    expect(test.server.conference.membersOf(room.id)).toHaveLength(1);
+    expect(await test.server.conference.membersOf(room.id)).toHaveLength(1);
     expect((await call.request('BYE')).status).toBe(200);
-    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
     expect((await call.request('BYE')).status).toBe(481);
   }, 60_000);
 
@@ -249,7 +251,7 @@ describe('the conference bridge', () => {
     expect((await sip.finalReply('cancelled-call', 'CANCEL')).status).toBe(200);
     expect((await sip.finalReply('cancelled-call', 'INVITE')).status).toBe(487);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
     expect(sip.received.filter((m) => m.kind === 'response' && m.status === 200)).toEqual([]);
   }, 60_000);
 
@@ -260,7 +262,7 @@ describe('the conference bridge', () => {
     await ownerSocket.next('voice_room.joined');
     sip.socket.terminate();
     await ownerSocket.next('voice_room.left', () => true, 10_000);
-    expect(test.server.conference.membersOf(room.id)).toEqual([]);
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
   }, 30_000);
 
   it('removes a leg whose media stops for 10 s, and says BYE to its caller', async () => {

@@ -12,6 +12,8 @@ let nextConnectionId = 1;
 export class SipConnection {
   readonly id = nextConnectionId++;
   registration: Registration | undefined;
+  /** The messages received so far, handled one after the other in the order they came. */
+  handled: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: Pick<WebSocket, 'send' | 'readyState' | 'OPEN'>,
