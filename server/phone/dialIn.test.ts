@@ -51,17 +51,19 @@ beforeAll(async () => {
   };
 }, 60_000);
 
-const callerLegs = () =>
-  Object.values(rooms).flatMap((each) =>
-    test.server.conference.membersOf(each.id).filter((leg) => leg.user_id === null),
+async function callerLegs() {
+  const legs = await Promise.all(
+    Object.values(rooms).map((each) => test.server.conference.membersOf(each.id)),
   );
+  return legs.flat().filter((leg) => leg.user_id === null);
+}
 
 let current: DialedCall | undefined;
 afterEach(async () => {
   await current?.close();
   current = undefined;
   // The call's leg is gone before the next call starts.
-  await until(() => callerLegs().length === 0, 10_000, 'the caller leaving');
+  await until(async () => (await callerLegs()).length === 0, 10_000, 'the caller leaving');
 });
 
 async function call(user: string = number.number): Promise<DialedCall> {
@@ -160,7 +162,7 @@ describe('a call to the dial-in number', () => {
       } else {
         expect(forwards).toEqual([]);
       }
-      if ('joined' in expected) expect(callerLegs()).toHaveLength(1);
+      if ('joined' in expected) expect(await callerLegs()).toHaveLength(1);
     },
     60_000,
   );

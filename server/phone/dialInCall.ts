@@ -54,14 +54,14 @@ export class DialInCall implements CallSession {
     });
   }
 
-  talking(talking: boolean): void {
-    this.leg?.talking(talking);
+  async talking(talking: boolean): Promise<void> {
+    await this.leg?.talking(talking);
   }
 
-  ended(): void {
+  async ended(): Promise<void> {
     this.over = true;
     clearTimeout(this.quiet);
-    this.leg?.ended();
+    await this.leg?.ended();
   }
 
   private next(work: () => Promise<void>): void {

@@ -7,9 +7,13 @@ import { WebRtcTestPeer } from './webrtcPeer';
 import type { CallLeg } from '../voice/conference';
 import { buildResponse, header, type SipRequest } from '../voice/sip/message';
 
-export async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+  what: string,
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -123,13 +127,13 @@ export type Outcome =
  */
 export async function outcomeOf(
   { sip, call }: DialedCall,
-  legs: () => CallLeg[],
+  legs: () => Promise<CallLeg[]>,
   ms = 30_000,
 ): Promise<Outcome> {
   if (call.reply.status === 302) return { redirectedTo: header(call.reply, 'contact') ?? '' };
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
-    const leg = legs()[0];
+    const leg = (await legs())[0];
     if (leg) return { joined: leg.chat_voice_id };
     const request = sip.received.find((m): m is SipRequest => m.kind === 'request');
     if (request?.method === 'REFER') {

@@ -25,7 +25,7 @@ export class ConferenceRoute implements CallRoute {
     const registered = connection.registeredUser();
     const checked = registered
       ? { caller: registered }
-      : this.registrar.authenticate(request, connection);
+      : await this.registrar.authenticate(request, connection);
     if ('reply' in checked) return checked;
     const { userId } = checked.caller;
 
@@ -59,16 +59,17 @@ export class ConferenceLeg implements CallSession {
 
   async answered(): Promise<void> {
     this.legId = (await this.conference.join(this.roomId, this.userId))?.id;
-    if (this.over) this.ended();
+    if (this.over) await this.ended();
   }
 
-  talking(talking: boolean): void {
-    if (this.legId !== undefined) this.conference.talking(this.legId, talking);
+  async talking(talking: boolean): Promise<void> {
+    if (this.legId !== undefined) await this.conference.talking(this.legId, talking);
   }
 
-  ended(): void {
+  async ended(): Promise<void> {
     this.over = true;
-    if (this.legId !== undefined) this.conference.leave(this.legId);
+    const legId = this.legId;
     this.legId = undefined;
+    if (legId !== undefined) await this.conference.leave(legId);
   }
 }
