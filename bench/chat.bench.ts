@@ -17,6 +17,12 @@ import { gradientPng } from '../e2e/chatImages';
 
 const ROUNDS = 7;
 const TYPED = 'the quick brown fox jumps over the lazy dog ';
+/**
+ * Each key held this long, so keys come about every 40 ms: faster than anyone types, yet each
+ * key's delay is its own. Sent back to back, the keys queue behind each other, and under the
+ * slowed CPU the page's input starves the timer that tells when a key's frame was painted.
+ */
+const KEY_HOLD_MS = 30;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const percentile = (values: number[], share: number) =>
@@ -150,9 +156,9 @@ async function measureTyping(browser: Browser, url: string): Promise<void> {
   });
   for (let round = 0; round < ROUNDS; round++) {
     await composer.click();
-    await page.keyboard.type(TYPED);
+    await page.keyboard.type(TYPED, { delay: KEY_HOLD_MS });
     await bare.click();
-    await page.keyboard.type(TYPED);
+    await page.keyboard.type(TYPED, { delay: KEY_HOLD_MS });
   }
   await page.waitForTimeout(200);
   const delays = await page.evaluate(
@@ -161,8 +167,9 @@ async function measureTyping(browser: Browser, url: string): Promise<void> {
   await page.close();
   const corvala = percentile(delays.corvala, 0.95);
   const baseline = percentile(delays.baseline, 0.95);
+  const added = corvala - baseline;
   console.log(
-    `chat typing p95: +${ms(corvala - baseline)} ms (corvala ${ms(corvala)} ms, baseline ${ms(baseline)} ms)`,
+    `chat typing p95: ${added < 0 ? '-' : '+'}${ms(Math.abs(added))} ms (corvala ${ms(corvala)} ms, baseline ${ms(baseline)} ms)`,
   );
 }
 

@@ -1,8 +1,11 @@
-// The chat panel over the in-memory platform, for the browser benchmarks: the real chat service
-// and screens, fed by a scripted server, next to plain-DOM baselines of the same rows.
+// The chat panel and the side bar over the in-memory platform, for the browser benchmarks: the
+// real chat service and screens, fed by a scripted server, next to plain-DOM baselines of the
+// same rows.
 import { createRoot } from 'react-dom/client';
 import { createServices } from '../../src/app/createServices';
+import layout from '../../src/app/MainLayout.module.css';
 import { ServicesProvider } from '../../src/app/ServicesContext';
+import { ChannelList } from '../../src/chat/ChannelList';
 import { ChatView } from '../../src/chat/ChatView';
 import type { ChatMessage, ChatUser } from '../../src/chat/types';
 import { createFakePlatform, FakeLocation } from '../../src/platform/fakes';
@@ -62,7 +65,8 @@ const platform = {
   console,
 };
 const services = createServices(platform);
-const loads = new Map<number, number>();
+/** What the scripted server holds per chat, made before any clock starts. */
+const stored = new Map<number, ChatMessage[]>();
 platform.http
   .route('POST', '/api/v1/auth', () => ({
     user: { ...people[0], avatar: AVATAR },
@@ -78,17 +82,20 @@ platform.http
   .route('GET', `/api/v1/organization/${ORG}/users`, () => ({
     users: people.map((person) => ({ ...person, avatar: AVATAR, active: true })),
   }))
+  // The two chats the benchmarks open, among as many as a busy organization lists.
   .route('GET', '/api/v1/chat_texts', () =>
-    [10, 11].map((id) => ({
+    Array.from({ length: 40 }, (_, n) => 10 + n).map((id) => ({
       chat_text: { id, organization_id: ORG, name: `room ${id}`, tag: `room-${id}` },
       chat_user: { ...members[7]!, chat_text_id: id },
     })),
   )
   .route('GET', /^\/api\/v1\/chat_text\/\d+$/, (request) => {
     const id = Number(request.path.split('/').pop());
-    return { chat_users: members, chat_messages: history(id, loads.get(id) ?? 0) };
+    return { chat_users: members, chat_messages: stored.get(id) ?? [] };
   })
-  .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}));
+  .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}))
+  .route('GET', `/api/v1/teams/${ORG}`, () => ({ teams: [] }))
+  .route('GET', '/api/v1/chat_voices', () => []);
 
 const painted = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -96,6 +103,9 @@ const painted = () =>
 async function setup(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <ServicesProvider services={services}>
+      <nav aria-label="Channels" className={layout.channelList}>
+        <ChannelList />
+      </nav>
       <ChatView />
     </ServicesProvider>,
   );
@@ -108,7 +118,7 @@ async function setup(): Promise<void> {
 
 /** Opens a chat whose server holds `count` messages; the time until the list is painted. */
 async function open(chatId: number, count: number): Promise<number> {
-  loads.set(chatId, count);
+  stored.set(chatId, history(chatId, count));
   const started = performance.now();
   await services.chat.setActiveTextChat(chatId, ORG);
   await painted();
@@ -118,7 +128,7 @@ async function open(chatId: number, count: number): Promise<number> {
 /** `count` messages from the socket into the open chat, one event each. */
 async function burst(count: number): Promise<number> {
   const chatId = services.chat.activeTextChatId ?? 0;
-  const incoming = history(chatId, count, loads.get(chatId) ?? 0);
+  const incoming = history(chatId, count, stored.get(chatId)?.length ?? 0);
   const started = performance.now();
   for (const chatMessage of incoming) {
     services.socket.publish('chat_message.received', { chatMessage });
@@ -155,9 +165,10 @@ async function baseline(held: number, count: number): Promise<number> {
   list.className = 'list';
   document.getElementById('baseline')!.replaceChildren(list);
   for (const chatMessage of history(10, held)) list.append(plainRow(chatMessage));
+  const incoming = history(10, count);
   await painted();
   const started = performance.now();
-  for (const chatMessage of history(10, count)) list.append(plainRow(chatMessage));
+  for (const chatMessage of incoming) list.append(plainRow(chatMessage));
   list.scrollTop = list.scrollHeight;
   await painted();
   return performance.now() - started;

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { makeUser } from '../test/fixtures';
@@ -88,6 +89,31 @@ describe('ChannelList', () => {
     act(() => services.socket.publish('chat.input.changed', 'psst'));
     expect(row('bob')).toBeInTheDocument();
     expect(mark('bob')).toBeEmptyDOMElement();
+  });
+
+  it('redraws for the composer only when the draft of the open chat starts or ends', async () => {
+    const services = signedInServices({ chats: [listItem({ id: 10, name: 'general' })] });
+    let commits = 0;
+    renderWithServices(
+      <Profiler id="side-bar" onRender={() => (commits += 1)}>
+        <ChannelList />
+      </Profiler>,
+      services,
+    );
+    await settle();
+    await act(() => services.chat.setActiveTextChat(10, 1));
+    const typed = (texts: string[]) => {
+      const before = commits;
+      for (const text of texts) act(() => services.socket.publish('chat.input.changed', text));
+      return commits - before;
+    };
+
+    expect(typed(['h', 'he', 'hel', 'hell', 'hello'])).toBe(1);
+    expect(row('general, draft')).toBeInTheDocument();
+    expect(typed(['hell', 'hello again'])).toBe(0);
+    expect(typed(['', ''])).toBe(1);
+    expect(row('general')).toBeInTheDocument();
+    expect(services.chat.getDraft(1, 10)).toBe('');
   });
 
   it('marks unread chats, the open chat, and both at once', async () => {

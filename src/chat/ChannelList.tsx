@@ -12,6 +12,7 @@ import { PublicChannelDialog } from './PublicChannelDialog';
 import { StartDirectChatDialog } from './StartDirectChatDialog';
 import { TextChannelSettings } from './TextChannelSettings';
 import type { TextChat } from './types';
+import { useOpenChatDraftMark } from './useOpenChatDraftMark';
 import { CreateVoiceChannelDialog } from '../voice/CreateVoiceChannelDialog';
 import { PublicVoiceRoomDialog } from '../voice/PublicVoiceRoomDialog';
 import { voiceRoomTeamIds } from '../voice/voiceRoomGroups';
@@ -34,12 +35,8 @@ export function ChannelList() {
   // A room that moves to another team moves to that team's group.
   useObservable(voiceChat.event$, null);
   const [voiceRoomSettings, setVoiceRoomSettings] = useState<number | null>(null);
-  useRedrawOn(
-    'chat_text.joined',
-    'chat_text.select',
-    'notifications.channel.update',
-    'chat.input.changed',
-  );
+  useRedrawOn('chat_text.joined', 'chat_text.select', 'notifications.channel.update');
+  useOpenChatDraftMark();
 
   const loadTeams = (orgId: number) => {
     teams.getAll(orgId).catch((failure: unknown) => log.error(SCOPE, 'teams not loaded', failure));

@@ -221,4 +221,20 @@ describe('sending a message', () => {
       ['stuck', true],
     ]);
   });
+
+  it('completes a pending send whose stored copy a reload brings, without doubling it', async () => {
+    const { world, bodies } = await sendingWorld();
+    const send = watch(world.services.chat.sendMessage('crossed'));
+    await settle();
+    const stored = storedCopy(bodies[0]!);
+    world.server.messages.set(10, [storedCopy({ body: 'older', uuid: 'x' }, 90), stored]);
+
+    await world.services.chat.refreshChatMessages(10);
+
+    expect(held(world).map((m) => [m.id, m.pending])).toEqual([
+      [90, false],
+      [100, false],
+    ]);
+    expect(send.value).toEqual(stored);
+  });
 });

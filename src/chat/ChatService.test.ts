@@ -131,6 +131,23 @@ describe('opening a chat', () => {
     expect(world.services.chat.activeTextChatId).toBe(0);
   });
 
+  it('shows a message the page holds twice once, and announces each copy', async () => {
+    const world = await signedInWorld();
+    world.server.messages.set(10, [
+      makeMessage({ id: 1, uuid: 'a' }),
+      makeMessage({ id: 2 }),
+      makeMessage({ id: 1, uuid: 'a', body: 'edited' }),
+    ]);
+
+    await world.open(10);
+
+    expect(world.services.chat.getChatById(10)?.messages.map((m) => [m.id, m.body])).toEqual([
+      [1, 'edited'],
+      [2, 'hello'],
+    ]);
+    expect(world.payloadsOf('chat_message.added')).toHaveLength(3);
+  });
+
   it('a reload reports only the refresh, not each message', async () => {
     const world = await signedInWorld();
     await world.open(10);
@@ -176,6 +193,18 @@ describe('older messages', () => {
 
     expect(world.platform.http.requests.at(-1)?.path).toBe('/api/v1/chat_text/10/messages/50');
     expect(page.map((m) => m.id)).toEqual([49, 48]);
+    expect(ids(world)).toEqual([48, 49, 50, 51]);
+    expect(world.payloadsOf('chat_message.added_top').map((m) => m.id)).toEqual([49, 48]);
+  });
+
+  it('that the list holds already are neither doubled nor announced', async () => {
+    const world = await pagedWorld();
+    world.platform.http.route('GET', '/api/v1/chat_text/10/messages/50', () => ({
+      messages: [51, 49, 49, 48].map((id) => makeMessage({ id })),
+    }));
+
+    await world.services.chat.loadMoreMessages();
+
     expect(ids(world)).toEqual([48, 49, 50, 51]);
     expect(world.payloadsOf('chat_message.added_top').map((m) => m.id)).toEqual([49, 48]);
   });

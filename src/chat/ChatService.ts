@@ -13,9 +13,10 @@ import { CoalescedLoad } from './model/coalescedLoad';
 import { clearDrafts, draftOf, parseDrafts, setDraft, type Drafts } from './model/drafts';
 import {
   keptAcrossReload,
+  listOfPage,
   oldestStoredId,
   placeMessage,
-  placeOlderMessage,
+  placeOlderPage,
   removeById,
   replaceById,
 } from './model/messageList';
@@ -325,12 +326,7 @@ export class ChatService {
 
   /** Puts an older message in front of its chat's list. */
   oldChatMessage(message: ChatMessage, quiet = false): void {
-    const entry = this.getChatById(message.chat_text_id);
-    if (!entry) return;
-    const older = this.entryFromMessage(message);
-    if (placeOlderMessage(entry.messages, older) && !quiet) {
-      this.services.socket.publish('chat_message.added_top', older);
-    }
+    this.putInFront(message.chat_text_id, [message], quiet);
   }
 
   /**
@@ -457,13 +453,15 @@ export class ChatService {
     if (!entry) return;
     entry.users = reply.chat_users ?? {};
     socket.publish('chat_text.users', chatId);
-    const page = (reply.chat_messages ?? []).map((message) => this.entryFromMessage(message));
+    const stored = reply.chat_messages ?? [];
+    const page = stored.map((message) => this.entryFromMessage(message));
     const kept = keptAcrossReload(entry.messages, page);
-    entry.messages = [];
-    for (const message of reply.chat_messages ?? []) this.newChatMessage(message, quiet);
-    for (const held of kept) {
-      entry.messages.push(held);
-      if (!quiet) socket.publish('chat_message.added', held);
+    // Built in one pass: placing a long page one message at a time costs its length squared.
+    entry.messages = [...listOfPage(page), ...kept];
+    // Also when a reload brought the stored copy: the send is over either way.
+    for (const message of stored) this.outbox.confirmed(message);
+    if (!quiet) {
+      for (const announced of [...page, ...kept]) socket.publish('chat_message.added', announced);
     }
     socket.publish('channel.refreshed', chatId);
   }
@@ -475,9 +473,18 @@ export class ChatService {
       ),
     );
     const messages = reply?.messages ?? [];
-    // Newest first: each goes in front of the one before it.
-    for (const message of messages) this.oldChatMessage(message);
+    this.putInFront(chatId, messages, false);
     return messages;
+  }
+
+  /** Older messages, newest first, each in front of the one before it. */
+  private putInFront(chatId: number, messages: readonly ChatMessage[], quiet: boolean): void {
+    const entry = this.getChatById(chatId);
+    if (!entry) return;
+    const older = messages.map((message) => this.entryFromMessage(message));
+    const added = placeOlderPage(entry.messages, older);
+    if (quiet) return;
+    for (const message of added) this.services.socket.publish('chat_message.added_top', message);
   }
 
   /** The operation's result, or undefined (logged) when its request failed. */

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { respondWith } from '../platform/fakes';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { ChatView } from './ChatView';
+import { MarkdownCache } from './markdown';
 import { CHAT_ID, JOHN, ME, makeMessage, openChat, settle } from './ChatView.testing';
 import type { ChatMessage } from './types';
 
@@ -134,6 +135,45 @@ describe('ChatView', () => {
       }
     });
     expect(list.querySelectorAll('[data-row]')).toHaveLength(105);
+  });
+
+  it('opens a long chat drawing about what fills the screen and the margin above it', async () => {
+    const services = createTestServices();
+    renderWithServices(<ChatView />, services);
+    const rowHeight = 30;
+    const visible = 700;
+    const drawn = () => document.querySelectorAll('[data-row]').length;
+    // The list comes with the chat, so its size is given to every list drawn meanwhile.
+    const ofList = (size: () => number) =>
+      function (this: HTMLElement) {
+        return this.getAttribute('role') === 'log' ? size() : 0;
+      };
+    const content = vi
+      .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
+      .mockImplementation(ofList(() => drawn() * rowHeight));
+    const shown = vi
+      .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
+      .mockImplementation(ofList(() => visible));
+    try {
+      await openChat({ services, messages: messages(3000) });
+      // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
+      expect(drawn() * rowHeight).toBeGreaterThan(visible + 600);
+      expect(drawn()).toBeLessThanOrEqual(Math.ceil((visible + 600) / rowHeight) + 5);
+    } finally {
+      content.mockRestore();
+      shown.mockRestore();
+    }
+  });
+
+  it('redraws no message while the composer is typed in', async () => {
+    await renderView({ messages: messages(40) });
+    const rendered = vi.spyOn(MarkdownCache.prototype, 'render');
+
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'no redraw, please');
+
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('no redraw, please');
+    expect(rendered).not.toHaveBeenCalled();
+    rendered.mockRestore();
   });
 
   it('sends with the composer disabled until the server confirms, then keeps to the end', async () => {

@@ -13,9 +13,14 @@ import { ChatEntry, type ChatEntryActions } from './ChatEntry';
 import type { MessageRow } from './messageLayout';
 import styles from './ChatView.module.css';
 
-/** Rows drawn while following the end. */
-export const FOLLOW_ROWS = 40;
+/**
+ * Rows drawn while following the end: about what fills a laptop's screen and the margin above it.
+ * Opening a chat costs what is drawn, so fewer are drawn first and more only when they fall short.
+ */
+export const FOLLOW_ROWS = 24;
 const STEP_ROWS = 40;
+/** Drawn beyond the estimate when the first rows fall short, so one more pass fills the screen. */
+const FILL_SLACK_ROWS = 4;
 const MAX_ROWS = 200;
 /** How close to an edge of the drawn rows, in pixels, the reader gets before more are drawn. */
 const EDGE_PX = 600;
@@ -52,6 +57,15 @@ function resolve(
 /** The ordinary scroll rule: the reader is within about one screen of the end. */
 function isNearEnd(element: HTMLElement): boolean {
   return element.scrollTop >= element.scrollHeight - 2 * element.clientHeight;
+}
+
+/** How many more rows fill the screen and the margin above it, judged by the rows drawn. */
+function rowsToFill(element: HTMLElement, drawn: number): number {
+  const rowHeight = element.scrollHeight / Math.max(1, drawn);
+  const missing = element.clientHeight + EDGE_PX - element.scrollHeight;
+  // Without layout there is nothing to judge by.
+  if (!(rowHeight > 0)) return STEP_ROWS;
+  return Math.max(1, Math.ceil(missing / rowHeight)) + FILL_SLACK_ROWS;
 }
 
 /** Where a row's message starts: a "Today" line above it may come or go. */
@@ -130,7 +144,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       const nearTop = element.scrollTop < EDGE_PX || !filled;
       const nearBottom = element.scrollHeight - element.scrollTop - element.clientHeight < EDGE_PX;
       if (nearTop && first > 0) {
-        const start = Math.max(0, first - STEP_ROWS);
+        const start = Math.max(0, first - (filled ? STEP_ROWS : rowsToFill(element, last - first)));
         const end = canDrop ? Math.min(last, start + MAX_ROWS) : last;
         setWindow(windowOf(start, end));
       } else if (nearBottom && last < all.length) {

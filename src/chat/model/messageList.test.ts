@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { MessageEntry } from '../types';
 import {
   keptAcrossReload,
+  listOfPage,
   oldestStoredId,
   placeMessage,
-  placeOlderMessage,
+  placeOlderPage,
   removeById,
   replaceById,
 } from './messageList';
@@ -121,13 +122,95 @@ describe('keptAcrossReload', () => {
   });
 });
 
-describe('older messages', () => {
-  it('go in front once each', () => {
-    const messages = [entry({ id: 5 })];
+describe('listOfPage', () => {
+  const byOne = (page: MessageEntry[]) => {
+    const messages: MessageEntry[] = [];
+    for (const incoming of page) placeMessage(messages, incoming);
+    return messages;
+  };
 
-    expect(placeOlderMessage(messages, entry({ id: 4 }))).toBe(true);
-    expect(placeOlderMessage(messages, entry({ id: 4 }))).toBe(false);
-    expect(messages.map((m) => m.id)).toEqual([4, 5]);
+  it.each([
+    { case: 'distinct messages keep the page order', page: [entry({ id: 1 }), entry({ id: 2 })] },
+    {
+      case: 'a second copy by uuid replaces the first where it stands',
+      page: [
+        entry({ id: 1, uuid: 'a' }),
+        entry({ id: 2 }),
+        entry({ id: 1, uuid: 'a', body: 'edited' }),
+      ],
+    },
+    {
+      case: 'a second copy by id replaces the first where it stands',
+      page: [entry({ id: 3 }), entry({ id: 4 }), entry({ id: 3, body: 'edited' })],
+    },
+    {
+      case: 'a copy found by uuid goes over it even with another id',
+      page: [entry({ id: 5, uuid: 'u' }), entry({ id: 6, uuid: 'v' }), entry({ id: 7, uuid: 'u' })],
+    },
+    {
+      case: 'after such a copy, its old id is free again',
+      page: [entry({ id: 5, uuid: 'u' }), entry({ id: 7, uuid: 'u' }), entry({ id: 5 })],
+    },
+    { case: 'ids out of order stay in the page order', page: [entry({ id: 9 }), entry({ id: 2 })] },
+    { case: 'an empty page', page: [] },
+  ])('$case, as placing one by one would', ({ page }) => {
+    expect(listOfPage(page)).toEqual(byOne(page));
+  });
+
+  it('makes a long page in one pass', () => {
+    const page = Array.from({ length: 20_000 }, (_, n) => entry({ id: n, uuid: `u${n}` }));
+    const started = performance.now();
+
+    expect(listOfPage([...page, ...page]).map((m) => m.id)).toEqual(page.map((m) => m.id));
+    // Placed one by one this takes seconds.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('older messages', () => {
+  const ids = (messages: MessageEntry[]) => messages.map((m) => m.id);
+
+  it.each([
+    {
+      case: 'a page, newest first, goes in front oldest first',
+      held: [entry({ id: 5 })],
+      page: [entry({ id: 4 }), entry({ id: 3 })],
+      list: [3, 4, 5],
+      added: [4, 3],
+    },
+    {
+      case: 'messages the list holds are skipped',
+      held: [entry({ id: 4 }), entry({ id: 5 })],
+      page: [entry({ id: 4 }), entry({ id: 3 })],
+      list: [3, 4, 5],
+      added: [3],
+    },
+    {
+      case: 'a message twice in the page goes in once',
+      held: [entry({ id: 5 })],
+      page: [entry({ id: 4 }), entry({ id: 4 }), entry({ id: 3 })],
+      list: [3, 4, 5],
+      added: [4, 3],
+    },
+    {
+      case: 'ids out of order are put in front in turn, as the page has them',
+      held: [entry({ id: 9 })],
+      page: [entry({ id: 5 }), entry({ id: 7 }), entry({ id: 6 })],
+      list: [6, 7, 5, 9],
+      added: [5, 7, 6],
+    },
+    {
+      case: 'an empty page changes nothing',
+      held: [pending('a'), entry({ id: 5 })],
+      page: [],
+      list: [undefined, 5],
+      added: [],
+    },
+  ])('$case', ({ held, page, list, added }) => {
+    const messages = [...held];
+
+    expect(ids(placeOlderPage(messages, page))).toEqual(added);
+    expect(ids(messages)).toEqual(list);
   });
 
   it.each([

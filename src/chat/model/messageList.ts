@@ -40,11 +40,48 @@ export function placeMessage(messages: MessageEntry[], incoming: MessageEntry): 
   return 'appended';
 }
 
-/** Puts an older message in front; false when the list already holds it. */
-export function placeOlderMessage(messages: MessageEntry[], older: MessageEntry): boolean {
-  if (indexOfId(messages, older.id) >= 0) return false;
-  messages.unshift(older);
-  return true;
+/**
+ * The list that one page of a chat's messages makes, as `placeMessage` one by one into an empty
+ * list would: each message once, a later copy (same uuid, else same id) over the earlier one where
+ * it stands. One pass, however long the page.
+ */
+export function listOfPage(page: readonly MessageEntry[]): MessageEntry[] {
+  const list: MessageEntry[] = [];
+  const byUuid = new Map<string, number>();
+  const byId = new Map<number, number>();
+  for (const incoming of page) {
+    const at =
+      (incoming.uuid ? byUuid.get(incoming.uuid) : undefined) ??
+      (incoming.id === undefined ? undefined : byId.get(incoming.id));
+    const index = at ?? list.length;
+    const replaced = list[index];
+    // The copy replaced no longer answers for its own uuid or id.
+    if (replaced?.uuid && byUuid.get(replaced.uuid) === index) byUuid.delete(replaced.uuid);
+    if (replaced?.id !== undefined && byId.get(replaced.id) === index) byId.delete(replaced.id);
+    list[index] = incoming;
+    if (incoming.uuid) byUuid.set(incoming.uuid, index);
+    if (incoming.id !== undefined) byId.set(incoming.id, index);
+  }
+  return list;
+}
+
+/**
+ * Puts a page of older messages (newest first, as the server sends them) in front of the list,
+ * each in turn, skipping those the list already holds. The entries put in, in the page's order.
+ */
+export function placeOlderPage(
+  messages: MessageEntry[],
+  page: readonly MessageEntry[],
+): MessageEntry[] {
+  const held = new Set(messages.map((entry) => entry.id));
+  const added = page.filter((older) => {
+    if (older.id !== undefined && held.has(older.id)) return false;
+    held.add(older.id);
+    return true;
+  });
+  // One move of the held entries, however long the page.
+  messages.unshift(...added.toReversed());
+  return added;
 }
 
 /** The id of the oldest entry the server has stored, where the page before it starts. */
