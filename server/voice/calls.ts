@@ -115,9 +115,10 @@ export class SipCalls {
     if (!call || !inDialog || request.to.params.tag !== call.localTag) {
       return connection.send(this.reply(request, connection, 481));
     }
+    // Answered once the leg is gone, so that the room's list no longer shows the caller.
     if (request.method === 'BYE') {
-      connection.send(this.reply(request, connection, 200));
-      return this.end(call, false);
+      await this.end(call, false);
+      return connection.send(this.reply(request, connection, 200));
     }
     // re-INVITE and UPDATE refresh the session; the media stays as answered.
     if (request.method === 'INVITE' || request.method === 'UPDATE') {
