@@ -98,7 +98,7 @@ async function baselineSetup() {
     round,
     close: async () => {
       for (const socket of sockets) socket.socket.close();
-      io.close();
+      await io.close();
       await app.close();
     },
   };
