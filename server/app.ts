@@ -95,6 +95,10 @@ export interface StartOptions {
   presenceTiming?: PresenceTiming;
   /** Whether this node runs the voice bridge and takes SIP upgrades (on by default). */
   voiceBridge?: boolean;
+  /** How long a call menu prompt waits for the caller's key (10 s). */
+  callMenuQuietMs?: number;
+  /** Where the voice bridge's warnings go; the request log's when not given. */
+  voiceLog?: (message: string) => void;
 }
 
 export interface RunningServer {
@@ -240,8 +244,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const bridge = new VoiceServer(repos, context.conference, context.sipSecrets, {
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
+      outbox: context.outbox,
       mediaThreads: options.mediaThreads,
-      log: (message) => app.log.warn(message),
+      callMenuQuietMs: options.callMenuQuietMs,
+      log: options.voiceLog ?? ((message) => app.log.warn(message)),
     });
     await context.conference.clearEarlierRun();
     bridge.attach(app.server);

@@ -84,7 +84,7 @@ export class Realtime {
   async close(): Promise<void> {
     await this.connected.close();
     await new Promise<void>((resolve) => {
-      this.io.close(() => resolve());
+      void this.io.close(() => resolve());
     });
     await Promise.all(this.departures);
   }
