@@ -82,6 +82,10 @@ export interface StartOptions {
   sipTls?: { cert: Buffer; key: Buffer };
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
+  /** How long a call menu prompt waits for the caller's key (10 s). */
+  callMenuQuietMs?: number;
+  /** Where the voice bridge's warnings go; the request log's when not given. */
+  voiceLog?: (message: string) => void;
 }
 
 export interface RunningServer {
@@ -210,8 +214,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const voice = new VoiceServer(repos, context.conference, context.sipSecrets, {
     conferenceDomain: options.conferenceDomain ?? 'localhost',
     loopbackOnly: LOOPBACK_HOST.test(host),
+    outbox: context.outbox,
     mediaThreads: options.mediaThreads,
-    log: (message) => app.log.warn(message),
+    callMenuQuietMs: options.callMenuQuietMs,
+    log: options.voiceLog ?? ((message) => app.log.warn(message)),
   });
   await context.conference.clearEarlierRun();
   voice.attach(app.server);

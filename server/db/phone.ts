@@ -49,6 +49,11 @@ export class PhoneRepository {
     return this.sql.get('SELECT * FROM phone_numbers WHERE id = ?', id);
   }
 
+  /** The number with these digits (a dial-in call's address). */
+  numberWithDigits(number: string): Promise<PhoneNumberRow | undefined> {
+    return this.sql.get('SELECT * FROM phone_numbers WHERE number = ?', number);
+  }
+
   /**
    * The organization's number, or a new one: the first free number of `pool`, with a new call
    * menu of `flow`. Undefined when none is free. One request at a time picks, so two
