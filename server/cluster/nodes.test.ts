@@ -104,6 +104,31 @@ describeWithServices(['redis'])('two nodes', () => {
     await expect.poll(bobStatuses).toEqual([{ id: bob.id, status: 'offline' }]);
   });
 
+  it.each([
+    { comesBack: false, statuses: ['offline'] },
+    { comesBack: true, statuses: [] },
+  ])(
+    'lets another node call the users of a stopped node offline unless they came back: $comesBack',
+    async ({ comesBack, statuses }) => {
+      const [ann, bob] = [await signUp(voiceNode.url), await signUp(voiceNode.url)];
+      await organizationWith(voiceNode.url, ann, bob);
+      const annWatching = await openSocket(voiceNode.url, ann.jwt);
+      const stopping = await startTestServer({ ...nodeOptions(), voiceBridge: false });
+      const bobThere = await openSocket(stopping.url, bob.jwt);
+      await new Promise((resolve) => setTimeout(resolve, TIMING.heartbeatMs * 2));
+      // The node stops before its clients notice, as when it is killed or shut down.
+      await stopping.server.close();
+      bobThere.socket.close();
+      if (comesBack) await openSocket(otherNode.url, bob.jwt);
+      await new Promise((resolve) => setTimeout(resolve, TIMING.ttlMs * 3));
+      const bobStatuses = annWatching
+        .of('user.status')
+        .filter((payload) => payload.id === bob.id)
+        .map((payload) => payload.status);
+      expect(bobStatuses).toEqual(statuses);
+    },
+  );
+
   it("ends the user's other sessions on every node when the password changes", async () => {
     const bob = await signUp(voiceNode.url);
     const signedIn = await request(otherNode.url, 'POST', '/api/v1/auth', {
