@@ -72,6 +72,34 @@ describe('ChatView', () => {
     expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
   });
 
+  it.each([
+    { case: 'one at a time', runs: [28, 1], offered: [false, true] },
+    { case: 'in one run', runs: [29], offered: [true] },
+    { case: 'in runs that stop short', runs: [10, 18], offered: [false, false] },
+  ])('offers older messages from the 30th announcement, messages arriving $case', async (t) => {
+    // Opening an empty chat announces its refresh: one.
+    const services = await renderView();
+    t.runs.forEach((run, index) => {
+      act(() => {
+        for (const message of messages(run)) {
+          services.socket.publish('chat_message.received', { chatMessage: message });
+        }
+      });
+      const shown = screen.queryByRole('button', { name: 'Load More Messages' }) !== null;
+      expect(shown).toBe(t.offered[index]);
+    });
+  });
+
+  it('counts again from nothing when a chat is selected', async () => {
+    const services = await renderView({ messages: messages(40) });
+    expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+
+    act(() => services.socket.publish('chat_text.select', CHAT_ID));
+    receive(services, makeMessage());
+
+    expect(screen.queryByRole('button', { name: 'Load More Messages' })).not.toBeInTheDocument();
+  });
+
   it('loads older messages, showing Loading... until they arrive', async () => {
     const held = messages(30);
     const services = await renderView({ messages: held });
