@@ -31,6 +31,27 @@ function layOut(height: { content: number; visible: number }) {
   return list;
 }
 
+const drawnRows = () => document.querySelectorAll('[data-row]').length;
+
+/** Lays every message list out as rows of one height in a screen of `visible` pixels. */
+function sizeEveryList({ rowHeight, visible }: { rowHeight: number; visible: number }) {
+  // The list comes with the chat, so its size is given to every list drawn meanwhile.
+  const ofList = (size: () => number) =>
+    function (this: HTMLElement) {
+      return this.getAttribute('role') === 'log' ? size() : 0;
+    };
+  const content = vi
+    .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
+    .mockImplementation(ofList(() => drawnRows() * rowHeight));
+  const shown = vi
+    .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
+    .mockImplementation(ofList(() => visible));
+  return () => {
+    content.mockRestore();
+    shown.mockRestore();
+  };
+}
+
 function scrollTo(list: HTMLElement, top: number) {
   list.scrollTop = top;
   fireEvent.scroll(list);
@@ -168,28 +189,53 @@ describe('ChatView', () => {
   it('opens a long chat drawing about what fills the screen and the margin above it', async () => {
     const services = createTestServices();
     renderWithServices(<ChatView />, services);
-    const rowHeight = 30;
-    const visible = 700;
-    const drawn = () => document.querySelectorAll('[data-row]').length;
-    // The list comes with the chat, so its size is given to every list drawn meanwhile.
-    const ofList = (size: () => number) =>
-      function (this: HTMLElement) {
-        return this.getAttribute('role') === 'log' ? size() : 0;
-      };
-    const content = vi
-      .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
-      .mockImplementation(ofList(() => drawn() * rowHeight));
-    const shown = vi
-      .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
-      .mockImplementation(ofList(() => visible));
+    const restore = sizeEveryList({ rowHeight: 30, visible: 700 });
     try {
       await openChat({ services, messages: messages(3000) });
       // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
-      expect(drawn() * rowHeight).toBeGreaterThan(visible + 600);
-      expect(drawn()).toBeLessThanOrEqual(Math.ceil((visible + 600) / rowHeight) + 5);
+      expect(drawnRows() * 30).toBeGreaterThan(700 + 600);
+      expect(drawnRows()).toBeLessThanOrEqual(Math.ceil((700 + 600) / 30) + 5);
     } finally {
-      content.mockRestore();
-      shown.mockRestore();
+      restore();
+    }
+  });
+
+  it('draws older rows for a reader nearing the top of the drawn ones, within a screen of the end', async () => {
+    const services = createTestServices();
+    renderWithServices(<ChatView />, services);
+    const restore = sizeEveryList({ rowHeight: 30, visible: 700 });
+    try {
+      await openChat({ services, messages: messages(200) });
+      const drawn = drawnRows();
+      const list = screen.getByRole('log', { name: 'Messages' });
+      scrollTo(list, drawn * 30 - 700 - 40);
+      expect(drawnRows()).toBe(drawn);
+
+      scrollTo(list, 500);
+      expect(drawnRows()).toBeGreaterThan(drawn);
+    } finally {
+      restore();
+    }
+  });
+
+  it('draws only the newest rows of a burst that reaches a reader following the end', async () => {
+    const services = createTestServices();
+    renderWithServices(<ChatView />, services);
+    const restore = sizeEveryList({ rowHeight: 30, visible: 700 });
+    const rendered = vi.spyOn(MarkdownCache.prototype, 'render');
+    try {
+      await openChat({ services, messages: messages(50) });
+      rendered.mockClear();
+      act(() => {
+        for (const message of messages(1000)) {
+          services.socket.publish('chat_message.received', { chatMessage: message });
+        }
+      });
+      // The rows that fill the screen, not the whole burst.
+      expect(rendered.mock.calls.length).toBeLessThan(100);
+    } finally {
+      rendered.mockRestore();
+      restore();
     }
   });
 
