@@ -1,19 +1,53 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessibleAtBothSizes } from './axe';
-import { restart, shareOrganization, signUpPerson } from './channelsPages';
+import { expectAccessibleAtBothSizes, viewports } from './axe';
+import { restart, shareOrganization, signUpPerson, type Person } from './channelsPages';
 import { startHarness, uniqueName, type Harness } from './harness';
 import { OrganizationSettingsView } from './organizationPages';
 import { CallMenuEditorView, screenshotsAtBothSizes } from './phonePages';
+import {
+  canSendKeys,
+  dialIn,
+  hangUp,
+  loudestHeard,
+  openCaller,
+  sendKey,
+  toneHeard,
+} from './phoneSystemCaller';
+import { VOICE_BROWSER_ARGS } from './sipPhonePage';
+import { levelsHeard, toneFile } from './voiceCallPeople';
+import { PhoneBar, VoiceRooms } from './voicePages';
+
+/** What the owner's fake microphone plays, and the outside caller's voice. */
+const OWNER_HZ = 440;
+const CALLER_HZ = 660;
 
 let harness: Harness;
+let callerBrowser: Browser | undefined;
 
 beforeAll(async () => {
-  harness = await startHarness();
+  const tones = mkdtempSync(join(tmpdir(), 'corvala-phone-'));
+  harness = await startHarness({
+    browserArgs: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${toneFile(tones, OWNER_HZ)}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--allow-loopback-in-peer-connection',
+    ],
+  });
 });
 
 afterAll(async () => {
+  await callerBrowser?.close();
   await harness?.close();
 });
+
+/** The owner and the dial-in number of the first test, whose default menu it built. */
+let dialed: { owner: Person; orgId: number; number: string } | undefined;
 
 interface Menu {
   id: number;
@@ -189,6 +223,77 @@ describe('the phone system in the browser', () => {
     );
     expect(chosen.phoneNumber.call_menu_id).toBe(frontDesk.id);
     expect(harness.problems).toEqual([]);
+    dialed = { owner, orgId, number: number.phoneNumber.number };
+  });
+
+  it('puts a caller who dials the number and presses 1 into Lobby, where the owner hears it', async () => {
+    if (!dialed) throw new Error('the first test built no call menu');
+    const { owner, number } = dialed;
+    const rooms = new VoiceRooms(owner.page);
+    await owner.page.context().grantPermissions(['microphone'], { origin: harness.url });
+    await restart(owner);
+    await rooms.title('lobby').click();
+    await expect
+      .poll(() => new PhoneBar(owner.page).status().textContent(), { timeout: 20_000 })
+      .toMatch(/#lobby$/);
+
+    callerBrowser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: VOICE_BROWSER_ARGS,
+    });
+    const caller = await openCaller(callerBrowser, harness.url, CALLER_HZ);
+    const socketUrl = harness.url.replace(/^http/, 'ws');
+    await dialIn(caller, socketUrl, `sip:${number}@localhost`);
+    // The prompt is spoken to the caller, and telephone events were agreed for its keys.
+    await expect.poll(() => loudestHeard(caller), { timeout: 15_000 }).toBeGreaterThan(-40);
+    expect(await canSendKeys(caller)).toBe(true);
+
+    const pressedAt = await sendKey(caller, '1');
+    let joinedAfterMs = 0;
+    await expect
+      .poll(
+        async () => {
+          const lines = await rooms.memberLines('lobby');
+          joinedAfterMs = Date.now() - pressedAt;
+          return lines.some((line) => /^Caller \d+/.test(line));
+        },
+        { timeout: 15_000, interval: 50 },
+      )
+      .toBe(true);
+    await screenshotsAtBothSizes(owner.page, 'caller-in-lobby');
+
+    let heard: Record<number, number> = {};
+    await expect
+      .poll(
+        async () => {
+          heard = await levelsHeard(owner.page, [CALLER_HZ, OWNER_HZ]);
+          return (heard[CALLER_HZ] ?? -200) - (heard[OWNER_HZ] ?? -200);
+        },
+        { timeout: 20_000, interval: 1000 },
+      )
+      .toBeGreaterThan(25);
+    // And the caller, now in the room, hears the owner rather than itself.
+    await expect
+      .poll(
+        async () => (await toneHeard(caller, OWNER_HZ)) - (await toneHeard(caller, CALLER_HZ)),
+        {
+          timeout: 20_000,
+          interval: 1000,
+        },
+      )
+      .toBeGreaterThan(20);
+    console.log(
+      `dial-in: "1" to "Caller" in the side bar ${joinedAfterMs} ms; owner hears the caller at ` +
+        `${heard[CALLER_HZ]?.toFixed(1)} dB, own tone ${heard[OWNER_HZ]?.toFixed(1)} dB`,
+    );
+
+    await hangUp(caller);
+    await expect
+      .poll(async () =>
+        (await rooms.memberLines('lobby')).some((line) => line.startsWith('Caller')),
+      )
+      .toBe(false);
+    expect(harness.problems).toEqual([]);
   });
 
   it('draws a graph of ten nodes at both sizes, zoomed and dragged', async () => {
@@ -219,6 +324,17 @@ describe('the phone system in the browser', () => {
     const lefts = boxes.map((box) => box!.x).sort((a, b) => a - b);
     for (let i = 1; i < lefts.length; i += 1)
       expect(lefts[i]! - lefts[i - 1]!).toBeGreaterThanOrEqual(250);
+
+    // A window of another size centres the start box again.
+    const offCentre = async () => {
+      const start = (await editor.box('start').boundingBox())!;
+      const drawing = (await editor.root.boundingBox())!;
+      return Math.abs(start.x + start.width / 2 - (drawing.x + drawing.width / 2));
+    };
+    for (const viewport of [viewports.narrow, viewports.wide]) {
+      await owner.page.setViewportSize(viewport);
+      await expect.poll(offCentre).toBeLessThan(2);
+    }
 
     // A drag moves the drawing with the pointer; a zoom out shrinks it.
     const before = (await editor.box('1').boundingBox())!;

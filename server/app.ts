@@ -24,6 +24,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { PRIVATE_FOLDER_MODE } from './fileModes';
 import { createRepositories } from './db';
+import type { Sql } from './db/sql';
 import { installAuthentication } from './http/authentication';
 import { installFailureReplies } from './http/failures';
 import { AllowedOrigins, installCors } from './http/origins';
@@ -47,11 +48,13 @@ import { Realtime } from './socket';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './voice/sipSecrets';
 import { VoiceServer } from './voice/voiceServer';
-import { loadSecretKey } from './secretKeys';
+import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
 export interface StartOptions {
   port: number;
   dataDir: string;
+  /** A postgres:// address: the data lives there instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   host?: string;
   publicUrl?: string;
   clientDir?: string;
@@ -79,6 +82,10 @@ export interface StartOptions {
   sipTls?: { cert: Buffer; key: Buffer };
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
+  /** How long a call menu prompt waits for the caller's key (10 s). */
+  callMenuQuietMs?: number;
+  /** Where the voice bridge's warnings go; the request log's when not given. */
+  voiceLog?: (message: string) => void;
 }
 
 export interface RunningServer {
@@ -90,6 +97,8 @@ export interface RunningServer {
   voice: VoiceServer;
   /** The event socket's side of the server, for whoever embeds it to push events of its own. */
   realtime: Realtime;
+  /** The server's database, for whoever embeds it to read what was stored. */
+  database: Sql;
   close(): Promise<void>;
 }
 
@@ -108,10 +117,20 @@ const REQUEST_LOG = {
 };
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  if (options.databaseUrl !== undefined) {
+    requireSharedKeys({
+      JWT_SECRET: options.jwtSecret,
+      FILE_ADDRESS_SECRET: options.fileAddressSecret,
+      SIP_SECRET_KEY: options.sipSecretKey,
+    });
+  }
   const dataDir = resolve(options.dataDir);
   const uploadDir = join(dataDir, 'files');
   mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const db = await openDatabase({ file: join(dataDir, 'corvala.sqlite') });
+  const db = await openDatabase({
+    file: join(dataDir, 'corvala.sqlite'),
+    url: options.databaseUrl,
+  });
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
   const hashThreads = new HashThreads();
@@ -195,8 +214,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const voice = new VoiceServer(repos, context.conference, context.sipSecrets, {
     conferenceDomain: options.conferenceDomain ?? 'localhost',
     loopbackOnly: LOOPBACK_HOST.test(host),
+    outbox: context.outbox,
     mediaThreads: options.mediaThreads,
-    log: (message) => app.log.warn(message),
+    callMenuQuietMs: options.callMenuQuietMs,
+    log: options.voiceLog ?? ((message) => app.log.warn(message)),
   });
   await context.conference.clearEarlierRun();
   voice.attach(app.server);
@@ -225,6 +246,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     conference: context.conference,
     voice,
     realtime: context.realtime,
+    database: db,
     async close() {
       await voice.close();
       await context.realtime.close();

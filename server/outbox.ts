@@ -1,10 +1,10 @@
-// Mail and SMS never leave the machine: each message becomes one JSON file in {DATA_DIR}/outbox,
+// Mail, SMS and forwarded calls never leave the machine: each message becomes one JSON file in {DATA_DIR}/outbox,
 // named {ms timestamp}-{sequence}-{kind}.json so that sorting by name sorts by time.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './fileModes';
 
-export type OutboxKind = 'login_link' | 'invite_email' | 'invite_sms';
+export type OutboxKind = 'login_link' | 'invite_email' | 'invite_sms' | 'call_forward';
 
 export interface OutboxMessage {
   kind: OutboxKind;

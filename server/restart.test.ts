@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import {
   openSocket,
   organizationWith,
   personOf,
+  removeTestData,
   request,
   signUp,
   startTestServer,
@@ -15,7 +16,7 @@ import {
 const withoutQuery = (address: string) => address.split('?')[0];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvala-restart-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => removeTestData(dataDir));
 
 describe('a restart on the same data folder', () => {
   it('keeps accounts, organizations, channels, messages, files and the signing keys', async () => {

@@ -28,3 +28,16 @@ export function loadSecretKey(
   }
   return Buffer.from(readFileSync(path, 'utf8').trim());
 }
+
+/**
+ * With the data in PostgreSQL every node must sign and check with the same keys, so none may be
+ * generated into one node's data folder: each must be set.
+ */
+export function requireSharedKeys(keys: Record<string, string | undefined>): void {
+  const missing = Object.keys(keys).filter((setting) => !keys[setting]);
+  if (missing.length > 0) {
+    throw new Error(
+      `DATABASE_URL is set, so ${missing.join(', ')} must be set too: every server node needs the same keys`,
+    );
+  }
+}

@@ -1,12 +1,15 @@
 // Server settings, read once from the environment by main.ts; tests build them directly.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isPostgresUrl } from './db/database';
 import { parseAllowedOrigins } from './http/origins';
 
 export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address; the data folder's SQLite file when unset. */
+  databaseUrl?: string;
   /** Public address used in mailed links and for the socket's Origin check; no trailing slash. */
   publicUrl?: string;
   /** HS256 signing key; when unset one is generated into the data folder. */
@@ -41,6 +44,12 @@ function sipTlsSetting(env: NodeJS.ProcessEnv): ServerSettings['sipTls'] {
   return { cert: readFileSync(env.SIP_TLS_CERT), key: readFileSync(env.SIP_TLS_KEY) };
 }
 
+function databaseUrlSetting(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!isPostgresUrl(text)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return text;
+}
+
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 
 function integerSetting(name: string, text: string | undefined, fallback: number): number {
@@ -56,6 +65,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     publicUrl: env.PUBLIC_URL || `http://localhost:${port}`,
     jwtSecret: env.JWT_SECRET || undefined,
     fileAddressSecret: env.FILE_ADDRESS_SECRET || undefined,

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AllowedOrigins } from './http/origins';
 import { originAllowed } from './socket';
@@ -41,18 +39,17 @@ describe('the event socket', () => {
     const ann = await signUp(test.url);
     const { username } = (await ann.post('/api/v1/sip_uri', { client_uuid: 'phone' })).body.sip;
     const socket = await openSocket(test.url, ann.jwt);
-    const storedUri = () => {
-      const db = new Database(join(test.dataDir, 'corvala.sqlite'), { readonly: true });
-      const row = db.prepare('SELECT sip_uri FROM users WHERE id = ?').get(ann.id) as {
-        sip_uri: string | null;
-      };
-      db.close();
-      return row.sip_uri;
+    const storedUri = async () => {
+      const row = await test.server.database.get<{ sip_uri: string | null }>(
+        'SELECT sip_uri FROM users WHERE id = ?',
+        ann.id,
+      );
+      return row?.sip_uri;
     };
     socket.socket.emit('set_sip.uri', { uri: 'someone-else' });
     socket.socket.emit('set_sip.uri', null);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(storedUri()).toBeNull();
+    expect(await storedUri()).toBeNull();
     socket.socket.emit('set_sip.uri', { uri: username });
     await expect.poll(storedUri).toBe(username);
   });

@@ -81,7 +81,7 @@ export class Realtime {
 
   close(): Promise<void> {
     return new Promise((resolve) => {
-      this.io.close(() => resolve());
+      void this.io.close(() => resolve());
     });
   }
 

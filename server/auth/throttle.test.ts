@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { LIMITS } from './limits';
 import {
   newestMail,
+  removeTestData,
   request,
   signUp,
   startTestServer,
@@ -100,7 +101,7 @@ describe('sign-in throttling', () => {
 
   it('keeps the count across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvala-throttle-'));
-    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    onTestFinished(() => removeTestData(dataDir));
     const first = await startTestServer({ dataDir });
     const owner = await signUp(first.url);
     const [attacker, home] = addresses(5, 2) as [string, string];

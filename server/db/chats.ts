@@ -26,13 +26,15 @@ export class TextChatRepository extends RoomRepository<TextChatRow> {
     super(rows, TEXT_CHATS);
   }
 
-  /** The direct chat of the organization whose active members are exactly these users. */
+  /**
+   * The direct chat of the organization whose active members are exactly these users.
+   * string_agg with its own ORDER BY reads the same on SQLite (3.44 and later) and PostgreSQL.
+   */
   async findDirect(organizationId: number, userIds: number[]): Promise<TextChatRow | undefined> {
     const wanted = [...userIds].sort((a, b) => a - b).join(',');
     const candidates = await this.rows.all<{ id: number; members: string }>(
-      `SELECT c.id, (SELECT group_concat(user_id) FROM
-          (SELECT user_id FROM chat_users WHERE chat_text_id = c.id AND active = 1 ORDER BY user_id)
-        ) AS members
+      `SELECT c.id, (SELECT string_agg(CAST(user_id AS TEXT), ',' ORDER BY user_id)
+          FROM chat_users WHERE chat_text_id = c.id AND active = 1) AS members
        FROM chat_texts c WHERE c.organization_id = ? AND c.direct = 1`,
       organizationId,
     );

@@ -72,10 +72,10 @@ export class MessageRepository {
   }
 
   /**
-   * Stores the message with an unread mark for each reader, in one transaction. A repeat of a
-   * stored uuid answers the stored message and no marks.
+   * Stores the message with an unread mark for each other active member of the chat, in one
+   * transaction. A repeat of a stored uuid answers the stored message and no marks.
    */
-  post(message: NewMessage, readerIds: number[]) {
+  post(message: NewMessage) {
     return this.sql.transaction(async (tx) => {
       const id = await this.insertOnce(tx, message);
       if (id === undefined) {
@@ -88,11 +88,7 @@ export class MessageRepository {
         return { message: messageRecord(row!), notifications: [] as NotificationRow[] };
       }
       const stored = (await this.byId(id, tx)) as MessageRecord;
-      const notifications: NotificationRow[] = [];
-      for (const readerId of readerIds) {
-        notifications.push(await this.addNotification(tx, readerId, stored));
-      }
-      return { message: stored, notifications };
+      return { message: stored, notifications: await this.addNotifications(tx, stored) };
     });
   }
 
@@ -152,20 +148,20 @@ export class MessageRepository {
     return rows.map(messageRecord);
   }
 
-  private async addNotification(
-    tx: Sql,
-    userId: number,
-    message: MessageRecord,
-  ): Promise<NotificationRow> {
-    const row = await tx.get<NotificationRow>(
+  /** One statement for all readers: a round trip each would dominate on a networked database. */
+  private addNotifications(tx: Sql, message: MessageRecord): Promise<NotificationRow[]> {
+    return tx.all<NotificationRow>(
       `INSERT INTO notifications (user_id, chat_message_id, chat_text_id, organization_id)
-       VALUES (?, ?, ?, ?) RETURNING *`,
-      userId,
+       SELECT user_id, ?, ?, ? FROM chat_users
+       WHERE chat_text_id = ? AND active = 1 AND user_id <> ?
+       ORDER BY user_id
+       RETURNING *`,
       message.id,
       message.chat_text_id,
       message.organization_id,
+      message.chat_text_id,
+      message.user_id,
     );
-    return row as NotificationRow;
   }
 
   notification(id: number): Promise<NotificationRow | undefined> {

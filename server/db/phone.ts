@@ -41,36 +41,51 @@ function callMenuRecord(row: CallMenuRow): CallMenuRecord {
 export class PhoneRepository {
   constructor(private readonly sql: Sql) {}
 
-  numberOf(organizationId: number): Promise<PhoneNumberRow | undefined> {
-    return this.sql.get('SELECT * FROM phone_numbers WHERE organization_id = ?', organizationId);
+  numberOf(organizationId: number, sql: Sql = this.sql): Promise<PhoneNumberRow | undefined> {
+    return sql.get('SELECT * FROM phone_numbers WHERE organization_id = ?', organizationId);
   }
 
   numberById(id: number): Promise<PhoneNumberRow | undefined> {
     return this.sql.get('SELECT * FROM phone_numbers WHERE id = ?', id);
   }
 
-  async isNumberTaken(number: string): Promise<boolean> {
-    return (
-      (await this.sql.get('SELECT 1 FROM phone_numbers WHERE number = ?', number)) !== undefined
-    );
+  /** The number with these digits (a dial-in call's address). */
+  numberWithDigits(number: string): Promise<PhoneNumberRow | undefined> {
+    return this.sql.get('SELECT * FROM phone_numbers WHERE number = ?', number);
   }
 
-  async addNumber(
+  /**
+   * The organization's number, or a new one: the first free number of `pool`, with a new call
+   * menu of `flow`. Undefined when none is free. One request at a time picks, so two
+   * organizations never get the same number.
+   */
+  provide(
     organizationId: number,
-    number: string,
-    displayName: string,
-    callMenuId: number,
-  ): Promise<PhoneNumberRow> {
-    const row = await this.sql.get<PhoneNumberRow>(
-      `INSERT INTO phone_numbers (organization_id, number, display_name, call_menu_id, created_at)
-       VALUES (?, ?, ?, ?, ?) RETURNING *`,
-      organizationId,
-      number,
-      displayName,
-      callMenuId,
-      now(),
-    );
-    return row as PhoneNumberRow;
+    pool: Iterable<{ number: string; display_name: string }>,
+    flow: unknown,
+  ): Promise<{ number: PhoneNumberRow; menu?: CallMenuRecord } | undefined> {
+    return this.sql.transaction(async (tx) => {
+      await tx.lock('phone numbers');
+      const existing = await this.numberOf(organizationId, tx);
+      if (existing) return { number: existing };
+      for (const candidate of pool) {
+        if (await tx.get('SELECT 1 FROM phone_numbers WHERE number = ?', candidate.number)) {
+          continue;
+        }
+        const menu = await this.createMenu(organizationId, 'Default Call Menu', flow, tx);
+        const number = await tx.get<PhoneNumberRow>(
+          `INSERT INTO phone_numbers (organization_id, number, display_name, call_menu_id, created_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING *`,
+          organizationId,
+          candidate.number,
+          candidate.display_name,
+          menu.id,
+          now(),
+        );
+        return { number: number as PhoneNumberRow, menu };
+      }
+      return undefined;
+    });
   }
 
   async setCallMenu(numberId: number, callMenuId: number): Promise<void> {
@@ -81,8 +96,13 @@ export class PhoneRepository {
     );
   }
 
-  async createMenu(organizationId: number, name: string, flow: unknown): Promise<CallMenuRecord> {
-    const row = await this.sql.get<CallMenuRow>(
+  async createMenu(
+    organizationId: number,
+    name: string,
+    flow: unknown,
+    sql: Sql = this.sql,
+  ): Promise<CallMenuRecord> {
+    const row = await sql.get<CallMenuRow>(
       `INSERT INTO call_menus (organization_id, name, record, created_at) VALUES (?, ?, ?, ?)
        RETURNING *`,
       organizationId,

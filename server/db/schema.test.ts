@@ -2,8 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTestDatabase,
+  dropTestDatabase,
+  newTestDatabaseName,
+  testClusterUrl,
+  testDatabaseUrl,
+} from '../test/postgres';
 import { openDatabase } from './database';
+import { POSTGRES_MIGRATIONS } from './postgresSchema';
 import { MIGRATIONS } from './schema';
 
 const folders: string[] = [];
@@ -52,4 +61,83 @@ it('keeps every message that retries stored twice, and the uuid on the first cop
     { id: 7, uuid: null },
   ]);
   await db.close();
+});
+
+interface Shape {
+  columns: string[];
+  indexes: string[];
+}
+
+/** Tables as `table.column type [not null]`, and the indexes named in the schema. */
+function sqliteShape(db: Database.Database): Shape {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
+    .all() as { name: string }[];
+  const columns = tables.flatMap(({ name }) =>
+    (
+      db.prepare('SELECT * FROM pragma_table_info(?)').all(name) as {
+        name: string;
+        type: string;
+        notnull: number;
+        pk: number;
+      }[]
+    ).map(
+      (column) =>
+        `${name}.${column.name} ${column.type.toLowerCase()}${column.notnull || column.pk ? ' not null' : ''}`,
+    ),
+  );
+  const indexes = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+    .all() as { name: string }[];
+  return { columns: columns.sort(), indexes: indexes.map(({ name }) => name).sort() };
+}
+
+const POSTGRES_TYPES: Record<string, string> = { bigint: 'integer', text: 'text' };
+
+async function postgresShape(client: pg.Client): Promise<Shape> {
+  const columns = await client.query<{
+    table_name: string;
+    column_name: string;
+    data_type: string;
+    is_nullable: string;
+  }>(
+    `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
+     WHERE table_schema = 'public'`,
+  );
+  // Those PostgreSQL makes for keys and UNIQUE constraints, as SQLite does without a name.
+  const indexes = await client.query<{ indexname: string }>(
+    `SELECT indexname FROM pg_indexes WHERE schemaname = 'public'
+       AND indexname NOT LIKE '%\\_pkey' AND indexname NOT LIKE '%\\_key'`,
+  );
+  return {
+    columns: columns.rows
+      .map(
+        (column) =>
+          `${column.table_name}.${column.column_name} ${POSTGRES_TYPES[column.data_type] ?? column.data_type}${column.is_nullable === 'NO' ? ' not null' : ''}`,
+      )
+      .sort(),
+    indexes: indexes.rows.map(({ indexname }) => indexname).sort(),
+  };
+}
+
+describe.skipIf(!testClusterUrl())('the PostgreSQL schema', () => {
+  it('has after each step the tables, columns and indexes SQLite has after it', async () => {
+    expect(POSTGRES_MIGRATIONS).toHaveLength(MIGRATIONS.length);
+    const name = newTestDatabaseName();
+    await createTestDatabase(name);
+    const client = new pg.Client({ connectionString: testDatabaseUrl(name) });
+    await client.connect();
+    const sqlite = new Database(':memory:');
+    try {
+      for (const [step, sql] of MIGRATIONS.entries()) {
+        sqlite.exec(sql);
+        await client.query(POSTGRES_MIGRATIONS[step] ?? '');
+        expect(await postgresShape(client), `after step ${step + 1}`).toEqual(sqliteShape(sqlite));
+      }
+    } finally {
+      sqlite.close();
+      await client.end();
+      await dropTestDatabase(name);
+    }
+  });
 });

@@ -5,7 +5,11 @@ const { db, close } = await openTestDatabase();
 afterAll(close);
 
 beforeAll(async () => {
-  await db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, n INTEGER)');
+  const id =
+    db.dialect === 'sqlite'
+      ? 'INTEGER PRIMARY KEY'
+      : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
+  await db.run(`CREATE TABLE notes (id ${id}, body TEXT NOT NULL, n BIGINT)`);
 });
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 20));

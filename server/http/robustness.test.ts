@@ -1,7 +1,5 @@
-import { isUtf8 } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { SignJWT, decodeJwt } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -222,21 +220,24 @@ describe('texts from users', () => {
 
   it('stores no lone surrogate in any text column', async () => {
     for (const [, send] of [...oneLine, ...multiLine]) await send(places, 'half \ud83c of a pair');
-    const db = new Database(join(test.dataDir, 'corvala.sqlite'), { readonly: true });
-    const columns = db
-      .prepare(
-        `SELECT m.name AS tableName, p.name AS column FROM sqlite_master m
-         JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND p.type = 'TEXT'`,
-      )
-      .all() as { tableName: string; column: string }[];
-    const invalid = columns.filter(({ tableName, column }) =>
-      (
-        db.prepare(`SELECT CAST("${column}" AS BLOB) AS raw FROM "${tableName}"`).all() as {
-          raw: Buffer | null;
-        }[]
-      ).some(({ raw }) => raw !== null && !isUtf8(raw)),
+    const { database } = test.server;
+    const columns = await database.all<{ tableName: string; column: string }>(
+      database.dialect === 'sqlite'
+        ? `SELECT m.name AS "tableName", p.name AS "column" FROM sqlite_master m
+           JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND p.type = 'TEXT'`
+        : `SELECT table_name AS "tableName", column_name AS "column"
+           FROM information_schema.columns WHERE table_schema = 'public' AND data_type = 'text'`,
     );
-    db.close();
+    // Either database hands a lone surrogate back as U+FFFD: SQLite keeps the bytes it was given
+    // (not UTF-8) and reads them back replaced, the PostgreSQL driver replaces it on the way in.
+    const invalid = [];
+    for (const { tableName, column } of columns) {
+      const values = await database.all<{ value: string | null }>(
+        `SELECT "${column}" AS value FROM "${tableName}"`,
+      );
+      if (values.some(({ value }) => value?.includes('\ufffd'))) invalid.push(column);
+    }
+    expect(columns.length).toBeGreaterThan(20);
     expect(invalid).toEqual([]);
   });
 });

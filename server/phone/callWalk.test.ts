@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { CallWalk, GOODBYE, PIN_PROMPT, ROOM_NUMBER_PROMPT, type Step } from './callWalk';
+import {
+  CallWalk,
+  GOODBYE,
+  PIN_PROMPT,
+  ROOM_NUMBER_PROMPT,
+  type RoomLookup,
+  type Step,
+} from './callWalk';
 
 const rooms = new Map([
   [40, { id: 40, pin: '' }],
   [41, { id: 41, pin: '2468' }],
 ]);
+/** Room 42 takes callers a menu sends there, but not callers who type its number. */
+const lookUp: RoomLookup = async (id, how) =>
+  id === 42 && how === 'named' ? { id: 42 } : rooms.get(id);
 
 const start = (nodeId: unknown = '1') => ({
   type: 'start',
@@ -32,6 +42,15 @@ const menus = {
     },
   },
   callerChooses: { nodes: { start: start(1), '1': room(0) } },
+  namedOnly: {
+    nodes: {
+      start: start(),
+      '1': prompt('Which', { '1': '2', '2': '3', '3': '4' }),
+      '2': room(42),
+      '3': room('41'),
+      '4': room(0),
+    },
+  },
   nested: {
     nodes: {
       start: start(),
@@ -55,11 +74,11 @@ const menus = {
 type Input = string | 'timeout';
 
 /** Feeds the inputs in order and gives back every step the walk took. */
-function walk(flow: unknown, inputs: Input[]): Step[] {
-  const call = new CallWalk(flow, (id) => rooms.get(id));
-  const steps = [call.start()];
+async function walk(flow: unknown, inputs: Input[]): Promise<Step[]> {
+  const call = new CallWalk(flow, lookUp);
+  const steps = [await call.start()];
   for (const input of inputs) {
-    const step = input === 'timeout' ? call.timeout() : call.digit(input);
+    const step = input === 'timeout' ? call.timeout() : await call.digit(input);
     if (step) steps.push(step);
   }
   return steps;
@@ -149,6 +168,36 @@ describe('CallWalk', () => {
     ],
     ['an option to a missing node', menus.nested, ['9'], [play('Main'), play('Main')]],
     [
+      'a room only a menu may send callers to',
+      menus.namedOnly,
+      ['1'],
+      [play('Which'), { action: 'join', roomId: 42 }],
+    ],
+    [
+      'a room id written as text',
+      menus.namedOnly,
+      ['2'],
+      [play('Which'), { action: 'join', roomId: 41 }],
+    ],
+    [
+      'the same room typed by the caller',
+      menus.namedOnly,
+      ['3', '4', '2', '#'],
+      [play('Which'), play(ROOM_NUMBER_PROMPT), play(ROOM_NUMBER_PROMPT)],
+    ],
+    [
+      'a typed room number after a stray star, keys after the join ignored',
+      menus.callerChooses,
+      ['*', '4', '0', '#', '9'],
+      [play(ROOM_NUMBER_PROMPT), { action: 'join', roomId: 40 }],
+    ],
+    [
+      'keys after the walk joined a room',
+      menus.lobbyOrForward,
+      ['1', '2', 'timeout'],
+      [play('Press 1 or 2'), { action: 'join', roomId: 40 }],
+    ],
+    [
       'a placeholder, an unknown type, a bad number and a gone room',
       menus.broken,
       ['1', '2', '3'],
@@ -160,8 +209,8 @@ describe('CallWalk', () => {
       ['4'],
       [play('Choose'), play('Choose')],
     ],
-  ])('%s', (_case, flow, inputs, steps) => {
-    expect(walk(flow, inputs)).toEqual(steps);
+  ])('%s', async (_case, flow, inputs, steps) => {
+    expect(await walk(flow, inputs)).toEqual(steps);
   });
 
   it.each([
@@ -170,7 +219,7 @@ describe('CallWalk', () => {
     ['a start without links', { nodes: { start: { type: 'start', targets: 'x' } } }],
     ['a start linking to nothing', { nodes: { start: start('9') } }],
     ['null nodes', { nodes: { start: null, '1': null } }],
-  ])('ends the call politely for %s', (_case, flow) => {
-    expect(walk(flow, ['1', 'timeout'])).toEqual([end]);
+  ])('ends the call politely for %s', async (_case, flow) => {
+    expect(await walk(flow, ['1', 'timeout'])).toEqual([end]);
   });
 });

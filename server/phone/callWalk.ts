@@ -1,6 +1,7 @@
-// One caller's way through a saved call menu graph, as a state machine without I/O: the SIP side
-// feeds it digits and time-outs and carries out the steps it returns. Graphs come from clients,
-// so nothing here trusts their shape; a graph it cannot follow ends the call politely.
+// One caller's way through a saved call menu graph, as a state machine without I/O of its own:
+// the SIP side feeds it digits and time-outs, one at a time, and carries out the steps it returns.
+// Graphs come from clients, so nothing here trusts their shape; a graph it cannot follow ends the
+// call politely.
 
 export const NO_DIGIT_MS = 10_000;
 /** Replays of a prompt (no digit, unknown digit, dead end) and wrong PINs before the call ends. */
@@ -15,6 +16,12 @@ export interface DialInRoom {
   /** Digits; empty or absent when the room needs none. */
   pin?: string | null;
 }
+
+/**
+ * The room with this id that the caller may enter: `named` by a menu node, or `typed` by the
+ * caller (a node with `voiceRoomId` 0); undefined when there is none.
+ */
+export type RoomLookup = (id: number, how: 'named' | 'typed') => Promise<DialInRoom | undefined>;
 
 export type Step =
   | { action: 'play'; message: string }
@@ -43,32 +50,39 @@ export class CallWalk {
 
   constructor(
     flow: unknown,
-    private readonly roomById: (id: number) => DialInRoom | undefined,
+    private readonly roomById: RoomLookup,
   ) {
     this.nodes = isObject(flow) && isObject(flow.nodes) ? flow.nodes : {};
   }
 
   /** The first step once the call is answered. */
-  start(): Step {
+  async start(): Promise<Step> {
     const link = this.linksOf(this.node('start'))[0];
-    return this.enter(link ? this.keyOf(link.nodeId) : undefined) ?? this.end();
+    return (await this.enter(link ? this.keyOf(link.nodeId) : undefined)) ?? this.end();
+  }
+
+  /** Whether the walk still takes keys (it has not joined, forwarded or ended). */
+  get listening(): boolean {
+    return this.waiting.kind !== 'done';
   }
 
   /** One key the caller pressed: "0" to "9", "*" or "#". */
-  digit(digit: string): Step | null {
+  async digit(digit: string): Promise<Step | null> {
     const waiting = this.waiting;
     if (waiting.kind === 'digit') {
       const link = this.linksOf(this.node(waiting.promptKey)).find(
         (candidate) => candidate.id !== undefined && String(candidate.id) === digit,
       );
-      return (link && this.enter(this.keyOf(link.nodeId))) ?? this.retry();
+      return (link && (await this.enter(this.keyOf(link.nodeId)))) ?? this.retry();
     }
     if (waiting.kind === 'room' || waiting.kind === 'pin') {
       if (digit !== '#') {
         if (/^[0-9]$/.test(digit) && waiting.typed.length < 12) waiting.typed += digit;
         return null;
       }
-      return waiting.kind === 'room' ? this.roomChosen(waiting.typed) : this.pinTyped(waiting);
+      return waiting.kind === 'room'
+        ? await this.roomChosen(waiting.typed)
+        : this.pinTyped(waiting);
     }
     return null;
   }
@@ -78,7 +92,7 @@ export class CallWalk {
     return this.waiting.kind === 'done' ? null : this.retry();
   }
 
-  private enter(key: string | undefined): Step | undefined {
+  private async enter(key: string | undefined): Promise<Step | undefined> {
     const node = key === undefined ? undefined : this.node(key);
     if (!node || key === undefined) return undefined;
     const data = isObject(node.data) ? node.data : {};
@@ -102,20 +116,21 @@ export class CallWalk {
     }
   }
 
-  private voiceRoom(roomId: unknown): Step | undefined {
-    if (roomId === 0 || roomId === '0') {
+  private async voiceRoom(roomId: unknown): Promise<Step | undefined> {
+    const id = typeof roomId === 'string' && /^\d{1,12}$/.test(roomId) ? Number(roomId) : roomId;
+    if (id === 0) {
       this.tries = 0;
       this.waiting = { kind: 'room', typed: '' };
       return { action: 'play', message: ROOM_NUMBER_PROMPT };
     }
-    const room = typeof roomId === 'number' ? this.roomById(roomId) : undefined;
+    const room = Number.isSafeInteger(id) ? await this.roomById(id as number, 'named') : undefined;
     if (!room) return undefined;
     this.waiting = { kind: 'done' };
     return { action: 'join', roomId: room.id };
   }
 
-  private roomChosen(typed: string): Step {
-    const room = typed === '' ? undefined : this.roomById(Number(typed));
+  private async roomChosen(typed: string): Promise<Step> {
+    const room = typed === '' ? undefined : await this.roomById(Number(typed), 'typed');
     if (!room) return this.retry();
     if (!room.pin) {
       this.waiting = { kind: 'done' };

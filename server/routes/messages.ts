@@ -67,19 +67,15 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const chat = await chatOfMember(repos, parseId(input.chat_text_id, 'chat_text_id'), userId);
     const { body, fileUploadId } = readContent(input);
     const uuid = optionalText(input.uuid, 'uuid', 100) ?? null;
-    const readerIds = (await repos.chats.activeMemberIds(chat.id)).filter((id) => id !== userId);
-    const { message: stored, notifications } = await repos.messages.post(
-      {
-        chatTextId: chat.id,
-        organizationId: chat.organization_id,
-        userId,
-        body,
-        meta: await meta(chat, body, fileUploadId, userId),
-        fileUploadId,
-        uuid,
-      },
-      readerIds,
-    );
+    const { message: stored, notifications } = await repos.messages.post({
+      chatTextId: chat.id,
+      organizationId: chat.organization_id,
+      userId,
+      body,
+      meta: await meta(chat, body, fileUploadId, userId),
+      fileUploadId,
+      uuid,
+    });
     const message = sent(stored);
     // A repeat has no marks, so only its author hears it again: a lost echo left it pending there.
     realtime.toUser(userId, 'chat_message', { chatMessage: message });

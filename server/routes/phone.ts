@@ -22,23 +22,10 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
       parseId(body.organization_id, 'organization_id'),
       callerOf(request),
     );
-    const existing = await phone.numberOf(organization.id);
-    if (existing) return { phoneNumber: existing };
-    let free;
-    for (const candidate of numberPool()) {
-      if (!(await phone.isNumberTaken(candidate.number))) {
-        free = candidate;
-        break;
-      }
-    }
-    if (!free) throw new Refusal('No dial-in numbers are left. Try again later.');
-    const menu = await phone.createMenu(
-      organization.id,
-      'Default Call Menu',
-      defaultCallMenuFlow(),
-    );
-    const number = await phone.addNumber(organization.id, free.number, free.display_name, menu.id);
-    return { phoneNumber: number, callMenu: menu };
+    const provided = await phone.provide(organization.id, numberPool(), defaultCallMenuFlow());
+    if (!provided) throw new Refusal('No dial-in numbers are left. Try again later.');
+    const { number, menu } = provided;
+    return menu ? { phoneNumber: number, callMenu: menu } : { phoneNumber: number };
   });
 
   app.get<IdParams>('/api/v1/phone/org/:id', async (request) => {

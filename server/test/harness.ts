@@ -1,6 +1,14 @@
 // Drives the real server the way the client does: JSON over HTTP with a bearer token, and the
 // event socket through socket.io-client 2.x.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -8,6 +16,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import type { LimitCounts } from '../auth/limits';
+import { loadSigningKey } from '../auth/tokens';
+import { loadFileAddressKey } from '../chat/fileAddresses';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../fileModes';
+import { loadSecretKey } from '../secretKeys';
+import {
+  createTestDatabase,
+  dropTestDatabase,
+  newTestDatabaseName,
+  testClusterUrl,
+  testDatabaseUrl,
+} from './postgres';
 
 interface ClientSocket {
   connected: boolean;
@@ -37,12 +56,44 @@ export interface TestServer {
 // Tests sign up many users from the one loopback address; `limits: {}` keeps the real counts.
 const TEST_LIMITS: LimitCounts = { signUpsPerAddress: 1_000_000 };
 
+// Names the data folder's database on the test cluster, so that a restart finds it again.
+const TEST_DATABASE_FILE = 'test-database';
+
+/**
+ * On PostgreSQL: the data folder's own database, made on its first start, and the keys that
+ * every server on PostgreSQL must be given, kept in the folder as the server keeps its own.
+ */
+async function postgresOptions(dataDir: string): Promise<Partial<StartOptions>> {
+  if (!testClusterUrl()) return {};
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const file = join(dataDir, TEST_DATABASE_FILE);
+  if (!existsSync(file)) {
+    const name = newTestDatabaseName();
+    await createTestDatabase(name);
+    writeFileSync(file, name, { mode: PRIVATE_FILE_MODE });
+  }
+  return {
+    databaseUrl: testDatabaseUrl(readFileSync(file, 'utf8')),
+    jwtSecret: Buffer.from(loadSigningKey(dataDir)).toString(),
+    fileAddressSecret: loadFileAddressKey(dataDir).toString(),
+    sipSecretKey: loadSecretKey(dataDir, 'sip-secret', 'SIP_SECRET_KEY').toString(),
+  };
+}
+
+/** Removes a data folder a test gave its servers, with its database on the test cluster. */
+export async function removeTestData(dataDir: string): Promise<void> {
+  const file = join(dataDir, TEST_DATABASE_FILE);
+  if (existsSync(file)) await dropTestDatabase(readFileSync(file, 'utf8'));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvala-server-'));
   const server = await startServer({
     port: 0,
     clientDir: join(dataDir, 'no-client'),
     limits: TEST_LIMITS,
+    ...(await postgresOptions(dataDir)),
     ...options,
     dataDir,
   });
@@ -55,7 +106,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     async close() {
       for (const socket of sockets) socket.close();
       await server.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await removeTestData(dataDir);
     },
   };
 }

@@ -1,9 +1,11 @@
 // A WebRTC audio peer on loopback for tests and benchmarks, standing in for a browser: it offers
-// Opus, sends a tone (or nothing) in 20 ms Opus frames and keeps the audio it receives, decoded.
+// Opus, sends a tone (or nothing) in 20 ms Opus frames, presses keys as telephone events and keeps
+// the audio it receives, decoded.
 import { RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
 import { audioPeerConfig, loopbackCandidatesOnly } from '../voice/media/leg';
 import { SAMPLES_PER_FRAME } from '../voice/media/mixer';
 import { opusCodec } from '../voice/media/opus';
+import { telephoneEvent } from '../voice/media/telephoneEvents';
 
 export class WebRtcTestPeer {
   readonly peer = new RTCPeerConnection(audioPeerConfig({ loopbackOnly: true }));
@@ -62,6 +64,33 @@ export class WebRtcTestPeer {
         .sendRtp(new RtpPacket(header, this.encoder.encode(samples)))
         .catch(() => {});
     }, 20);
+  }
+
+  /** Presses a key as a browser does: a run of telephone events, its end sent three times. */
+  press(key: string): void {
+    const sender = this.transceiver.sender;
+    const opus = sender.codec;
+    const event = this.transceiver.codecs.find(
+      (codec) => codec.mimeType.toLowerCase() === 'audio/telephone-event',
+    );
+    if (!event || !opus) throw new Error('No telephone events were agreed');
+    const timestamp = (this.frame * SAMPLES_PER_FRAME + 480) >>> 0;
+    const durations = [960, 1920, 2880, 3840, 3840, 3840];
+    durations.forEach((duration, index) => {
+      this.sequence = (this.sequence + 1) & 0xffff;
+      const header = new RtpHeader({
+        payloadType: event.payloadType,
+        sequenceNumber: this.sequence,
+        timestamp,
+        marker: index === 0,
+      });
+      // The sender stamps its codec's payload type on what it sends, so it is the event's for now.
+      sender.codec = event;
+      sender
+        .sendRtp(new RtpPacket(header, telephoneEvent(key, index >= 3, duration)))
+        .catch(() => {});
+      sender.codec = opus;
+    });
   }
 
   stop(): void {

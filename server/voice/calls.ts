@@ -1,11 +1,11 @@
-// Calls into voice room conferences: INVITE to sip:vc_{id}@{conference domain} from a member of
-// the room, answered with the bridge's media; the dialog's ACK, refreshes, BYE and CANCEL; and
-// the end of every call whose connection or media is gone.
-import type { Repositories } from '../db';
-import type { Conference } from './conference';
+// SIP calls: each INVITE goes to the route that owns its address (a voice room's conference, a
+// dial-in number), which admits or refuses it; admitted calls are answered with the bridge's
+// media. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
+// in a dialog (BYE, REFER), and the end of every call whose connection or media is gone.
 import { failureText, type Log } from './guard';
-import type { Registrar, SipCaller } from './registrar';
+import type { MediaBridge, MediaPlacement } from './mediaBridge';
 import type { SipConnection } from './sip/connection';
+import { keyOfInfo } from './sip/dtmfInfo';
 import {
   buildRequest,
   buildResponse,
@@ -14,33 +14,61 @@ import {
   newTag,
   type HeaderLines,
   type SipRequest,
+  type SipResponse,
+  type SipUri,
 } from './sip/message';
 
-const ROOM_USER = /^vc_(\d{1,12})$/;
 const SESSION_EXPIRES_S = 120;
 // RFC 3261 timers for resending a 2xx until its ACK arrives.
 const T1_MS = 500;
 const T2_MS = 4000;
 const ACK_WAIT_MS = 64 * T1_MS;
+/** How long a request we send in a dialog waits for its final reply. */
+const REPLY_WAIT_MS = 4000;
 export const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, OPTIONS, INFO';
 
-/** The media side of the bridge: one leg per call, keyed by the call. */
-export interface MediaBridge {
-  /** Answers the call's SDP offer with the leg's SDP, once its media is set up. */
-  answer(callKey: string, roomId: number, offer: string): Promise<string>;
-  hangUp(callKey: string): void;
-  /** Gets a media thread ready for a call that may come soon. */
-  prepare(): void;
+/** Where INVITEs to some addresses go. */
+export interface CallRoute {
+  takes(uri: SipUri): boolean;
+  /** Decides a new call: a reply that ends it, or where its media goes and what follows it. */
+  admit(request: SipRequest, connection: SipConnection): Promise<Admission>;
+}
+
+export type Admission =
+  /** A reply built by the route (a digest challenge). */
+  | { reply: string }
+  | { status: number; headers?: HeaderLines }
+  | { placement: MediaPlacement; session: CallSession };
+
+/** What follows one admitted call. */
+export interface CallSession {
+  /** The media is set up and the answer is about to go out; awaited before it does. */
+  answered(call: CallHandle): void | Promise<void>;
+  /** A key the caller pressed, as a telephone event or in an INFO. */
+  pressed?(digit: string): void;
+  talking?(talking: boolean): void | Promise<void>;
+  /** The call is over, whatever ended it. Called once, answered or not. */
+  ended(): void | Promise<void>;
+}
+
+/** An answered call, for its session to drive. */
+export interface CallHandle {
+  readonly key: string;
+  /** Sends a request in the dialog; resolves with its final status (408 when none comes). */
+  request(method: string, headers?: HeaderLines): Promise<number>;
+  /** Ends the call, telling the caller. */
+  hangUp(): void;
 }
 
 interface Call {
   key: string;
   connection: SipConnection;
   invite: SipRequest;
+  /** Known once the route admitted the call. */
+  session?: CallSession;
   localTag: string;
   state: 'answering' | 'answered' | 'confirmed' | 'ended';
   answer?: string;
-  legId?: number;
   /** Our CSeq for requests we send in the dialog. */
   cseq: number;
   /** The caller supports session timers (RFC 4028) and refreshes the session. */
@@ -49,19 +77,25 @@ interface Call {
   expiry?: NodeJS.Timeout;
 }
 
-export class ConferenceCalls {
+/** Why an INVITE's body is no usable offer, as a SIP status; undefined when it is one. */
+export function offerRefusal(request: SipRequest): number | undefined {
+  const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
+  return undefined;
+}
+
+export class SipCalls {
   private readonly calls = new Map<string, Call>();
+  /** Replies awaited to requests we sent, by call key, CSeq and method. */
+  private readonly awaited = new Map<string, (status: number) => void>();
 
   constructor(
-    private readonly repos: Repositories,
-    private readonly conference: Conference,
-    private readonly registrar: Registrar,
+    private readonly routes: CallRoute[],
     private readonly media: MediaBridge,
-    private readonly conferenceDomain: string,
     private readonly log: Log = () => {},
   ) {}
 
-  /** Resolves once the request is checked; an accepted call's media is set up after. */
+  /** Resolves once the request is checked; an admitted call's media is set up after. */
   async handle(request: SipRequest, connection: SipConnection): Promise<void> {
     const call = this.calls.get(callKey(connection, request.callId));
     const inDialog = request.to.params.tag !== undefined;
@@ -81,9 +115,10 @@ export class ConferenceCalls {
     if (!call || !inDialog || request.to.params.tag !== call.localTag) {
       return connection.send(this.reply(request, connection, 481));
     }
+    // Answered once the leg is gone, so that the room's list no longer shows the caller.
     if (request.method === 'BYE') {
-      connection.send(this.reply(request, connection, 200));
-      return this.end(call, false);
+      await this.end(call, false);
+      return connection.send(this.reply(request, connection, 200));
     }
     // re-INVITE and UPDATE refresh the session; the media stays as answered.
     if (request.method === 'INVITE' || request.method === 'UPDATE') {
@@ -97,7 +132,19 @@ export class ConferenceCalls {
       );
       return;
     }
+    if (request.method === 'INFO') {
+      const key = keyOfInfo(request);
+      if (key === null) return connection.send(this.reply(request, connection, 400));
+      if (key !== undefined) call.session?.pressed?.(key);
+    }
     connection.send(this.reply(request, connection, 200));
+  }
+
+  /** A reply to a request we sent. */
+  response(response: SipResponse, connection: SipConnection): void {
+    if (response.status < 200) return;
+    const waiting = `${callKey(connection, response.callId)} ${response.cseq.seq} ${response.cseq.method}`;
+    this.awaited.get(waiting)?.(response.status);
   }
 
   /** A phone registered: its first call should not wait for a media thread to start. */
@@ -118,8 +165,11 @@ export class ConferenceCalls {
   }
 
   async talking(key: string, talking: boolean): Promise<void> {
-    const legId = this.calls.get(key)?.legId;
-    if (legId !== undefined) await this.conference.talking(legId, talking);
+    await this.calls.get(key)?.session?.talking?.(talking);
+  }
+
+  pressed(key: string, digit: string): void {
+    this.calls.get(key)?.session?.pressed?.(digit);
   }
 
   /** Ends every call, telling each caller. */
@@ -129,26 +179,17 @@ export class ConferenceCalls {
 
   private inviteFailed(request: SipRequest, connection: SipConnection, error: unknown): void {
     this.log(`INVITE failed: ${failureText(error)}`);
-    const key = callKey(connection, request.callId);
-    this.calls.delete(key);
-    this.media.hangUp(key);
+    const failed = this.calls.get(callKey(connection, request.callId));
+    if (failed) void this.end(failed, false);
     connection.send(this.reply(request, connection, 500));
   }
 
-  /** Checks the caller and takes the call; its media is answered after this resolves. */
+  /** Admits or refuses the call; an admitted call's media is answered after this resolves. */
   private async invite(request: SipRequest, connection: SipConnection): Promise<void> {
     connection.send(this.reply(request, connection, 100));
-    const registered = connection.registeredUser();
-    const checked = registered
-      ? { caller: registered }
-      : await this.registrar.authenticate(request, connection);
-    if ('reply' in checked) return connection.send(checked.reply);
-    const identity = checked.caller;
-
-    const refusal = await this.refusal(request, identity);
-    if (refusal) return connection.send(this.reply(request, connection, refusal));
-
-    const roomId = Number(ROOM_USER.exec(request.uri.user)?.[1]);
+    const route = this.routes.find((candidate) => candidate.takes(request.uri));
+    if (!route) return connection.send(this.reply(request, connection, 404));
+    // Known from now on, so a CANCEL or a lost connection during admission ends it.
     const call: Call = {
       key: callKey(connection, request.callId),
       connection,
@@ -159,53 +200,50 @@ export class ConferenceCalls {
       timer: headerList(request, 'supported').some((option) => option.toLowerCase() === 'timer'),
     };
     this.calls.set(call.key, call);
-    this.answer(call, roomId, identity).catch((error: unknown) =>
+    const admission = await route.admit(request, connection);
+    if (call.state !== 'answering') return;
+    if (!('session' in admission)) {
+      this.calls.delete(call.key);
+      if ('reply' in admission) return connection.send(admission.reply);
+      return connection.send(
+        this.reply(request, connection, admission.status, { headers: admission.headers }),
+      );
+    }
+    call.session = admission.session;
+    this.answer(call, admission.placement, admission.session).catch((error: unknown) =>
       this.inviteFailed(request, connection, error),
     );
   }
 
-  private async answer(call: Call, roomId: number, identity: SipCaller): Promise<void> {
+  private async answer(call: Call, placement: MediaPlacement, session: CallSession) {
     const { invite: request, connection } = call;
     let answer: string;
     try {
-      answer = await this.media.answer(call.key, roomId, request.body);
+      answer = await this.media.answer(call.key, placement, request.body);
     } catch {
       if (call.state === 'answering') {
-        this.forget(call);
+        void this.end(call, false);
         connection.send(this.reply(request, connection, 488, { toTag: call.localTag }));
       }
       return;
     }
     // Cancelled or disconnected while the media was being set up.
     if (call.state !== 'answering') return this.media.hangUp(call.key);
-    const leg = await this.conference.join(roomId, identity.userId);
-    if (call.state !== 'answering') {
-      this.media.hangUp(call.key);
-      if (leg) await this.conference.leave(leg.id);
-      return;
-    }
 
     call.answer = answer;
     call.state = 'answered';
-    call.legId = leg?.id;
+    await session.answered(this.handleOf(call));
+    if (call.state !== 'answered') return;
     this.sendAnswer(call, T1_MS, 0);
     this.armExpiry(call);
   }
 
-  /** Why the caller may not enter the room, as a SIP status; undefined when it may. */
-  private async refusal(request: SipRequest, caller: SipCaller): Promise<number | undefined> {
-    const { headers } = request;
-    const roomUser = ROOM_USER.exec(request.uri.user);
-    if (!roomUser || request.uri.host !== this.conferenceDomain) return 404;
-    const room = await this.repos.voiceRooms.byId(Number(roomUser[1]));
-    if (!room) return 404;
-    const member =
-      (await this.repos.voiceRooms.isActiveMember(room.id, caller.userId)) &&
-      (await this.repos.organizations.isActiveMember(room.organization_id, caller.userId));
-    if (!member) return 403;
-    const type = headers.get('content-type')?.[0]?.split(';')[0]?.trim().toLowerCase();
-    if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
-    return undefined;
+  private handleOf(call: Call): CallHandle {
+    return {
+      key: call.key,
+      request: (method, headers = []) => this.sendInDialog(call, method, headers),
+      hangUp: () => void this.end(call, true),
+    };
   }
 
   private sendAnswer(call: Call, interval: number, waited: number): void {
@@ -247,7 +285,7 @@ export class ConferenceCalls {
       ...(call.timer ? SESSION_TIMER : []),
       ['Supported', 'timer'],
       ['Allow', ALLOW],
-      ['Contact', `<sip:${call.invite.uri.user}@${this.conferenceDomain};transport=ws>`],
+      ['Contact', `<sip:${call.invite.uri.user}@${call.invite.uri.host};transport=ws>`],
     ];
   }
 
@@ -259,39 +297,48 @@ export class ConferenceCalls {
     call.expiry = setTimeout(() => void this.end(call, true), SESSION_EXPIRES_S * 1000);
   }
 
-  /** Never fails: the leg's removal is logged when the database refuses it. */
+  /** Never fails: what the session fails at on the way out is logged. */
   private async end(call: Call, tellCaller: boolean): Promise<void> {
     if (call.state === 'ended') return;
     const wasAnswering = call.state === 'answering';
-    if (tellCaller && !wasAnswering) this.sendBye(call);
+    if (tellCaller && !wasAnswering) void this.sendInDialog(call, 'BYE');
     call.state = 'ended';
-    this.forget(call);
-    if (!wasAnswering) this.media.hangUp(call.key);
-    if (call.legId === undefined) return;
-    await this.conference
-      .leave(call.legId)
-      .catch((error: unknown) => this.log(`Leaving the conference failed: ${failureText(error)}`));
-  }
-
-  private forget(call: Call): void {
     clearTimeout(call.resend);
     clearTimeout(call.expiry);
     this.calls.delete(call.key);
+    if (!wasAnswering) this.media.hangUp(call.key);
+    try {
+      await call.session?.ended();
+    } catch (error) {
+      this.log(`Ending the call failed: ${failureText(error)}`);
+    }
   }
 
-  private sendBye(call: Call): void {
+  private sendInDialog(call: Call, method: string, headers: HeaderLines = []): Promise<number> {
     const { invite } = call;
     const target = header(invite, 'contact')?.match(/<([^>]+)>/)?.[1] ?? invite.from.uri.text;
     call.cseq += 1;
+    const waiting = `${call.key} ${call.cseq} ${method}`;
+    const status = new Promise<number>((resolve) => {
+      const timer = setTimeout(() => settle(408), REPLY_WAIT_MS);
+      const settle = (value: number) => {
+        clearTimeout(timer);
+        this.awaited.delete(waiting);
+        resolve(value);
+      };
+      this.awaited.set(waiting, settle);
+    });
     call.connection.send(
-      buildRequest('BYE', target, [
-        ['Via', `SIP/2.0/WS ${this.conferenceDomain};branch=z9hG4bK${newTag()}`],
+      buildRequest(method, target, [
+        ['Via', `SIP/2.0/WS ${invite.uri.host};branch=z9hG4bK${newTag()}`],
         ['From', `${invite.to.text};tag=${call.localTag}`],
         ['To', invite.from.text],
         ['Call-ID', invite.callId],
-        ['CSeq', `${call.cseq} BYE`],
+        ['CSeq', `${call.cseq} ${method}`],
+        ...headers,
       ]),
     );
+    return status;
   }
 
   private reply(

@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ALLOW, type ConferenceCalls } from './calls';
+import { ALLOW, type SipCalls } from './calls';
 import { failureText, guarded, type Log } from './guard';
 import type { Registrar } from './registrar';
 import { SipConnection } from './sip/connection';
@@ -19,7 +19,7 @@ import {
 
 const FRAME_LIMIT_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
-const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO']);
+const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
 export interface SipListenOptions {
   port: number;
@@ -40,7 +40,7 @@ export class SipEndpoint {
 
   constructor(
     private readonly registrar: Registrar,
-    private readonly calls: ConferenceCalls,
+    private readonly calls: SipCalls,
     private readonly log: Log = () => {},
   ) {
     this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) =>
@@ -128,7 +128,7 @@ export class SipEndpoint {
       if (reply) connection.send(reply);
       return;
     }
-    if (message.kind === 'response') return; // replies to our BYEs need nothing
+    if (message.kind === 'response') return this.calls.response(message, connection);
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
         toTag: newTag(),

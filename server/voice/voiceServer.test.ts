@@ -270,6 +270,8 @@ describe('the conference bridge', () => {
     const ownerSocket = await openSocket(test.url, owner.jwt);
     const { sip, peer } = await joinCall(members[0] as Person, room.id, 500);
     await ownerSocket.next('voice_room.joined');
+    // Media has reached the bridge: its silence is counted from the last packet, from here.
+    await ownerSocket.next('voice_room.talking', (p) => p.talking, 15_000);
     const stoppedAt = Date.now();
     await peer.close();
     await ownerSocket.next('voice_room.left', () => true, 30_000);
@@ -278,12 +280,24 @@ describe('the conference bridge', () => {
     expect(bye).toBeTruthy();
   }, 60_000);
 
-  it('puts rooms on different media threads, each room on one', async () => {
+  it('puts organizations on different media threads, all calls of one on one', async () => {
     const first = await roomWith(2);
     const second = await roomWith(1);
-    await joinCall(first.members[0] as Person, first.room.id, 300);
+    const [ann, bob] = first.members as [Person, Person];
+    const other = (
+      await first.owner.post('/api/v1/chat_voice', {
+        organization_id: first.organization.id,
+        name: 'Retro',
+        topic: '',
+        public: true,
+        direct: false,
+      })
+    ).body.chat;
+    await bob.post(`/api/v1/chat_voice/${other.id}/join`, { chat_voice_id: other.id });
+    await joinCall(ann, first.room.id, 300);
     await joinCall(second.members[0] as Person, second.room.id, 600);
-    await joinCall(first.members[1] as Person, first.room.id, 900);
+    // Another room of the first organization: a caller in a call menu may move between them.
+    await joinCall(bob, other.id, 900);
     expect([...test.server.voice.mediaLoad].sort()).toEqual([1, 2]);
   }, 60_000);
 });

@@ -1,10 +1,14 @@
-// The voice side of the reference server: the SIP endpoint with its registrar, the conference
-// calls and the media threads that carry their audio.
+// The voice side of the reference server: the SIP endpoint with its registrar, the calls into
+// voice room conferences and to dial-in numbers, and the media threads that carry their audio.
 import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from '../db';
-import { ConferenceCalls } from './calls';
+import type { Outbox } from '../outbox';
+import { DialInRoute } from '../phone/dialInRoute';
+import { Speech } from '../phone/speech';
+import { SipCalls } from './calls';
 import type { Conference } from './conference';
+import { ConferenceRoute } from './conferenceRoute';
 import { guarded, type Log } from './guard';
 import { MediaThreads } from './media/threads';
 import { Registrar } from './registrar';
@@ -17,8 +21,12 @@ export interface VoiceOptions {
   conferenceDomain: string;
   /** Offer loopback media addresses only (a server listening on loopback). */
   loopbackOnly: boolean;
+  /** Where forwarded dial-in calls are written down. */
+  outbox: Outbox;
   /** At most this many media threads; by default one per core but one. */
   mediaThreads?: number;
+  /** How long a call menu prompt waits for a key (10 s). */
+  callMenuQuietMs?: number;
   log?: Log;
 }
 
@@ -26,7 +34,7 @@ export class VoiceServer {
   private readonly media: MediaThreads;
   private readonly endpoint: SipEndpoint;
   private readonly log: Log;
-  private readonly calls: ConferenceCalls;
+  private readonly calls: SipCalls;
 
   constructor(
     repos: Repositories,
@@ -43,16 +51,24 @@ export class VoiceServer {
         talking: (key, talking) =>
           guarded(this.log, 'Talking report', () => this.calls.talking(key, talking)),
         stopped: (key) => guarded(this.log, 'Media stop', () => this.calls.mediaStopped(key)),
+        pressed: (key, digit) =>
+          guarded(this.log, 'Key report', () => this.calls.pressed(key, digit)),
       },
     );
-    this.calls = new ConferenceCalls(
-      repos,
-      conference,
-      registrar,
-      this.media,
-      options.conferenceDomain,
-      this.log,
-    );
+    const routes = [
+      new ConferenceRoute(repos, conference, registrar, options.conferenceDomain),
+      new DialInRoute({
+        repos,
+        conference,
+        media: this.media,
+        speech: new Speech(),
+        outbox: options.outbox,
+        sipDomain: secrets.realm,
+        quietMs: options.callMenuQuietMs,
+        log: this.log,
+      }),
+    ];
+    this.calls = new SipCalls(routes, this.media, this.log);
     this.endpoint = new SipEndpoint(registrar, this.calls, this.log);
   }
 

@@ -1,6 +1,7 @@
-// The rooms of one media thread: their legs, and the 20 ms step that mixes each room.
+// The legs of one media thread and the 20 ms step that serves them: each room's mix, and the
+// prompts played to callers who wait outside any room (in a call menu) until they join one.
 import { MediaLeg, type LegOptions } from './leg';
-import { RoomMixer, type FrameCodec } from './mixer';
+import { RoomMixer, SAMPLES_PER_FRAME, type FrameCodec } from './mixer';
 import type { FromMedia } from './protocol';
 import { FRAME_MS } from './talking';
 
@@ -14,9 +15,23 @@ interface Room {
   legs: Map<string, MediaLeg>;
 }
 
+interface Prompt {
+  id: number;
+  samples: Int16Array;
+  offset: number;
+}
+
+/** A leg outside any room: nobody hears it, it hears its prompt. */
+interface WaitingLeg {
+  leg: MediaLeg;
+  encoder: FrameCodec;
+  prompt?: Prompt;
+}
+
 export class MediaHost {
   private readonly rooms = new Map<number, Room>();
   private readonly roomOf = new Map<string, number>();
+  private readonly waiting = new Map<string, WaitingLeg>();
   private timer: NodeJS.Timeout | undefined;
   private nextStepAt = 0;
   private readonly incoming = new Map<string, Buffer>();
@@ -27,8 +42,59 @@ export class MediaHost {
     private readonly newCodec: () => FrameCodec,
   ) {}
 
-  async answer(key: string, roomId: number, offer: string): Promise<string> {
+  /** A leg in the room, or waiting outside any room when `roomId` is null. */
+  async answer(key: string, roomId: number | null, offer: string): Promise<string> {
     const { leg, sdp } = await MediaLeg.answer(offer, this.options);
+    leg.onKey = (digit) => this.post({ type: 'pressed', key, digit });
+    if (roomId === null) this.waiting.set(key, { leg, encoder: this.newCodec() });
+    else this.enter(key, leg, roomId);
+    this.start();
+    return sdp;
+  }
+
+  play(key: string, id: number, samples: Int16Array): void {
+    const waiting = this.waiting.get(key);
+    if (!waiting) return this.post({ type: 'played', key, id });
+    this.hush(key);
+    waiting.prompt = { id, samples, offset: 0 };
+  }
+
+  hush(key: string): void {
+    const waiting = this.waiting.get(key);
+    const prompt = waiting?.prompt;
+    if (!waiting || !prompt) return;
+    waiting.prompt = undefined;
+    this.post({ type: 'played', key, id: prompt.id });
+  }
+
+  join(key: string, roomId: number): void {
+    const waiting = this.waiting.get(key);
+    if (!waiting) return;
+    this.hush(key);
+    this.waiting.delete(key);
+    this.enter(key, waiting.leg, roomId);
+  }
+
+  hangUp(key: string): void {
+    const waiting = this.waiting.get(key);
+    if (waiting) {
+      this.hush(key);
+      waiting.leg.close();
+      this.waiting.delete(key);
+    }
+    const roomId = this.roomOf.get(key);
+    const room = roomId === undefined ? undefined : this.rooms.get(roomId);
+    if (roomId !== undefined && room) {
+      room.legs.get(key)?.close();
+      room.legs.delete(key);
+      room.mixer.remove(key);
+      this.roomOf.delete(key);
+      if (room.legs.size === 0) this.rooms.delete(roomId);
+    }
+    if (this.rooms.size === 0 && this.waiting.size === 0) this.stop();
+  }
+
+  private enter(key: string, leg: MediaLeg, roomId: number): void {
     let room = this.rooms.get(roomId);
     if (!room) {
       room = { mixer: new RoomMixer(this.newCodec), legs: new Map() };
@@ -37,20 +103,6 @@ export class MediaHost {
     room.legs.set(key, leg);
     room.mixer.add(key);
     this.roomOf.set(key, roomId);
-    this.start();
-    return sdp;
-  }
-
-  hangUp(key: string): void {
-    const roomId = this.roomOf.get(key);
-    const room = roomId === undefined ? undefined : this.rooms.get(roomId);
-    if (roomId === undefined || !room) return;
-    room.legs.get(key)?.close();
-    room.legs.delete(key);
-    room.mixer.remove(key);
-    this.roomOf.delete(key);
-    if (room.legs.size === 0) this.rooms.delete(roomId);
-    if (this.rooms.size === 0) this.stop();
   }
 
   private start(): void {
@@ -67,21 +119,26 @@ export class MediaHost {
   private step(): void {
     const now = Date.now();
     for (const room of this.rooms.values()) this.mixRoom(room, now);
-    if (this.rooms.size === 0) return this.stop();
+    for (const [key, waiting] of this.waiting) this.prompt(key, waiting, now);
+    if (this.rooms.size === 0 && this.waiting.size === 0) return this.stop();
     const late = performance.now() - this.nextStepAt;
     this.nextStepAt =
       late > MOST_LATE_MS ? performance.now() + FRAME_MS : this.nextStepAt + FRAME_MS;
     this.timer = setTimeout(() => this.step(), Math.max(0, this.nextStepAt - performance.now()));
   }
 
+  /** Ends a leg that failed or went quiet; answers whether it did. */
+  private ended(key: string, leg: MediaLeg, now: number): boolean {
+    if (!leg.failed && now - leg.lastMediaAt <= MEDIA_TIMEOUT_MS) return false;
+    this.hangUp(key);
+    this.post({ type: 'stopped', key });
+    return true;
+  }
+
   private mixRoom(room: Room, now: number): void {
     this.incoming.clear();
     for (const [key, leg] of room.legs) {
-      if (leg.failed || now - leg.lastMediaAt > MEDIA_TIMEOUT_MS) {
-        this.hangUp(key);
-        this.post({ type: 'stopped', key });
-        continue;
-      }
+      if (this.ended(key, leg, now)) continue;
       const packet = leg.take();
       if (packet) this.incoming.set(key, packet);
     }
@@ -89,5 +146,18 @@ export class MediaHost {
     const { outgoing, talking } = room.mixer.mix(this.incoming);
     for (const [key, packet] of outgoing) room.legs.get(key)?.send(packet);
     for (const [key, state] of talking) this.post({ type: 'talking', key, talking: state });
+  }
+
+  private prompt(key: string, waiting: WaitingLeg, now: number): void {
+    const { leg, prompt } = waiting;
+    if (this.ended(key, leg, now)) return;
+    leg.take(); // nobody hears a caller in a menu
+    // Frames sent before the connection is up would be lost, and the prompt with them.
+    if (!prompt || !leg.connected) return;
+    const frame = new Int16Array(SAMPLES_PER_FRAME);
+    frame.set(prompt.samples.subarray(prompt.offset, prompt.offset + SAMPLES_PER_FRAME));
+    prompt.offset += SAMPLES_PER_FRAME;
+    leg.send(waiting.encoder.encode(frame));
+    if (prompt.offset >= prompt.samples.length) this.hush(key);
   }
 }

@@ -1,7 +1,9 @@
 // One call leg's WebRTC audio, terminated with werift: ICE, DTLS-SRTP and Opus RTP in both
-// directions. Arriving packets wait in a short queue for the room's next 20 ms step.
+// directions, and the keys a caller presses as telephone events. Arriving packets wait in a
+// short queue for the room's next 20 ms step.
 import {
   RTCPeerConnection,
+  RTCRtpCodecParameters,
   RtpHeader,
   RtpPacket,
   useAudioLevelIndication,
@@ -10,6 +12,7 @@ import {
   type RTCPeerConnectionConfig,
   type RTCRtpTransceiver,
 } from 'werift';
+import { TelephoneEvents } from './telephoneEvents';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;
 const MOST_QUEUED = 3;
@@ -23,10 +26,17 @@ export interface LegOptions {
   loopbackOnly: boolean;
 }
 
-/** Opus audio with the header extensions browsers send; loopback-only where asked. */
+const TELEPHONE_EVENT = 'audio/telephone-event';
+
+/** Opus audio and telephone events with the header extensions browsers send. */
 export function audioPeerConfig(options: LegOptions): RTCPeerConnectionConfig {
   return {
-    codecs: { audio: [useOPUS()] },
+    codecs: {
+      audio: [
+        useOPUS(),
+        new RTCRtpCodecParameters({ mimeType: TELEPHONE_EVENT, clockRate: 48000 }),
+      ],
+    },
     headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
     iceUseIpv6: false,
     // No STUN: candidates are the host's own (werift would ask a public server otherwise).
@@ -50,9 +60,13 @@ export function loopbackCandidatesOnly(sdp: string): string {
 }
 
 export class MediaLeg {
-  /** When media last arrived (or the leg was set up). */
+  /** When media last arrived, or the answer went out. */
   lastMediaAt = Date.now();
   failed = false;
+  /** Told each key the caller presses. */
+  onKey: (digit: string) => void = () => {};
+  private readonly keys = new TelephoneEvents();
+  private eventTypes = new Set<number>();
   private readonly queue: { seq: number; payload: Buffer }[] = [];
   private standing = 0;
   private sequence = Math.floor(Math.random() * 0xffff);
@@ -78,14 +92,26 @@ export class MediaLeg {
       if (!audio) throw new Error('The offer has no audio');
       audio.setDirection('sendrecv');
       leg.transceiver = audio;
+      leg.eventTypes = new Set(
+        audio.codecs
+          .filter((codec) => codec.mimeType.toLowerCase() === TELEPHONE_EVENT)
+          .map((codec) => codec.payloadType),
+      );
       await peer.setLocalDescription(await peer.createAnswer());
       await leg.gathered();
+      // The caller's media can only start once it has the answer, so its silence counts from here.
+      leg.lastMediaAt = Date.now();
       const sdp = peer.localDescription?.sdp ?? '';
       return { leg, sdp: options.loopbackOnly ? loopbackCandidatesOnly(sdp) : sdp };
     } catch (error) {
       leg.close();
       throw error;
     }
+  }
+
+  /** ICE and DTLS are up: what is sent now is heard. */
+  get connected(): boolean {
+    return this.peer.connectionState === 'connected';
   }
 
   /** The oldest waiting frame, or undefined when none arrived in time. */
@@ -120,8 +146,13 @@ export class MediaLeg {
 
   private receive(rtp: RtpPacket): void {
     if (rtp.payload.length === 0) return;
-    const seq = rtp.header.sequenceNumber;
     this.lastMediaAt = Date.now();
+    if (this.eventTypes.has(rtp.header.payloadType)) {
+      const key = this.keys.key(rtp.payload, rtp.header.timestamp);
+      if (key !== undefined) this.onKey(key);
+      return;
+    }
+    const seq = rtp.header.sequenceNumber;
     // Late or repeated packets are dropped; the rest wait in sequence order.
     const after = (a: number, b: number) => ((a - b) & 0xffff) !== 0 && ((a - b) & 0xffff) < 0x8000;
     if (this.lastTaken !== undefined && !after(seq, this.lastTaken)) return;

@@ -1,14 +1,16 @@
-// The media threads: rooms spread over them, one room in one thread, so mixing and SRTP stay
-// off the main event loop. Threads start when first needed; a room goes to the thread with the
-// fewest legs and stays there while it has any.
+// The media threads: organizations spread over them, all calls of one organization in one
+// thread, so mixing and SRTP stay off the main event loop and a caller in a call menu can move
+// into any room of the organization without leaving its thread. Threads start when first needed;
+// an organization goes to the thread with the fewest legs and stays there while it has any.
 import { Worker } from 'node:worker_threads';
-import type { MediaBridge } from '../calls';
+import type { MediaBridge, MediaPlacement } from '../mediaBridge';
 import type { LegOptions } from './leg';
 import type { FromMedia, ToMedia } from './protocol';
 
 export interface MediaEvents {
   talking(key: string, talking: boolean): void;
   stopped(key: string): void;
+  pressed(key: string, digit: string): void;
 }
 
 interface Thread {
@@ -23,8 +25,10 @@ const BOOT = new URL('./boot.mjs', import.meta.url);
 
 export class MediaThreads implements MediaBridge {
   private readonly threads: Thread[] = [];
-  private readonly threadOfRoom = new Map<number, Thread>();
-  private readonly roomOfLeg = new Map<string, number>();
+  private readonly threadOfOrganization = new Map<number, Thread>();
+  private readonly organizationOfLeg = new Map<string, number>();
+  /** The prompt each leg is playing, with the call that waits for its end. */
+  private readonly playing = new Map<string, { id: number; done(): void }>();
   private nextId = 1;
 
   constructor(
@@ -33,11 +37,12 @@ export class MediaThreads implements MediaBridge {
     private readonly events: MediaEvents,
   ) {}
 
-  answer(key: string, roomId: number, offer: string): Promise<string> {
-    const thread = this.threadOfRoom.get(roomId) ?? this.pick();
-    this.threadOfRoom.set(roomId, thread);
+  answer(key: string, placement: MediaPlacement, offer: string): Promise<string> {
+    const { organizationId, roomId } = placement;
+    const thread = this.threadOfOrganization.get(organizationId) ?? this.pick();
+    this.threadOfOrganization.set(organizationId, thread);
     thread.legs.add(key);
-    this.roomOfLeg.set(key, roomId);
+    this.organizationOfLeg.set(key, organizationId);
     const id = this.nextId++;
     return new Promise<string>((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
@@ -51,6 +56,27 @@ export class MediaThreads implements MediaBridge {
   prepare(): void {
     const idle = this.threads.some((thread) => thread.legs.size === 0);
     if (!idle && this.threads.length < this.size) this.start();
+  }
+
+  play(key: string, samples: Int16Array): Promise<void> {
+    const thread = this.threadOf(key);
+    if (!thread) return Promise.resolve();
+    this.playing.get(key)?.done();
+    const id = this.nextId++;
+    return new Promise<void>((resolve) => {
+      this.playing.set(key, { id, done: resolve });
+      this.send(thread, { type: 'play', key, id, samples });
+    });
+  }
+
+  hush(key: string): void {
+    const thread = this.threadOf(key);
+    if (thread) this.send(thread, { type: 'hush', key });
+  }
+
+  join(key: string, roomId: number): void {
+    const thread = this.threadOf(key);
+    if (thread) this.send(thread, { type: 'join', key, roomId });
   }
 
   hangUp(key: string): void {
@@ -89,15 +115,28 @@ export class MediaThreads implements MediaBridge {
   }
 
   private receive(thread: Thread, message: FromMedia): void {
-    if (message.type === 'talking') return this.events.talking(message.key, message.talking);
-    if (message.type === 'stopped') {
-      this.forget(message.key);
-      return this.events.stopped(message.key);
+    switch (message.type) {
+      case 'talking':
+        return this.events.talking(message.key, message.talking);
+      case 'pressed':
+        return this.events.pressed(message.key, message.digit);
+      case 'played':
+        return this.played(message.key, message.id);
+      case 'stopped':
+        this.forget(message.key);
+        return this.events.stopped(message.key);
     }
     const waiter = thread.waiting.get(message.id);
     thread.waiting.delete(message.id);
     if (message.type === 'answered') waiter?.resolve(message.sdp);
     else waiter?.reject(new Error(message.reason));
+  }
+
+  private played(key: string, id: number): void {
+    const prompt = this.playing.get(key);
+    if (prompt?.id !== id) return; // an older prompt, already replaced
+    this.playing.delete(key);
+    prompt.done();
   }
 
   // A thread that died takes its legs with it: each call is ended.
@@ -118,17 +157,20 @@ export class MediaThreads implements MediaBridge {
   }
 
   private threadOf(key: string): Thread | undefined {
-    const roomId = this.roomOfLeg.get(key);
-    return roomId === undefined ? undefined : this.threadOfRoom.get(roomId);
+    const organizationId = this.organizationOfLeg.get(key);
+    return organizationId === undefined ? undefined : this.threadOfOrganization.get(organizationId);
   }
 
   private forget(key: string): void {
-    const roomId = this.roomOfLeg.get(key);
-    this.roomOfLeg.delete(key);
-    const thread = roomId === undefined ? undefined : this.threadOfRoom.get(roomId);
-    if (!thread || roomId === undefined) return;
+    this.playing.get(key)?.done();
+    this.playing.delete(key);
+    const organizationId = this.organizationOfLeg.get(key);
+    this.organizationOfLeg.delete(key);
+    const thread =
+      organizationId === undefined ? undefined : this.threadOfOrganization.get(organizationId);
+    if (!thread || organizationId === undefined) return;
     thread.legs.delete(key);
-    const roomStillThere = [...this.roomOfLeg.values()].includes(roomId);
-    if (!roomStillThere) this.threadOfRoom.delete(roomId);
+    const stillThere = [...this.organizationOfLeg.values()].includes(organizationId);
+    if (!stillThere) this.threadOfOrganization.delete(organizationId);
   }
 }

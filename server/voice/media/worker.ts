@@ -1,4 +1,5 @@
-// A media thread: hosts the rooms the bridge gives it and reports talking and stopped legs.
+// A media thread: hosts the legs the bridge gives it and reports talking, keys pressed, prompts
+// played and stopped legs.
 import { parentPort, workerData } from 'node:worker_threads';
 import { MediaHost } from './host';
 import type { LegOptions } from './leg';
@@ -12,6 +13,9 @@ const host = new MediaHost(post, (workerData as { options: LegOptions }).options
 
 port.on('message', (message: ToMedia) => {
   if (message.type === 'hangup') return host.hangUp(message.key);
+  if (message.type === 'play') return host.play(message.key, message.id, message.samples);
+  if (message.type === 'hush') return host.hush(message.key);
+  if (message.type === 'join') return host.join(message.key, message.roomId);
   host.answer(message.key, message.roomId, message.offer).then(
     (sdp) => post({ type: 'answered', id: message.id, sdp }),
     (error: unknown) =>

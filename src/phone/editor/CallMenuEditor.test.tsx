@@ -151,4 +151,16 @@ describe('CallMenuEditor', () => {
 
     expect((await save(services)).flow).toEqual(flow);
   });
+
+  it('centres the start box again when the window changes size', async () => {
+    const services = await openEditor({});
+    const area = drawing();
+    const startX = area.scrollLeft - 20; // opened centred in an area of width 0
+    Object.defineProperty(area, 'clientWidth', { configurable: true, value: 1000 });
+    act(() => services.socket.publish('window_service.resize', { width: 1280, height: 800 }));
+    expect(area.scrollLeft).toBe(startX - 500 + 20);
+    Object.defineProperty(area, 'clientWidth', { configurable: true, value: 300 });
+    act(() => services.socket.publish('window_service.resize', { width: 375, height: 740 }));
+    expect(area.scrollLeft).toBe(startX - 150 + 20);
+  });
 });

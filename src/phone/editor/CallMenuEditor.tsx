@@ -4,6 +4,7 @@ import formStyles from '../../accounts/SettingsForm.module.css';
 import { Button } from '../../widgets/Button';
 import { ErrorLine } from '../../widgets/ErrorLine';
 import { failureText } from '../../widgets/failureText';
+import { useTopic } from '../../widgets/hooks';
 import { IconButton } from '../../widgets/IconButton';
 import type { CallMenu, CallMenuNode } from '../types';
 import { ActionPicker } from './ActionPicker';
@@ -84,14 +85,17 @@ export default function CallMenuEditor({ menu }: { menu: CallMenu }) {
     return () => platform.clock.clearTimeout(timer);
   }, [keys, nodes, platform]);
 
-  // The view opens centred on the start box.
+  // The view opens centred on the start box, and centres it again when the window's size moves
+  // the middle of the area.
   const startX = drawn?.places.get(START)?.x;
-  useLayoutEffect(() => {
+  const centre = useCallback(() => {
     const element = area.current;
     if (element && startX !== undefined) {
       element.scrollLeft = startX - element.clientWidth / 2 + INSET;
     }
   }, [startX]);
+  useLayoutEffect(centre, [centre]);
+  useTopic('window_service.resize', centre);
 
   const change = useCallback((next: Nodes) => {
     setFlow((old) => ({ ...old, nodes: next }));

@@ -1,0 +1,117 @@
+// One answered call to a dial-in number, carried through its call menu: prompts spoken to the
+// caller, keys and silences fed to the walk one at a time, and the walk's last step carried out
+// (into a room's conference, forwarded, or ended after a goodbye).
+import type { CallHandle, CallSession } from '../voice/calls';
+import type { Conference } from '../voice/conference';
+import { ConferenceLeg } from '../voice/conferenceRoute';
+import type { Log } from '../voice/guard';
+import { failureText } from '../voice/guard';
+import type { MediaBridge } from '../voice/mediaBridge';
+import { NO_DIGIT_MS, type CallWalk, type Step } from './callWalk';
+import type { Speech } from './speech';
+
+export interface DialInParts {
+  media: Pick<MediaBridge, 'play' | 'hush' | 'join'>;
+  conference: Conference;
+  speech: Speech;
+  /** Carries out a forward: tells the world and the caller (a redirect in the dialog). */
+  forward(number: string, call: CallHandle): Promise<void>;
+  /** How long a prompt waits for a key after it was played. */
+  quietMs?: number;
+  log: Log;
+}
+
+export class DialInCall implements CallSession {
+  private call: CallHandle | undefined;
+  /** Inputs are handled one after another: the walk looks rooms up on the way. */
+  private turns: Promise<void> = Promise.resolve();
+  /** Counts prompts and keys, so a prompt that ends after a key waits for nothing. */
+  private turn = 0;
+  private quiet: NodeJS.Timeout | undefined;
+  private leg: ConferenceLeg | undefined;
+  private over = false;
+
+  constructor(
+    private readonly walk: CallWalk,
+    private readonly first: Step,
+    private readonly parts: DialInParts,
+  ) {}
+
+  answered(call: CallHandle): void {
+    this.call = call;
+    this.next(async () => this.run(this.first));
+  }
+
+  pressed(digit: string): void {
+    if (!this.walk.listening || !this.call) return;
+    this.turn += 1;
+    clearTimeout(this.quiet);
+    this.parts.media.hush(this.call.key);
+    this.next(async () => {
+      const step = await this.walk.digit(digit);
+      if (step) await this.run(step);
+      else this.waitForKey(this.turn);
+    });
+  }
+
+  async talking(talking: boolean): Promise<void> {
+    await this.leg?.talking(talking);
+  }
+
+  async ended(): Promise<void> {
+    this.over = true;
+    clearTimeout(this.quiet);
+    await this.leg?.ended();
+  }
+
+  private next(work: () => Promise<void>): void {
+    this.turns = this.turns
+      .then(() => (this.over ? undefined : work()))
+      .catch((error: unknown) => {
+        this.parts.log(`Call menu step failed: ${failureText(error)}`);
+        this.call?.hangUp();
+      });
+  }
+
+  private async run(step: Step): Promise<void> {
+    const call = this.call as CallHandle;
+    switch (step.action) {
+      case 'play':
+        return this.prompt(step.message);
+      case 'join':
+        this.parts.media.join(call.key, step.roomId);
+        this.leg = new ConferenceLeg(this.parts.conference, step.roomId, null);
+        return this.leg.answered();
+      case 'forward':
+        return this.parts.forward(step.number, call);
+      case 'end':
+        await this.parts.media.play(call.key, await this.parts.speech.say(step.message));
+        return call.hangUp();
+    }
+  }
+
+  /** Plays the prompt; the wait for a key starts once it has been heard out. */
+  private async prompt(message: string): Promise<void> {
+    const samples = await this.parts.speech.say(message);
+    if (this.over) return;
+    this.turn += 1;
+    const turn = this.turn;
+    void this.parts.media.play((this.call as CallHandle).key, samples).then(() => {
+      if (turn === this.turn) this.waitForKey(turn);
+    });
+  }
+
+  private waitForKey(turn: number): void {
+    if (this.over || turn !== this.turn) return;
+    clearTimeout(this.quiet);
+    this.quiet = setTimeout(
+      () =>
+        this.next(async () => {
+          if (turn !== this.turn) return;
+          const step = this.walk.timeout();
+          if (step) await this.run(step);
+        }),
+      this.parts.quietMs ?? NO_DIGIT_MS,
+    );
+  }
+}

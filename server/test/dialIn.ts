@@ -1,0 +1,148 @@
+// Calls to dial-in numbers for tests: menus to save, an outside caller (SIP over WebSocket with a
+// WebRTC peer, no credentials) who presses keys, and what became of the call.
+import { expect } from 'vitest';
+import type { Json, Person } from './harness';
+import { SipTestClient, type SipCall } from './sip';
+import { WebRtcTestPeer } from './webrtcPeer';
+import type { CallLeg } from '../voice/conference';
+import { buildResponse, header, type SipRequest } from '../voice/sip/message';
+
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const start = (nodeId: unknown = '1') => ({
+  type: 'start',
+  targets: [{ nodeId, label: 'Call Started' }],
+});
+export const prompt = (links: Record<string, unknown>, message = 'Choose.') => ({
+  type: 'prompt',
+  data: { name: 'Menu', message },
+  targets: Object.entries(links).map(([id, nodeId]) => ({
+    id,
+    nodeId,
+    label: `Caller Pressed ${id}`,
+  })),
+});
+export const room = (voiceRoomId: unknown) => ({
+  type: 'voiceroom',
+  targets: [],
+  data: { name: 'Room', voiceRoomId },
+});
+export const forward = (number: unknown) => ({
+  type: 'forward',
+  targets: [],
+  data: { name: 'Out', number },
+});
+
+/** A public room of the organization; `dialIn` (a PIN, or empty for none) opens it to callers. */
+export async function roomOf(owner: Person, organizationId: number, name: string, dialIn?: string) {
+  const created = (
+    await owner.post('/api/v1/chat_voice', {
+      organization_id: organizationId,
+      name,
+      topic: '',
+      public: true,
+      direct: false,
+    })
+  ).body.chat as Json;
+  if (dialIn === undefined) return created;
+  const set = await owner.post(`/api/v1/chat_voice/${created.id}/setpin`, {
+    pin: dialIn,
+    allow_dial_in: 1,
+  });
+  expect(set.body.chat).toMatchObject({ allow_dial_in: 1, pin: dialIn });
+  return created;
+}
+
+/** The number's default menu now walks `flow`. */
+export async function useMenu(owner: Person, menu: Json, flow: unknown): Promise<void> {
+  const saved = await owner.post(`/api/v1/callmenu/${menu.id}`, { ...menu, flow });
+  expect(saved.status).toBe(200);
+}
+
+export interface DialedCall {
+  sip: SipTestClient;
+  peer: WebRtcTestPeer;
+  call: SipCall;
+  close(): Promise<void>;
+}
+
+const CALLER = { username: 'outside-caller', token: '' };
+
+/** Calls sip:{user}@localhost; once answered, waits for the first prompt to arrive. */
+export async function dial(port: number, user: string): Promise<DialedCall> {
+  const sip = await SipTestClient.open(`ws://127.0.0.1:${port}/`);
+  const peer = new WebRtcTestPeer();
+  const close = async () => {
+    sip.close();
+    await peer.close();
+  };
+  try {
+    const call = await sip.call(`sip:${user}@localhost`, CALLER, await peer.offer());
+    if (call.reply.status === 200) {
+      await peer.accept(call.reply.body);
+      peer.play(300, 3000); // the caller's own voice, so its media never goes quiet
+      await until(() => peer.packetsReceived > 10, 15_000, 'the first prompt');
+    }
+    return { sip, peer, call, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * A key as a caller sends it: "5" by INFO (application/dtmf-relay), "plain:5" by INFO
+ * (application/dtmf), "rtp:5" as a telephone event on the media.
+ */
+export async function press({ call, peer }: DialedCall, input: string): Promise<void> {
+  const [how, key] = input.includes(':') ? input.split(':') : ['relay', input];
+  if (how === 'rtp') {
+    peer.press(key as string);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    return;
+  }
+  const reply = await call.request('INFO', {
+    headers: [['Content-Type', how === 'plain' ? 'application/dtmf' : 'application/dtmf-relay']],
+    body: how === 'plain' ? `${key}` : `Signal=${key}\r\nDuration=160\r\n`,
+  });
+  expect(reply.status).toBe(200);
+}
+
+export type Outcome =
+  { joined: number } | { forwardedTo: string } | { redirectedTo: string } | { ended: true };
+
+/**
+ * What became of the call: a room it joined (one of `legs` appeared), a REFER (answered 202,
+ * then the server's BYE), a redirect, or the server hanging up.
+ */
+export async function outcomeOf(
+  { sip, call }: DialedCall,
+  legs: () => Promise<CallLeg[]>,
+  ms = 30_000,
+): Promise<Outcome> {
+  if (call.reply.status === 302) return { redirectedTo: header(call.reply, 'contact') ?? '' };
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const leg = (await legs())[0];
+    if (leg) return { joined: leg.chat_voice_id };
+    const request = sip.received.find((m): m is SipRequest => m.kind === 'request');
+    if (request?.method === 'REFER') {
+      sip.send(buildResponse(request, 202));
+      await sip.next((m) => m.kind === 'request' && m.method === 'BYE', 10_000);
+      return { forwardedTo: header(request, 'refer-to') ?? '' };
+    }
+    if (request?.method === 'BYE') return { ended: true };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the call reached no end');
+}

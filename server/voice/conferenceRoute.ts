@@ -1,0 +1,75 @@
+// Calls into voice room conferences: INVITE to sip:vc_{id}@{conference domain} from an active
+// member of the room and its organization, proven by registration or digest credentials.
+import type { Repositories } from '../db';
+import { offerRefusal, type Admission, type CallRoute, type CallSession } from './calls';
+import type { Conference } from './conference';
+import type { Registrar } from './registrar';
+import type { SipConnection } from './sip/connection';
+import type { SipRequest, SipUri } from './sip/message';
+
+const ROOM_USER = /^vc_(\d{1,12})$/;
+
+export class ConferenceRoute implements CallRoute {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly conference: Conference,
+    private readonly registrar: Registrar,
+    private readonly conferenceDomain: string,
+  ) {}
+
+  takes(uri: SipUri): boolean {
+    return ROOM_USER.test(uri.user);
+  }
+
+  async admit(request: SipRequest, connection: SipConnection): Promise<Admission> {
+    const registered = connection.registeredUser();
+    const checked = registered
+      ? { caller: registered }
+      : await this.registrar.authenticate(request, connection);
+    if ('reply' in checked) return checked;
+    const { userId } = checked.caller;
+
+    if (request.uri.host !== this.conferenceDomain) return { status: 404 };
+    const room = await this.repos.voiceRooms.byId(Number(ROOM_USER.exec(request.uri.user)?.[1]));
+    if (!room) return { status: 404 };
+    const member =
+      (await this.repos.voiceRooms.isActiveMember(room.id, userId)) &&
+      (await this.repos.organizations.isActiveMember(room.organization_id, userId));
+    if (!member) return { status: 403 };
+    const refusal = offerRefusal(request);
+    if (refusal) return { status: refusal };
+    return {
+      placement: { organizationId: room.organization_id, roomId: room.id },
+      session: new ConferenceLeg(this.conference, room.id, userId),
+    };
+  }
+}
+
+/** A leg in a room's conference, from the answer to the call's end; `userId` null for a caller
+ * from the telephone network. */
+export class ConferenceLeg implements CallSession {
+  private legId: number | undefined;
+  private over = false;
+
+  constructor(
+    private readonly conference: Conference,
+    private readonly roomId: number,
+    private readonly userId: number | null,
+  ) {}
+
+  async answered(): Promise<void> {
+    this.legId = (await this.conference.join(this.roomId, this.userId))?.id;
+    if (this.over) await this.ended();
+  }
+
+  async talking(talking: boolean): Promise<void> {
+    if (this.legId !== undefined) await this.conference.talking(this.legId, talking);
+  }
+
+  async ended(): Promise<void> {
+    this.over = true;
+    const legId = this.legId;
+    this.legId = undefined;
+    if (legId !== undefined) await this.conference.leave(legId);
+  }
+}

@@ -1,0 +1,21 @@
+// What the calls ask of the media side: one leg per call, keyed by the call.
+
+/** An organization's calls share a media thread, so a caller can move between its rooms. */
+export interface MediaPlacement {
+  organizationId: number;
+  /** The room the leg goes into; null while it waits outside any room (in a call menu). */
+  roomId: number | null;
+}
+
+export interface MediaBridge {
+  /** Answers the call's SDP offer with the leg's SDP, once its media is set up. */
+  answer(callKey: string, placement: MediaPlacement, offer: string): Promise<string>;
+  hangUp(callKey: string): void;
+  /** Gets a media thread ready for a call that may come soon. */
+  prepare(): void;
+  /** Plays 48 kHz mono samples to a waiting leg; resolves once played out, hushed or gone. */
+  play(callKey: string, samples: Int16Array): Promise<void>;
+  hush(callKey: string): void;
+  /** Moves a waiting leg into a room of its organization. */
+  join(callKey: string, roomId: number): void;
+}
