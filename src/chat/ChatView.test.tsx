@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { respondWith } from '../platform/fakes';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { ChatView } from './ChatView';
@@ -31,25 +31,31 @@ function layOut(height: { content: number; visible: number }) {
   return list;
 }
 
+const ROW_PX = 30;
+const SCREEN_PX = 700;
 const drawnRows = () => document.querySelectorAll('[data-row]').length;
 
-/** Lays every message list out as rows of one height in a screen of `visible` pixels. */
-function sizeEveryList({ rowHeight, visible }: { rowHeight: number; visible: number }) {
-  // The list comes with the chat, so its size is given to every list drawn meanwhile.
+/** Opens a chat of `count` messages with the list laid out as rows of 30 px on a 700 px screen. */
+async function openLaidOut(count: number): Promise<TestServices> {
+  const services = createTestServices();
+  renderWithServices(<ChatView />, services);
+  // The list comes with the chat, so every list drawn meanwhile gets the size.
   const ofList = (size: () => number) =>
     function (this: HTMLElement) {
       return this.getAttribute('role') === 'log' ? size() : 0;
     };
   const content = vi
     .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
-    .mockImplementation(ofList(() => drawnRows() * rowHeight));
+    .mockImplementation(ofList(() => drawnRows() * ROW_PX));
   const shown = vi
     .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
-    .mockImplementation(ofList(() => visible));
-  return () => {
+    .mockImplementation(ofList(() => SCREEN_PX));
+  onTestFinished(() => {
     content.mockRestore();
     shown.mockRestore();
-  };
+  });
+  await openChat({ services, messages: messages(count) });
+  return services;
 }
 
 function scrollTo(list: HTMLElement, top: number) {
@@ -187,56 +193,36 @@ describe('ChatView', () => {
   });
 
   it('opens a long chat drawing about what fills the screen and the margin above it', async () => {
-    const services = createTestServices();
-    renderWithServices(<ChatView />, services);
-    const restore = sizeEveryList({ rowHeight: 30, visible: 700 });
-    try {
-      await openChat({ services, messages: messages(3000) });
-      // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
-      expect(drawnRows() * 30).toBeGreaterThan(700 + 600);
-      expect(drawnRows()).toBeLessThanOrEqual(Math.ceil((700 + 600) / 30) + 5);
-    } finally {
-      restore();
-    }
+    await openLaidOut(3000);
+    // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
+    expect(drawnRows() * ROW_PX).toBeGreaterThan(SCREEN_PX + 600);
+    expect(drawnRows()).toBeLessThanOrEqual(Math.ceil((SCREEN_PX + 600) / ROW_PX) + 5);
   });
 
   it('draws older rows for a reader nearing the top of the drawn ones, within a screen of the end', async () => {
-    const services = createTestServices();
-    renderWithServices(<ChatView />, services);
-    const restore = sizeEveryList({ rowHeight: 30, visible: 700 });
-    try {
-      await openChat({ services, messages: messages(200) });
-      const drawn = drawnRows();
-      const list = screen.getByRole('log', { name: 'Messages' });
-      scrollTo(list, drawn * 30 - 700 - 40);
-      expect(drawnRows()).toBe(drawn);
+    await openLaidOut(200);
+    const drawn = drawnRows();
+    const list = screen.getByRole('log', { name: 'Messages' });
+    scrollTo(list, drawn * ROW_PX - SCREEN_PX - 40);
+    expect(drawnRows()).toBe(drawn);
 
-      scrollTo(list, 500);
-      expect(drawnRows()).toBeGreaterThan(drawn);
-    } finally {
-      restore();
-    }
+    scrollTo(list, 500);
+    expect(drawnRows()).toBeGreaterThan(drawn);
   });
 
   it('draws only the newest rows of a burst that reaches a reader following the end', async () => {
-    const services = createTestServices();
-    renderWithServices(<ChatView />, services);
-    const restore = sizeEveryList({ rowHeight: 30, visible: 700 });
+    const services = await openLaidOut(50);
     const rendered = vi.spyOn(MarkdownCache.prototype, 'render');
-    try {
-      await openChat({ services, messages: messages(50) });
-      rendered.mockClear();
-      act(() => {
-        for (const message of messages(1000)) {
-          services.socket.publish('chat_message.received', { chatMessage: message });
-        }
-      });
-      // The rows that fill the screen, not the whole burst.
-      expect(rendered.mock.calls.length).toBeLessThan(100);
-    } finally {
-      rendered.mockRestore();
-      restore();
-    }
+    onTestFinished(() => rendered.mockRestore());
+
+    act(() => {
+      for (const message of messages(1000)) {
+        services.socket.publish('chat_message.received', { chatMessage: message });
+      }
+    });
+
+    // The rows that fill the screen, not the whole burst.
+    expect(rendered.mock.calls.length).toBeLessThan(100);
   });
 
   it('redraws no message while the composer is typed in', async () => {
