@@ -1,5 +1,7 @@
 export interface ThrowawayService {
   url: string;
+  /** The temporary folder it lives in, removed by stop(). */
+  dir: string;
   stop(): Promise<void>;
 }
 export function missingServices(): string[];

@@ -56,6 +56,7 @@ export async function startPostgres() {
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dir,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -102,6 +103,7 @@ export async function startRedis() {
   child.stderr.resume();
   return {
     url: `redis://127.0.0.1:${port}`,
+    dir,
     async stop() {
       if (child.exitCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
