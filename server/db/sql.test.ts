@@ -67,3 +67,18 @@ it('joins the open transaction when asked for another inside it', async () => {
   ).rejects.toThrow('undo both');
   expect(await bodies()).toEqual([]);
 });
+
+it('closes after the open transaction, and refuses statements once closed', async () => {
+  const { db: other, close: closeOther } = await openTestDatabase();
+  let committed = false;
+  const open = other.transaction(async (tx) => {
+    await pause();
+    await tx.get('SELECT 1 AS one');
+    committed = true;
+  });
+  await pause();
+  await closeOther();
+  await open;
+  expect(committed).toBe(true);
+  await expect(other.get('SELECT 1 AS one')).rejects.toThrow();
+});

@@ -116,9 +116,14 @@ class SqliteDatabase extends SqliteHandle implements Database {
     return Promise.reject(new Error('lock() holds only inside a transaction'));
   }
 
+  /** After the open transaction, if any; later statements fail as on any closed connection. */
   async close(): Promise<void> {
     await this.turns.take();
-    this.statements.db.close();
+    try {
+      this.statements.db.close();
+    } finally {
+      this.turns.give();
+    }
   }
 
   protected async execute<T>(statement: () => T): Promise<T> {
