@@ -16,6 +16,8 @@ import { signUp } from '../server/test/harness';
 import { gradientPng } from '../e2e/chatImages';
 
 const ROUNDS = 7;
+/** Opening takes a few tens of milliseconds, which the shared machine's load moves as much. */
+const OPENING_ROUNDS = 15;
 const TYPED = 'the quick brown fox jumps over the lazy dog ';
 /**
  * Each key held this long, so keys come about every 40 ms: faster than anyone types, yet each
@@ -108,7 +110,7 @@ async function measureOpening(browser: Browser, url: string): Promise<void> {
   const open300: number[] = [];
   const plain300: number[] = [];
   const open3000: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < OPENING_ROUNDS; round++) {
     open300.push(await inPage(browser, url, (page) => openChat(page, 300)));
     plain300.push(
       await inPage(browser, url, (page) => page.evaluate(() => window.chatBench.baseline(0, 300))),
@@ -173,12 +175,33 @@ async function measureTyping(browser: Browser, url: string): Promise<void> {
   );
 }
 
-async function usedHeap(page: Page): Promise<number> {
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/**
+ * What the page holds after a collection: its objects, strings and DOM, but not the machine code
+ * V8 compiles as functions get hot, which grows over the first switches whatever the page keeps.
+ */
+async function retainedHeap(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await session.send('Runtime.getHeapUsage');
-  return usedSize;
+  const chunks: string[] = [];
+  session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await session.detach();
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let node = 0; node < nodes.length; node += fields.length) {
+    if (nodes[node + typeAt] !== code) bytes += nodes[node + sizeAt]!;
+  }
+  return bytes;
 }
 
 async function measureHeap(browser: Browser, url: string): Promise<void> {
@@ -188,11 +211,11 @@ async function measureHeap(browser: Browser, url: string): Promise<void> {
     await inPage(browser, url, async (page) => {
       await openChat(page, 300);
       await page.evaluate(() => window.chatBench.open(11, 300));
-      first.push(await usedHeap(page));
+      first.push(await retainedHeap(page));
       await page.evaluate(async () => {
         for (let n = 1; n < 20; n++) await window.chatBench.open(n % 2 === 0 ? 11 : 10, 300);
       });
-      last.push(await usedHeap(page));
+      last.push(await retainedHeap(page));
     });
   }
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);

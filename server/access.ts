@@ -1,6 +1,7 @@
 // Who may see or change what: each check answers the named thing or throws 404/403.
 import type { FastifyRequest } from 'fastify';
 import type { Repositories } from './db';
+import type { RoomRepository, RoomRow } from './db/rooms';
 import { callerOf } from './http/authentication';
 import { forbidden, found } from './http/errors';
 import { parseId } from './http/input';
@@ -27,27 +28,23 @@ export async function orgOfOwner(repos: Repositories, organizationId: number, us
   return organization;
 }
 
-export async function chatOfMember(repos: Repositories, chatId: number, userId: number) {
-  const chat = found(await repos.chats.byId(chatId), 'chat');
-  if (
-    !(await repos.chats.isActiveMember(chatId, userId)) ||
-    !(await repos.organizations.isActiveMember(chat.organization_id, userId))
-  ) {
-    throw forbidden("You're not a member of that chat.");
-  }
-  return chat;
-}
-
-export async function voiceRoomOfMember(repos: Repositories, roomId: number, userId: number) {
-  const room = found(await repos.voiceRooms.byId(roomId), 'voice room');
-  if (
-    !(await repos.voiceRooms.isActiveMember(roomId, userId)) ||
-    !(await repos.organizations.isActiveMember(room.organization_id, userId))
-  ) {
-    throw forbidden("You're not a member of that voice room.");
-  }
+/** A room whose member, in an organization the user still belongs to, the user is. */
+async function roomOfMember<Row extends RoomRow>(
+  rooms: RoomRepository<Row>,
+  roomId: number,
+  userId: number,
+  noun: string,
+): Promise<Row> {
+  const { room, member } = found(await rooms.withAccess(roomId, userId), noun);
+  if (!member) throw forbidden(`You're not a member of that ${noun}.`);
   return room;
 }
+
+export const chatOfMember = (repos: Repositories, chatId: number, userId: number) =>
+  roomOfMember(repos.chats, chatId, userId, 'chat');
+
+export const voiceRoomOfMember = (repos: Repositories, roomId: number, userId: number) =>
+  roomOfMember(repos.voiceRooms, roomId, userId, 'voice room');
 
 export function requireAdmin(room: { admin_id: number }, userId: number): void {
   if (room.admin_id !== userId) throw forbidden('Only the admin of this room can change it.');

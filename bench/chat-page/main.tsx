@@ -119,6 +119,8 @@ async function setup(): Promise<void> {
 /** Opens a chat whose server holds `count` messages; the time until the list is painted. */
 async function open(chatId: number, count: number): Promise<number> {
   stored.set(chatId, history(chatId, count));
+  // The fake keeps every request for tests to read; here that would grow the heap.
+  platform.http.requests.length = 0;
   const started = performance.now();
   await services.chat.setActiveTextChat(chatId, ORG);
   await painted();

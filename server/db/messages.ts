@@ -52,13 +52,13 @@ export class MessageRepository {
   constructor(private readonly sql: Sql) {}
 
   /** Inserts the message unless its author already posted its uuid in that chat. */
-  private async insertOnce(tx: Sql, message: NewMessage): Promise<number | undefined> {
-    const row = await tx.get<{ id: number }>(
+  private insertOnce(tx: Sql, message: NewMessage): Promise<MessageRow | undefined> {
+    return tx.get<MessageRow>(
       `INSERT INTO chat_messages
          (chat_text_id, organization_id, user_id, body, meta, file_upload_id, uuid, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chat_text_id, user_id, uuid) WHERE uuid IS NOT NULL DO NOTHING
-       RETURNING id`,
+       RETURNING *`,
       message.chatTextId,
       message.organizationId,
       message.userId,
@@ -68,7 +68,6 @@ export class MessageRepository {
       message.uuid,
       now(),
     );
-    return row?.id;
   }
 
   /**
@@ -77,8 +76,8 @@ export class MessageRepository {
    */
   post(message: NewMessage) {
     return this.sql.transaction(async (tx) => {
-      const id = await this.insertOnce(tx, message);
-      if (id === undefined) {
+      const inserted = await this.insertOnce(tx, message);
+      if (!inserted) {
         const row = await tx.get<MessageRow>(
           'SELECT * FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?',
           message.chatTextId,
@@ -87,13 +86,13 @@ export class MessageRepository {
         );
         return { message: messageRecord(row!), notifications: [] as NotificationRow[] };
       }
-      const stored = (await this.byId(id, tx)) as MessageRecord;
+      const stored = messageRecord(inserted);
       return { message: stored, notifications: await this.addNotifications(tx, stored) };
     });
   }
 
-  async byId(id: number, sql: Sql = this.sql): Promise<MessageRecord | undefined> {
-    const row = await sql.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', id);
+  async byId(id: number): Promise<MessageRecord | undefined> {
+    const row = await this.sql.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', id);
     return row && messageRecord(row);
   }
 

@@ -112,6 +112,26 @@ export class RoomRepository<Row extends RoomRow> {
     });
   }
 
+  /** The room, and whether the user is an active member of it and of its organization. */
+  async withAccess(
+    roomId: number,
+    userId: number,
+  ): Promise<{ room: Row; member: boolean } | undefined> {
+    const { rooms, members, roomKey } = this.kind;
+    const row = await this.sql.get<Row & { room_active: number | null; org_active: number | null }>(
+      `SELECT r.*, m.active AS room_active, o.active AS org_active FROM ${rooms} r
+       LEFT JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ?
+       LEFT JOIN organization_users o ON o.organization_id = r.organization_id AND o.user_id = ?
+       WHERE r.id = ?`,
+      userId,
+      userId,
+      roomId,
+    );
+    if (!row) return undefined;
+    const { room_active, org_active, ...room } = row;
+    return { room: room as unknown as Row, member: room_active === 1 && org_active === 1 };
+  }
+
   membership(roomId: number, userId: number): Promise<RoomMemberRow | undefined> {
     const { members, roomKey } = this.kind;
     return this.sql.get(

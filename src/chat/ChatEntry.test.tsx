@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderWithServices } from '../test/services';
 import { ChatEntry, type ChatEntryProps } from './ChatEntry';
 import { ChatViewContext, createChatViewShared } from './ChatView.context';
+import { MarkdownCache } from './markdown';
 import { JOHN, ME, makeEntry, makeMessage, openChat } from './ChatView.testing';
 import type { MessageEntry } from './types';
 
@@ -47,6 +48,20 @@ describe('ChatEntry', () => {
     regroup();
     expect(screen.queryByText('john')).not.toBeInTheDocument();
     expect(screen.getByText('hi there')).toBeInTheDocument();
+  });
+
+  it("draws once when shown and again only when its author's cached record changes", async () => {
+    const drawn = vi.spyOn(MarkdownCache.prototype, 'render');
+    const { services } = await renderEntry(makeEntry({ user_id: JOHN.id, body: 'hi there' }));
+    expect(drawn).toHaveBeenCalledTimes(1);
+
+    act(() => services.user.updateUserCache({ ...ME, username: 'ada lovelace' }));
+    expect(drawn).toHaveBeenCalledTimes(1);
+
+    act(() => services.user.updateUserCache({ ...JOHN, username: 'johnny' }));
+    expect(drawn).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('img', { name: "johnny's avatar" })).toBeInTheDocument();
+    drawn.mockRestore();
   });
 
   it('ages its time label on its own, from a phrase to the clock form at 30 minutes', async () => {

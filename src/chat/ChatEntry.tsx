@@ -6,7 +6,7 @@ import { useServices } from '../app/ServicesContext';
 import type { TimerId } from '../platform/clock';
 import { Button } from '../widgets/Button';
 import { IconButton } from '../widgets/IconButton';
-import { useObservable, useTopic } from '../widgets/hooks';
+import { useTopic } from '../widgets/hooks';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { useChatViewShared, useEverySecond } from './ChatView.context';
 import { EditIcon, FileIcon, MoreIcon } from '../widgets/icons';
@@ -14,6 +14,7 @@ import { FileLink, IMAGE_TYPES, useSafeFileAddress } from './FileLink';
 import { entryTime } from './messageLayout';
 import { timeLabel } from './timeLabel';
 import { NOT_SENT_TEXT, type ChatMessageFile, type MessageEntry } from './types';
+import { useCachedUser } from './useCachedUser';
 import styles from './ChatEntry.module.css';
 
 const LONG_PRESS_MS = 500;
@@ -134,13 +135,12 @@ function ChatEntryView({
 }: ChatEntryProps) {
   const { chat, user } = useServices();
   const { markdown } = useChatViewShared();
-  useObservable(user.userCache$, undefined);
   const entry = useShownEntry(given);
+  const author = useCachedUser(entry.user_id);
   const longPress = useLongPress(() => onMore(entry));
 
   const member = chat.getChatById(entry.chat_text_id)?.users[entry.user_id];
   if (!member) return null;
-  const author = user.userDataCache.get(entry.user_id);
   const own = user.user_data?.id === entry.user_id;
   const file = entry.file_upload_id ? entry.meta?.file : undefined;
   const me = user.user_data?.username;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { respondWith } from '../platform/fakes';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { ChatView } from './ChatView';
@@ -29,6 +29,33 @@ function layOut(height: { content: number; visible: number }) {
   Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => height.content });
   Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => height.visible });
   return list;
+}
+
+const ROW_PX = 30;
+const SCREEN_PX = 700;
+const drawnRows = () => document.querySelectorAll('[data-row]').length;
+
+/** Opens a chat of `count` messages with the list laid out as rows of 30 px on a 700 px screen. */
+async function openLaidOut(count: number): Promise<TestServices> {
+  const services = createTestServices();
+  renderWithServices(<ChatView />, services);
+  // The list comes with the chat, so every list drawn meanwhile gets the size.
+  const ofList = (size: () => number) =>
+    function (this: HTMLElement) {
+      return this.getAttribute('role') === 'log' ? size() : 0;
+    };
+  const content = vi
+    .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
+    .mockImplementation(ofList(() => drawnRows() * ROW_PX));
+  const shown = vi
+    .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
+    .mockImplementation(ofList(() => SCREEN_PX));
+  onTestFinished(() => {
+    content.mockRestore();
+    shown.mockRestore();
+  });
+  await openChat({ services, messages: messages(count) });
+  return services;
 }
 
 function scrollTo(list: HTMLElement, top: number) {
@@ -70,6 +97,34 @@ describe('ChatView', () => {
     const services = await renderView({ messages: messages(28) });
     receive(services, makeMessage());
     expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+  });
+
+  it.each([
+    { case: 'one at a time', runs: [28, 1], offered: [false, true] },
+    { case: 'in one run', runs: [29], offered: [true] },
+    { case: 'in runs that stop short', runs: [10, 18], offered: [false, false] },
+  ])('offers older messages from the 30th announcement, messages arriving $case', async (t) => {
+    // Opening an empty chat announces its refresh: one.
+    const services = await renderView();
+    t.runs.forEach((run, index) => {
+      act(() => {
+        for (const message of messages(run)) {
+          services.socket.publish('chat_message.received', { chatMessage: message });
+        }
+      });
+      const shown = screen.queryByRole('button', { name: 'Load More Messages' }) !== null;
+      expect(shown).toBe(t.offered[index]);
+    });
+  });
+
+  it('counts again from nothing when a chat is selected', async () => {
+    const services = await renderView({ messages: messages(40) });
+    expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+
+    act(() => services.socket.publish('chat_text.select', CHAT_ID));
+    receive(services, makeMessage());
+
+    expect(screen.queryByRole('button', { name: 'Load More Messages' })).not.toBeInTheDocument();
   });
 
   it('loads older messages, showing Loading... until they arrive', async () => {
@@ -138,31 +193,36 @@ describe('ChatView', () => {
   });
 
   it('opens a long chat drawing about what fills the screen and the margin above it', async () => {
-    const services = createTestServices();
-    renderWithServices(<ChatView />, services);
-    const rowHeight = 30;
-    const visible = 700;
-    const drawn = () => document.querySelectorAll('[data-row]').length;
-    // The list comes with the chat, so its size is given to every list drawn meanwhile.
-    const ofList = (size: () => number) =>
-      function (this: HTMLElement) {
-        return this.getAttribute('role') === 'log' ? size() : 0;
-      };
-    const content = vi
-      .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
-      .mockImplementation(ofList(() => drawn() * rowHeight));
-    const shown = vi
-      .spyOn(HTMLElement.prototype, 'clientHeight', 'get')
-      .mockImplementation(ofList(() => visible));
-    try {
-      await openChat({ services, messages: messages(3000) });
-      // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
-      expect(drawn() * rowHeight).toBeGreaterThan(visible + 600);
-      expect(drawn()).toBeLessThanOrEqual(Math.ceil((visible + 600) / rowHeight) + 5);
-    } finally {
-      content.mockRestore();
-      shown.mockRestore();
-    }
+    await openLaidOut(3000);
+    // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
+    expect(drawnRows() * ROW_PX).toBeGreaterThan(SCREEN_PX + 600);
+    expect(drawnRows()).toBeLessThanOrEqual(Math.ceil((SCREEN_PX + 600) / ROW_PX) + 5);
+  });
+
+  it('draws older rows for a reader nearing the top of the drawn ones, within a screen of the end', async () => {
+    await openLaidOut(200);
+    const drawn = drawnRows();
+    const list = screen.getByRole('log', { name: 'Messages' });
+    scrollTo(list, drawn * ROW_PX - SCREEN_PX - 40);
+    expect(drawnRows()).toBe(drawn);
+
+    scrollTo(list, 500);
+    expect(drawnRows()).toBeGreaterThan(drawn);
+  });
+
+  it('draws only the newest rows of a burst that reaches a reader following the end', async () => {
+    const services = await openLaidOut(50);
+    const rendered = vi.spyOn(MarkdownCache.prototype, 'render');
+    onTestFinished(() => rendered.mockRestore());
+
+    act(() => {
+      for (const message of messages(1000)) {
+        services.socket.publish('chat_message.received', { chatMessage: message });
+      }
+    });
+
+    // The rows that fill the screen, not the whole burst.
+    expect(rendered.mock.calls.length).toBeLessThan(100);
   });
 
   it('redraws no message while the composer is typed in', async () => {

@@ -5,7 +5,6 @@ import {
   useCallback,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   type DragEvent,
@@ -15,6 +14,7 @@ import { useServices } from '../app/ServicesContext';
 import type { ChatService } from './ChatService';
 import { Button } from '../widgets/Button';
 import { useObservable, useRedrawOn, useTopic } from '../widgets/hooks';
+import { useAnnouncements } from './ChatView.announcements';
 import { ChatInput } from './ChatInput';
 import { ChatViewBar, ChatUserList } from './ChatViewBar';
 import { ChatViewContext, createChatViewShared } from './ChatView.context';
@@ -27,8 +27,6 @@ import { PhotoViewer } from './PhotoViewer';
 import type { ChatMessageFile, MessageEntry } from './types';
 import styles from './ChatView.module.css';
 
-/** From this many messages since the chat was opened, older ones are offered. */
-export const LOAD_MORE_FROM = 30;
 const NARROW_PX = 480;
 const BLUR_SCROLL_DELAY_MS = 250;
 const BLUR_SCROLL_SLACK_PX = 10;
@@ -46,8 +44,7 @@ function countOfLoadedChat(chat: ChatService): number {
 export function ChatView() {
   const { chat, organizations, platform, socket, window: windowService } = useServices();
   const [shared] = useState(() => createChatViewShared(platform.clock));
-  const [version, redraw] = useReducer((n: number) => n + 1, 0);
-  const [messageCount, setMessageCount] = useState(() => countOfLoadedChat(chat));
+  const announced = useAnnouncements(() => countOfLoadedChat(chat));
   const [loadingOlderMessages, setLoadingOlderMessages] = useState(false);
   const [sendingChat, setSendingChat] = useState(false);
   const [activeChatEntry, setActiveChatEntry] = useState<MessageEntry | null>(null);
@@ -75,33 +72,28 @@ export function ChatView() {
     () => layoutMessages(messages ?? [], platform.clock.now()),
     // The service changes its lists in place; `version` counts its announcements.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [messages, version, platform],
+    [messages, announced.version, platform],
   );
 
-  const onListChanged = () => {
-    redraw();
-    setMessageCount((count) => count + 1);
-  };
   useTopic('chat_message.added', (message) => {
-    if (isOpen(message?.chat_text_id)) onListChanged();
+    if (isOpen(message?.chat_text_id)) announced.changed(true);
   });
   useTopic('channel.refreshed', (id) => {
-    if (isOpen(id)) onListChanged();
+    if (isOpen(id)) announced.changed(true);
   });
   useTopic('chat_message.send_state', (entry) => {
-    if (isOpen(entry?.chat_text_id)) redraw();
+    if (isOpen(entry?.chat_text_id)) announced.changed(false);
   });
   useTopic('chat_message.added_top', (message) => {
     if (isOpen(message?.chat_text_id)) {
       keepPlace.current = true;
-      redraw();
+      announced.changed(false);
     }
     setLoadingOlderMessages(false);
   });
   useTopic('chat_text.select', () => {
-    setMessageCount(0);
+    announced.selected();
     setLoadingOlderMessages(false);
-    redraw();
     socket.publish('input.focus', true);
   });
   useTopic('image.loaded', () => list.current?.keepToEnd());
@@ -229,18 +221,17 @@ export function ChatView() {
     !chatEntry && styles.empty,
   ].filter(Boolean);
 
-  const loadMoreControl =
-    messageCount >= LOAD_MORE_FROM ? (
-      <div className={styles.loadMore}>
-        {loadingOlderMessages ? (
-          <span>Loading...</span>
-        ) : (
-          <Button variant="link" onClick={loadMore}>
-            Load More Messages
-          </Button>
-        )}
-      </div>
-    ) : null;
+  const loadMoreControl = announced.offerOlder ? (
+    <div className={styles.loadMore}>
+      {loadingOlderMessages ? (
+        <span>Loading...</span>
+      ) : (
+        <Button variant="link" onClick={loadMore}>
+          Load More Messages
+        </Button>
+      )}
+    </div>
+  ) : null;
 
   return (
     <ChatViewContext.Provider value={shared}>

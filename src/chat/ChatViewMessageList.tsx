@@ -27,11 +27,13 @@ const EDGE_PX = 600;
 
 /**
  * The drawn rows, by the keys of their first and last rows; a null end follows the list's end and
- * a null start keeps the newest rows. From the top, rows put in front (older ones) are drawn too.
+ * a null start keeps the newest rows (`followRows` of them, or FOLLOW_ROWS). From the top, rows put
+ * in front (older ones) are drawn too.
  */
 interface RowWindow {
   startKey: string | null;
   endKey: string | null;
+  followRows?: number;
   fromTop?: boolean;
 }
 
@@ -50,7 +52,8 @@ function resolve(
   const end = endIndex < 0 ? rows.length : endIndex + 1;
   if (rowWindow.fromTop) return { start: 0, end };
   const startIndex = rowWindow.startKey === null ? -1 : indexOfKey(rows, rowWindow.startKey);
-  const start = startIndex < 0 || startIndex >= end ? Math.max(0, end - FOLLOW_ROWS) : startIndex;
+  const newest = Math.max(0, end - (rowWindow.followRows ?? FOLLOW_ROWS));
+  const start = startIndex < 0 || startIndex >= end ? newest : startIndex;
   return { start, end };
 }
 
@@ -125,14 +128,19 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       if (shift !== 0) element.scrollTop += shift;
     }
 
-    /** Draws more rows when the reader nears an edge of the drawn ones, dropping far ones. */
-    function growTowardsReader(): void {
+    /**
+     * Draws more rows when the reader nears an edge of the drawn ones, dropping far ones. After a
+     * draw, a reader who follows the end is about to be put there, so the rows that fill the
+     * screen are enough; a scroll tells where the reader really is, even within a screen of the
+     * end.
+     */
+    function growTowardsReader(afterDraw: boolean): void {
       const element = scroller.current;
       if (!element) return;
-      // At the end the newest rows are all the reader needs, once they fill the screen.
+      // The drawn rows fill the screen and the margin above it.
       const filled = element.scrollHeight > element.clientHeight + EDGE_PX;
-      if (following.current && filled) return;
-      const { rows: all, start: first, end: last } = latest.current;
+      if (afterDraw && following.current && filled) return;
+      const { rows: all, rowWindow: current, start: first, end: last } = latest.current;
       const keyAt = (index: number) => all[index]!.key;
       const windowOf = (start: number, end: number): RowWindow => ({
         startKey: keyAt(start),
@@ -146,7 +154,9 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       if (nearTop && first > 0) {
         const start = Math.max(0, first - (filled ? STEP_ROWS : rowsToFill(element, last - first)));
         const end = canDrop ? Math.min(last, start + MAX_ROWS) : last;
-        setWindow(windowOf(start, end));
+        // Rows that follow the end go on following it, only more of them.
+        const slides = current.startKey === null && start > 0 && end === all.length;
+        setWindow(slides ? { ...FOLLOWING, followRows: end - start } : windowOf(start, end));
       } else if (nearBottom && last < all.length) {
         const end = Math.min(all.length, last + STEP_ROWS);
         const start = canDrop ? Math.max(first, end - MAX_ROWS) : first;
@@ -187,7 +197,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
         restoreAnchor();
       }
       recordAnchor();
-      growTowardsReader();
+      growTowardsReader(true);
     });
 
     const onScroll = () => {
@@ -200,7 +210,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
         setWindow({ ...current, startKey: all[first]!.key, fromTop: first === 0 });
       }
       recordAnchor();
-      growTowardsReader();
+      growTowardsReader(false);
     };
 
     return (

@@ -98,17 +98,18 @@ export function keptAcrossReload(
   held: readonly MessageEntry[],
   page: readonly MessageEntry[],
 ): MessageEntry[] {
-  const pageUuids = new Set(page.map((entry) => entry.uuid).filter(Boolean));
   // An empty page says the chat is empty: nothing held is newer than that.
   const newestInPage = page.reduce(
     (newest, entry) => Math.max(newest, entry.id ?? newest),
     page.length === 0 ? Infinity : -Infinity,
   );
-  return held.filter((entry) =>
-    isUnconfirmed(entry)
-      ? !pageUuids.has(entry.uuid)
-      : entry.id !== undefined && entry.id > newestInPage && !pageUuids.has(entry.uuid),
+  const candidates = held.filter(
+    (entry) => isUnconfirmed(entry) || (entry.id !== undefined && entry.id > newestInPage),
   );
+  // Mostly none: then the page's uuids need not be gathered.
+  if (candidates.length === 0) return [];
+  const pageUuids = new Set(page.map((entry) => entry.uuid).filter(Boolean));
+  return candidates.filter((entry) => !pageUuids.has(entry.uuid));
 }
 
 /** Replaces the entry with the message's id in place; false when the list does not hold it. */
