@@ -30,15 +30,40 @@ export class TextChatRepository extends RoomRepository<TextChatRow> {
    * The direct chat of the organization whose active members are exactly these users.
    * string_agg with its own ORDER BY reads the same on SQLite (3.44 and later) and PostgreSQL.
    */
-  async findDirect(organizationId: number, userIds: number[]): Promise<TextChatRow | undefined> {
+  async findDirect(
+    organizationId: number,
+    userIds: number[],
+    sql: Sql = this.rows,
+  ): Promise<TextChatRow | undefined> {
     const wanted = [...userIds].sort((a, b) => a - b).join(',');
-    const candidates = await this.rows.all<{ id: number; members: string }>(
+    const candidates = await sql.all<{ id: number; members: string }>(
       `SELECT c.id, (SELECT string_agg(CAST(user_id AS TEXT), ',' ORDER BY user_id)
           FROM chat_users WHERE chat_text_id = c.id AND active = 1) AS members
        FROM chat_texts c WHERE c.organization_id = ? AND c.direct = 1`,
       organizationId,
     );
     const match = candidates.find((candidate) => candidate.members === wanted);
-    return match ? this.byId(match.id) : undefined;
+    return match ? this.byId(match.id, sql) : undefined;
+  }
+
+  /**
+   * The direct chat of exactly these users, or a new one named `name` with them all as members.
+   * One request at a time per organization looks, so the same chat is never made twice.
+   */
+  findOrCreateDirect(
+    organizationId: number,
+    userIds: number[],
+    name: string,
+    adminId: number,
+  ): Promise<{ chat: TextChatRow; created: boolean }> {
+    return this.rows.transaction(async (tx) => {
+      await tx.lock(`direct chats ${organizationId}`);
+      const existing = await this.findDirect(organizationId, userIds, tx);
+      if (existing) return { chat: existing, created: false };
+      const fields = { name, tag: name, topic: '', public: false };
+      const chat = await this.create(organizationId, fields, adminId, { direct: true }, tx);
+      for (const id of userIds) await this.addMember(chat.id, id, tx);
+      return { chat, created: true };
+    });
   }
 }

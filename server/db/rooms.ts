@@ -70,12 +70,13 @@ export class RoomRepository<Row extends RoomRow> {
     fields: { name: string; topic: string; public: boolean; tag: string },
     adminId: number,
     extra: { direct?: boolean } = {},
+    sql: Sql = this.sql,
   ): Promise<Row> {
     const { rooms } = this.kind;
     const columns = extra.direct === undefined ? '' : ', direct';
     const values = extra.direct === undefined ? '' : ', ?';
     const parameters = extra.direct === undefined ? [] : [extra.direct ? 1 : 0];
-    return this.sql.transaction(async (tx) => {
+    return sql.transaction(async (tx) => {
       await tx.lock(`${rooms} tags ${organizationId}`);
       const row = await tx.get<Row>(
         `INSERT INTO ${rooms} (organization_id, name, tag, topic, public, admin_id, created_at${columns})
@@ -132,9 +133,13 @@ export class RoomRepository<Row extends RoomRow> {
     return { room: room as unknown as Row, member: room_active === 1 && org_active === 1 };
   }
 
-  membership(roomId: number, userId: number): Promise<RoomMemberRow | undefined> {
+  membership(
+    roomId: number,
+    userId: number,
+    sql: Sql = this.sql,
+  ): Promise<RoomMemberRow | undefined> {
     const { members, roomKey } = this.kind;
-    return this.sql.get(
+    return sql.get(
       `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
        FROM ${members} m JOIN users u ON u.id = m.user_id
        WHERE m.${roomKey} = ? AND m.user_id = ?`,
@@ -148,15 +153,15 @@ export class RoomRepository<Row extends RoomRow> {
   }
 
   /** Adds the user, or makes a former member active again. */
-  async addMember(roomId: number, userId: number): Promise<RoomMemberRow> {
+  async addMember(roomId: number, userId: number, sql: Sql = this.sql): Promise<RoomMemberRow> {
     const { members, roomKey } = this.kind;
-    await this.sql.run(
+    await sql.run(
       `INSERT INTO ${members} (${roomKey}, user_id, active) VALUES (?, ?, 1)
        ON CONFLICT (${roomKey}, user_id) DO UPDATE SET active = 1`,
       roomId,
       userId,
     );
-    return (await this.membership(roomId, userId)) as RoomMemberRow;
+    return (await this.membership(roomId, userId, sql)) as RoomMemberRow;
   }
 
   async leave(roomId: number, userId: number): Promise<void> {

@@ -136,18 +136,16 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
       }
     }
     const participants = [user.id, ...others];
-    const existing = await repos.chats.findDirect(organization.id, participants);
-    if (existing) return joinTextChat(context, existing, user.id);
     const names: string[] = [];
     for (const id of participants) names.push((await repos.users.byId(id))?.username ?? '');
-    const chat = await repos.chats.create(
+    const { chat, created } = await repos.chats.findOrCreateDirect(
       organization.id,
-      { name: names.join(', '), tag: names.join(', '), topic: '', public: false },
+      participants,
+      names.join(', '),
       user.id,
-      { direct: true },
     );
     const reply = await joinTextChat(context, chat, user.id);
-    for (const id of others) await repos.chats.addMember(chat.id, id);
+    if (!created) return reply;
     for (const id of others) {
       const chatUser = chatUserRecord((await repos.chats.membership(chat.id, id))!);
       context.realtime.toUser(id, 'chat.direct.started', { chat: reply.chat, chat_user: chatUser });

@@ -204,6 +204,19 @@ describe('direct chats', () => {
     expect(pair.chat.id).not.toBe(started.chat.id);
   });
 
+  it('are started once when both people ask at the same moment', async () => {
+    const [ann, bob] = await people(2);
+    const organization = await organizationWith(test.url, ann, bob);
+    const replies = await Promise.all([
+      ann.post('/api/v1/direct', { users: [bob.id], organization_id: organization.id }),
+      bob.post('/api/v1/direct', { users: [ann.id], organization_id: organization.id }),
+      ann.post('/api/v1/direct', { users: [bob.id], organization_id: organization.id }),
+    ]);
+    const ids = new Set(replies.map((reply) => reply.body.chat.id));
+    expect(ids.size).toBe(1);
+    expect((await ann.get('/api/v1/chat_texts')).body).toHaveLength(1);
+  });
+
   it('refuses people from outside the organization', async () => {
     const [ann, stranger] = await people(2);
     const organization = await organizationWith(test.url, ann);
