@@ -39,7 +39,7 @@ interface BenchCluster {
 }
 
 /** The run's services, or throw-away ones of the benchmark's own. */
-async function services(): Promise<{ postgres: string; redis: string; stop(): Promise<void> }> {
+async function services(): Promise<{ redis: string; stop(): Promise<void> }> {
   const own: ThrowawayService[] = [];
   const given = async (variable: string, start: () => Promise<ThrowawayService>) => {
     if (process.env[variable]) return process.env[variable];
@@ -52,7 +52,6 @@ async function services(): Promise<{ postgres: string; redis: string; stop(): Pr
   // The test database helpers find the cluster here.
   process.env.CORVALA_TEST_POSTGRES_URL = postgres;
   return {
-    postgres,
     redis,
     async stop() {
       await Promise.all(own.map((service) => service.stop()));
