@@ -25,22 +25,33 @@ export function loadSigningKey(dataDir: string, configured?: string): Uint8Array
 }
 
 export class TokenSigner {
-  constructor(private readonly key: Uint8Array) {}
+  // Imported once: jose would import a raw key again for every token it checks.
+  private readonly key: Promise<CryptoKey>;
+
+  constructor(secret: Uint8Array) {
+    this.key = crypto.subtle.importKey(
+      'raw',
+      Uint8Array.from(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+  }
 
   /** A token of the session, expiring with it. */
-  sign(claims: TokenClaims, session: { id: string; expires_at: number }): Promise<string> {
+  async sign(claims: TokenClaims, session: { id: string; expires_at: number }): Promise<string> {
     return new SignJWT({ ...claims, sid: session.id })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setIssuedAt()
       .setExpirationTime(Math.floor(session.expires_at / 1000))
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The user and session of a valid, unexpired token, or undefined. */
   async verify(token: unknown): Promise<VerifiedToken | undefined> {
     if (typeof token !== 'string' || token.length > 4096) return undefined;
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         requiredClaims: ['exp'],
       });

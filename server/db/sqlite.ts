@@ -7,6 +7,7 @@ import { PRIVATE_FILE_MODE } from '../fileModes';
 import { MIGRATIONS } from './schema';
 import { insertedId, type Database, type Parameter, type Sql } from './sql';
 import { Turns } from './turns';
+import { checkpointInBackground, type Checkpointer } from './walCheckpoints';
 
 type Connection = BetterSqlite3.Database;
 
@@ -20,7 +21,7 @@ export function openSqlite(file: string): Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteDatabase(new Statements(db));
+  return new SqliteDatabase(new Statements(db), checkpointInBackground(db, file));
 }
 
 function migrate(db: Connection): void {
@@ -94,6 +95,13 @@ class SqliteDatabase extends SqliteHandle implements Database {
   // Held by an open transaction; statements from outside it wait while it is.
   private readonly turns = new Turns();
 
+  constructor(
+    statements: Statements,
+    private readonly checkpointer: Checkpointer,
+  ) {
+    super(statements);
+  }
+
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     await this.turns.take();
     const tx = new SqliteTransaction(this.statements);
@@ -120,6 +128,7 @@ class SqliteDatabase extends SqliteHandle implements Database {
   async close(): Promise<void> {
     await this.turns.take();
     try {
+      await this.checkpointer.stop();
       this.statements.db.close();
     } finally {
       this.turns.give();
