@@ -2,8 +2,20 @@
 import { startServer } from './app';
 import { settingsFromEnvironment } from './settings';
 
-const settings = settingsFromEnvironment();
-const server = await startServer({ ...settings, logger: true });
+// A setting or the machine refused the start: its message says which, a stack trace adds nothing.
+function refuseToStart(failure: unknown): never {
+  console.error(`Corvala could not start: ${failure instanceof Error ? failure.message : failure}`);
+  process.exit(1);
+}
+
+const settings = (() => {
+  try {
+    return settingsFromEnvironment();
+  } catch (failure) {
+    return refuseToStart(failure);
+  }
+})();
+const server = await startServer({ ...settings, logger: true }).catch(refuseToStart);
 console.log(
   `Corvala is listening on ${settings.host}:${server.port}, public address ${server.url}`,
 );
