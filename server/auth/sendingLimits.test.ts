@@ -86,6 +86,18 @@ describe('e-mail and SMS invitations', () => {
     expect(mailsTo(to, 'invite_email')).toBe(1);
   });
 
+  it('write one mail when the first sends to a recipient arrive together', async () => {
+    const ann = await signUp(test.url);
+    const organization = await organizationWith(test.url, ann);
+    const to = `${uniqueName('together')}@example.test`;
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => invite(ann, organization.id, to)),
+    );
+    const sent = replies.map((reply) => (reply.status === 200 ? reply.body.sent : 0));
+    expect(sent.reduce((sum, count) => sum + count, 0)).toBe(1);
+    expect(mailsTo(to, 'invite_email')).toBe(1);
+  });
+
   it('stop a sender at two hundred recipients a day, refusing the whole form past it', async () => {
     const ann = await signUp(test.url);
     const organization = await organizationWith(test.url, ann);

@@ -212,8 +212,9 @@ export class OrganizationRepository {
     createdBy: number,
     expiresAt: number,
     recipient: string | null = null,
+    sql: Sql = this.sql,
   ): Promise<InviteRow> {
-    const row = await this.sql.get<InviteRow>(
+    const row = await sql.get<InviteRow>(
       `INSERT INTO organization_invites (organization_id, token, created_by, expires_at, recipient)
        VALUES (?, ?, ?, ?, ?) RETURNING *`,
       organizationId,
@@ -225,9 +226,30 @@ export class OrganizationRepository {
     return row as InviteRow;
   }
 
+  /** A new code for `recipient`, or undefined when an open one went there already. */
+  createInviteTo(
+    organizationId: number,
+    token: string,
+    createdBy: number,
+    expiresAt: number,
+    recipient: string,
+  ): Promise<InviteRow | undefined> {
+    return this.sql.transaction(async (tx) => {
+      // Two sends to one address at once must not both find it without a code.
+      await tx.lock(`invite ${organizationId} ${recipient}`);
+      if (await this.hasOpenInviteTo(organizationId, recipient, Date.now(), tx)) return undefined;
+      return this.createInvite(organizationId, token, createdBy, expiresAt, recipient, tx);
+    });
+  }
+
   /** Whether an unused, unexpired code was sent to the recipient. */
-  async hasOpenInviteTo(organizationId: number, recipient: string, at: number): Promise<boolean> {
-    const row = await this.sql.get(
+  async hasOpenInviteTo(
+    organizationId: number,
+    recipient: string,
+    at: number,
+    sql: Sql = this.sql,
+  ): Promise<boolean> {
+    const row = await sql.get(
       `SELECT 1 FROM organization_invites WHERE organization_id = ? AND recipient = ?
          AND used_at IS NULL AND expires_at > ?`,
       organizationId,

@@ -62,15 +62,18 @@ export async function sendInvites(
     ]);
   }
   const sender = await context.repos.users.byId(fromUserId);
+  let sent = 0;
   for (const recipient of fresh) {
     const token = randomBytes(9).toString('base64url');
-    await context.repos.organizations.createInvite(
+    const created = await context.repos.organizations.createInviteTo(
       organization.id,
       token,
       fromUserId,
       Date.now() + lifetimeMs,
       recipientKey(recipient),
     );
+    if (!created) continue;
+    sent += 1;
     const link = `${context.publicUrl}/?invite=${token}`;
     const text = `${sender?.username ?? 'Someone'} invited you to ${organization.name} on Corvala: ${link}`;
     context.outbox.send({
@@ -82,5 +85,5 @@ export async function sendInvites(
       link,
     });
   }
-  return { success: true, sent: fresh.length };
+  return { success: true, sent };
 }
