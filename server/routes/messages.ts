@@ -23,9 +23,12 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     fileUploadId: number | null,
     userId: number,
   ): Promise<MessageMeta> {
-    const names = (await repos.chats.members(chat.id))
-      .filter((member) => member.active === 1)
-      .map((member) => member.username);
+    // Most messages mention nobody: the member list is read only when one might.
+    const names = body.includes('@')
+      ? (await repos.chats.members(chat.id))
+          .filter((member) => member.active === 1)
+          .map((member) => member.username)
+      : [];
     const result: MessageMeta = { mentions: findMentions(body, names) };
     if (fileUploadId !== null) {
       const file = await repos.files.byId(fileUploadId);
