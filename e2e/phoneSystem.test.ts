@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -27,9 +27,9 @@ const CALLER_HZ = 660;
 
 let harness: Harness;
 let callerBrowser: Browser | undefined;
+const tones = mkdtempSync(join(tmpdir(), 'corvala-phone-'));
 
 beforeAll(async () => {
-  const tones = mkdtempSync(join(tmpdir(), 'corvala-phone-'));
   harness = await startHarness({
     browserArgs: [
       '--use-fake-ui-for-media-stream',
@@ -44,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await callerBrowser?.close();
   await harness?.close();
+  rmSync(tones, { recursive: true, force: true });
 });
 
 /** The owner and the dial-in number of the first test, whose default menu it built. */
