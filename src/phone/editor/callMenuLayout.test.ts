@@ -20,6 +20,39 @@ describe('layoutBoxes', () => {
     expect(one!.x).toBeCloseTo((two!.x + three!.x) / 2, 0);
   });
 
+  const links = (...pairs: string[]) =>
+    pairs.map((pair) => {
+      const [from, to] = pair.split('>') as [string, string];
+      return { from, to };
+    });
+  it.each([
+    ['two options', links('start>1', '1>2', '1>3'), ['2', '3']],
+    ['four options', links('start>1', '1>2', '1>3', '1>4', '1>5'), ['2', '3', '4', '5']],
+    ['options linked out of key order', links('start>1', '1>5', '1>2', '1>4'), ['5', '2', '4']],
+    [
+      'a prompt under a prompt',
+      links('start>1', '1>2', '1>3', '1>4', '2>5', '2>6', '4>7'),
+      ['5', '6', '7'],
+    ],
+  ])('puts the children of a box left to right in link order: %s', (_, drawn, row) => {
+    const keys = ['start', ...new Set(drawn.map((link) => link.to))];
+    const { places } = layoutBoxes(
+      keys.map((key) => box(key)),
+      drawn,
+    );
+    const xs = row.map((key) => places.get(key)!.x);
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    expect(new Set(row.map((key) => places.get(key)!.y)).size).toBe(1);
+  });
+
+  it('lays out two parents that order one pair of shared children both ways', () => {
+    const { places } = layoutBoxes(
+      ['start', '1', '2', '3', '4'].map((key) => box(key)),
+      links('start>1', 'start>2', '1>3', '1>4', '2>4', '2>3'),
+    );
+    expect(places.size).toBe(5);
+  });
+
   it('gives taller boxes more room below them', () => {
     const short = layoutBoxes([box('a', 50), box('b')], [{ from: 'a', to: 'b' }]);
     const tall = layoutBoxes([box('a', 300), box('b')], [{ from: 'a', to: 'b' }]);
