@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { useRedrawOn } from '../widgets/hooks';
 import { Page } from '../widgets/Page';
@@ -6,6 +6,7 @@ import { SectionMenu } from '../widgets/SectionMenu';
 import { GeneralSection } from './GeneralSection';
 import { InviteSection } from './InviteSection';
 import { LeaveSection } from './LeaveSection';
+import { SectionLeaveContext, type LeaveCheck } from './sectionLeave';
 import { CallMenuList } from '../phone/list/CallMenuList';
 import { PhoneSystemSettings } from '../phone/settings/PhoneSystemSettings';
 import { TeamList } from './TeamList';
@@ -46,6 +47,15 @@ export function OrganizationSettings({ onClose }: { onClose: () => void }) {
   const [section, setSection] = useState<SectionKey>('general');
   const [viewingSettings, setViewingSettings] = useState(false);
   useRedrawOn('user.settings', 'org.updated');
+  const leaveCheck = useRef<LeaveCheck | null>(null);
+  const registerLeaveCheck = useCallback((check: LeaveCheck | null) => {
+    leaveCheck.current = check;
+  }, []);
+  /** Leaving the open section, by another entry or by closing the page, asks the section first. */
+  const leaveSection = (then: () => void) => {
+    const check = leaveCheck.current;
+    if (!check || check(then)) then();
+  };
 
   const me = user.user_data?.id;
   const shown = (line: MenuLine) =>
@@ -53,11 +63,12 @@ export function OrganizationSettings({ onClose }: { onClose: () => void }) {
   const lines = menuLines.filter(shown);
   const current = lines.find((line) => 'key' in line && line.key === section);
 
-  const openSection = (key: SectionKey) => {
-    socket.publish('org.settings.setactive', key);
-    setSection(key);
-    setViewingSettings(true);
-  };
+  const openSection = (key: SectionKey) =>
+    leaveSection(() => {
+      socket.publish('org.settings.setactive', key);
+      setSection(key);
+      setViewingSettings(true);
+    });
 
   const menu = (
     <SectionMenu
@@ -74,7 +85,7 @@ export function OrganizationSettings({ onClose }: { onClose: () => void }) {
     <div className={styles.place} hidden={user.openSettings}>
       <Page
         show={!user.openSettings}
-        onClose={onClose}
+        onClose={() => leaveSection(onClose)}
         allowClose
         hasMenu
         fullMobile
@@ -85,7 +96,9 @@ export function OrganizationSettings({ onClose }: { onClose: () => void }) {
         onShowContent={() => setViewingSettings(true)}
       >
         <div key={section} className={fullWidth ? styles.fullWidth : undefined}>
-          {current && sectionContent[section]()}
+          <SectionLeaveContext.Provider value={registerLeaveCheck}>
+            {current && sectionContent[section]()}
+          </SectionLeaveContext.Provider>
         </div>
       </Page>
     </div>

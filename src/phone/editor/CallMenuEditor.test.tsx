@@ -4,9 +4,26 @@ import { settle, signedInWith } from '../../organizations/testing/signedIn';
 import { renderWithServices } from '../../test/services';
 import type { CallMenu, CallMenuFlow } from '../types';
 import CallMenuEditor from './CallMenuEditor';
+import { DIAL_IN_OFF } from './boxSummary';
 import { NUMBER_REFUSED } from './ForwardForm';
+import { UNFINISHED_INTRO } from './SaveStatus';
 
-const lobby = { id: 40, organization_id: 1, name: 'lobby', tag: 'Lobby' };
+const lobby = { id: 40, organization_id: 1, name: 'lobby', tag: 'Lobby', allow_dial_in: 1 };
+const closed = { id: 41, organization_id: 1, name: 'closed', tag: 'Closed', allow_dial_in: 0 };
+
+const start = { type: 'start', targets: [{ nodeId: '1', label: 'Call Started' }] };
+const voiceRoomTo = (voiceRoomId?: number) => ({
+  nodes: {
+    start,
+    '1': {
+      type: 'voiceroom',
+      nodeId: '1',
+      label: 'Call Started',
+      targets: [],
+      ...(voiceRoomId === undefined ? {} : { data: { name: 'Desk', voiceRoomId } }),
+    },
+  },
+});
 
 async function openEditor(flow: unknown, extra: Record<string, unknown> = {}) {
   const services = await signedInWith([{ id: 1, name: 'Acme' }], {
@@ -15,6 +32,7 @@ async function openEditor(flow: unknown, extra: Record<string, unknown> = {}) {
       platform.http
         .route('GET', '/api/v1/chat_voices', () => [
           { chat_voice: lobby, chat_user: {}, members: [] },
+          { chat_voice: closed, chat_user: {}, members: [] },
         ])
         .route('POST', '/api/v1/callmenu/9', () => ({ ok: true })),
   });
@@ -162,5 +180,81 @@ describe('CallMenuEditor', () => {
     Object.defineProperty(area, 'clientWidth', { configurable: true, value: 300 });
     act(() => services.socket.publish('window_service.resize', { width: 375, height: 740 }));
     expect(area.scrollLeft).toBe(startX - 150 + 20);
+  });
+
+  it.each([
+    ['a finished menu', voiceRoomTo(40), []],
+    [
+      'a voice room box without a room',
+      voiceRoomTo(),
+      ['"Call Started" has no voice room chosen.'],
+    ],
+    [
+      'a room that refuses dial-in',
+      voiceRoomTo(41),
+      ['"Desk" names a voice room that does not allow dial-in.'],
+    ],
+    [
+      'a dead-end placeholder',
+      {
+        nodes: {
+          start,
+          '1': {
+            type: 'prompt',
+            nodeId: '1',
+            label: 'Call Started',
+            data: { name: 'Welcome' },
+            targets: [{ id: '1', nodeId: '2', label: 'Caller Pressed 1' }],
+          },
+          '2': { type: 'empty', nodeId: 2, label: 'Caller Pressed 1', targets: [] },
+        },
+      },
+      ['"Caller Pressed 1" still waits for an action.'],
+    ],
+  ])('saves %s and says which steps are unfinished', async (_, flow, steps) => {
+    const services = await openEditor(flow);
+    const saved = await save(services);
+    expect(saved.flow).toEqual(flow);
+    const status = screen.getByRole('status');
+    if (steps.length === 0) {
+      expect(status).toHaveTextContent(/^Saved\.$/);
+    } else {
+      expect(status).toHaveTextContent(UNFINISHED_INTRO);
+      expect(
+        within(status)
+          .getAllByRole('listitem')
+          .map((item) => item.textContent),
+      ).toEqual(steps);
+    }
+  });
+
+  it.each([
+    [40, false],
+    [41, true],
+  ])('marks the box of room %i when the room refuses dial-in: %s', async (roomId, marked) => {
+    await openEditor(voiceRoomTo(roomId));
+    expect(within(box('1')).queryByText(DIAL_IN_OFF) !== null).toBe(marked);
+  });
+
+  it('gives the focus back to the prompt after "Save Prompt", and to its stand-in after Delete', async () => {
+    await openEditor({});
+    fireEvent.click(within(box('1')).getByRole('button', { name: 'Call Started' }));
+    fireEvent.click(within(dialog('Pick an Action')).getByRole('button', { name: 'Prompt' }));
+    fireEvent.click(within(dialog('Prompt')).getByRole('switch', { name: 'Caller Presses 1' }));
+    fireEvent.click(within(dialog('Prompt')).getByRole('button', { name: 'Save Prompt' }));
+    await settle();
+    expect(document.activeElement).toBe(within(box('1')).getByRole('button', { name: /^Prompt/ }));
+
+    fireEvent.click(within(box('2')).getByRole('button'));
+    fireEvent.click(within(dialog('Pick an Action')).getByRole('button', { name: 'Prompt' }));
+    fireEvent.click(within(dialog('Prompt')).getByRole('button', { name: 'Save Prompt' }));
+    await settle();
+    fireEvent.click(within(box('2')).getByRole('button', { name: /Delete Prompt/ }));
+    fireEvent.click(within(dialog('Delete Prompt')).getByRole('button', { name: 'Delete' }));
+    await settle();
+    // The parent's option got a new placeholder in place of the deleted prompt.
+    expect(document.activeElement).toBe(
+      within(box('3')).getByRole('button', { name: 'Caller Pressed 1' }),
+    );
   });
 });

@@ -1,16 +1,18 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import formStyles from '../../accounts/SettingsForm.module.css';
 import { Button } from '../../widgets/Button';
-import { ErrorLine } from '../../widgets/ErrorLine';
 import { failureText } from '../../widgets/failureText';
 import { useTopic } from '../../widgets/hooks';
 import { IconButton } from '../../widgets/IconButton';
+import type { VoiceRoom } from '../../voice/types';
 import type { CallMenu, CallMenuNode } from '../types';
+import { unfinishedSteps } from '../unfinishedSteps';
 import { ActionPicker } from './ActionPicker';
 import { boxSummary } from './boxSummary';
 import {
   deleteNode,
+  keyInPlaceOf,
   linksOf,
   nodeAt,
   openFlow,
@@ -27,9 +29,12 @@ import { clampZoom, ZOOM_STEP } from './dragGlide';
 import { ForwardForm } from './ForwardForm';
 import { NodeBox } from './NodeBox';
 import { PromptForm } from './PromptForm';
+import { SaveStatus, type SaveState } from './SaveStatus';
 import { stepLines, type StepLine } from './stepLines';
 import { usePanZoom } from './usePanZoom';
-import { useVoiceRooms } from './useVoiceRooms';
+import { UnsavedChangesDialog } from './UnsavedChangesDialog';
+import { useUnsavedGuard } from './useUnsavedGuard';
+import { useKnownVoiceRooms } from './useVoiceRooms';
 import { VoiceRoomForm } from './VoiceRoomForm';
 import styles from './CallMenuEditor.module.css';
 
@@ -39,6 +44,8 @@ const INSET = 20;
 /** Lines wait for the boxes to settle in their places. */
 export const LINE_DELAY_MS = 100;
 
+const noRooms: VoiceRoom[] = [];
+
 type Dialog = { key: string; kind: 'form' | 'delete' } | null;
 
 interface Drawn extends Layout {
@@ -46,23 +53,40 @@ interface Drawn extends Layout {
 }
 
 /** Edits the graph of one call menu; nothing reaches the server before "Save". */
-export default function CallMenuEditor({ menu }: { menu: CallMenu }) {
+export default function CallMenuEditor({
+  menu,
+  onSaved,
+}: {
+  menu: CallMenu;
+  /** The record as it was stored, so that the menu opens again as saved. */
+  onSaved?: (menu: CallMenu) => void;
+}) {
   const { callMenus, platform } = useServices();
   const [flow, setFlow] = useState(() => openFlow(menu.flow));
+  const [savedFlow, setSavedFlow] = useState(flow);
   const nodes = flow.nodes as Nodes;
   const [picker, setPicker] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [zoom, setZoom] = useState(1);
   const [drawn, setDrawn] = useState<Drawn | null>(null);
   const [lines, setLines] = useState<StepLine[]>([]);
-  const [saveState, setSaveState] = useState<{ saved: boolean; error: string | null }>({
-    saved: false,
-    error: null,
-  });
-  const rooms = useVoiceRooms(menu.organization_id);
+  const [saveState, setSaveState] = useState<SaveState>({ kind: 'editing' });
+  /** The box that gets the focus back once a dialog about it has closed. */
+  const focusKey = useRef<string | null>(null);
+  const knownRooms = useKnownVoiceRooms(menu.organization_id);
+  const rooms = knownRooms ?? noRooms;
   const area = useRef<HTMLDivElement>(null);
   const elements = useRef(new Map<string, HTMLDivElement>());
   usePanZoom(area, zoom, setZoom);
+  const guard = useUnsavedGuard(flow !== savedFlow, picker !== null || dialog !== null);
+
+  // After the dialog's own focus trap has let go: the box, or what took its place.
+  useEffect(() => {
+    const key = focusKey.current;
+    if (key === null || picker !== null || dialog !== null) return;
+    focusKey.current = null;
+    elements.current.get(key)?.querySelector<HTMLElement>('button')?.focus();
+  }, [picker, dialog, nodes]);
 
   const keys = useMemo(() => Object.keys(nodes).filter((key) => nodeAt(nodes, key)), [nodes]);
 
@@ -100,7 +124,7 @@ export default function CallMenuEditor({ menu }: { menu: CallMenu }) {
   const change = useCallback((next: Nodes) => {
     setFlow((old) => ({ ...old, nodes: next }));
     setZoom(1);
-    setSaveState({ saved: false, error: null });
+    setSaveState({ kind: 'editing' });
   }, []);
 
   const open = useCallback(
@@ -111,6 +135,10 @@ export default function CallMenuEditor({ menu }: { menu: CallMenu }) {
     [nodes],
   );
   const askDelete = useCallback((key: string) => setDialog({ key, kind: 'delete' }), []);
+  const closeDialog = (key: string) => {
+    setDialog(null);
+    focusKey.current = key;
+  };
   const measure = useCallback((key: string, element: HTMLDivElement | null) => {
     if (element) elements.current.set(key, element);
     else elements.current.delete(key);
@@ -119,19 +147,30 @@ export default function CallMenuEditor({ menu }: { menu: CallMenu }) {
   const pick = (type: ActionType) => {
     if (picker === null) return;
     change(pickAction(nodes, picker, type));
+    focusKey.current = picker;
     // A fresh action asks for its settings at once.
     setDialog({ key: picker, kind: 'form' });
     setPicker(null);
   };
-  const saveNode = (key: string) => (node: CallMenuNode) => {
-    setDialog(null);
+  const saveNode = (key: string, node: CallMenuNode) => {
+    closeDialog(key);
     change(updateNode(nodes, key, node));
   };
+  const remove = (key: string) => {
+    const next = deleteNode(nodes, key);
+    closeDialog(keyInPlaceOf(nodes, next, key));
+    change(next);
+  };
   const save = () => {
-    setSaveState({ saved: false, error: null });
-    callMenus.save({ ...menu, flow }).then(
-      () => setSaveState({ saved: true, error: null }),
-      (failure: unknown) => setSaveState({ saved: false, error: failureText(failure) }),
+    const record = { ...menu, flow };
+    setSaveState({ kind: 'editing' });
+    callMenus.save(record).then(
+      () => {
+        setSavedFlow(flow);
+        setSaveState({ kind: 'saved', unfinished: unfinishedSteps(flow, knownRooms) });
+        onSaved?.(record);
+      },
+      (failure: unknown) => setSaveState({ kind: 'failed', error: failureText(failure) }),
     );
   };
 
@@ -187,6 +226,7 @@ export default function CallMenuEditor({ menu }: { menu: CallMenu }) {
                       node={node}
                       text={summary.text}
                       highlighted={summary.highlighted}
+                      warning={summary.warning}
                       onOpen={open}
                       onDelete={askDelete}
                       measure={measure}
@@ -207,45 +247,46 @@ export default function CallMenuEditor({ menu }: { menu: CallMenu }) {
         </div>
       </div>
       <footer className={styles.toolbar}>
-        {saveState.error && <ErrorLine text={saveState.error} />}
-        {saveState.saved && (
-          <p className={styles.saved} role="status">
-            Saved.
-          </p>
-        )}
+        <SaveStatus state={saveState} />
         <Button onClick={save}>Save</Button>
       </footer>
-      {picker !== null && <ActionPicker onPick={pick} onClose={() => setPicker(null)} />}
+      {picker !== null && (
+        <ActionPicker
+          onPick={pick}
+          onClose={() => {
+            focusKey.current = picker;
+            setPicker(null);
+          }}
+        />
+      )}
+      {guard.asking && <UnsavedChangesDialog onStay={guard.stay} onLeave={guard.leave} />}
       {dialog?.kind === 'delete' && dialogNode && (
         <DeleteConfirmation
           node={dialogNode}
-          onDelete={() => {
-            setDialog(null);
-            change(deleteNode(nodes, dialog.key));
-          }}
-          onClose={() => setDialog(null)}
+          onDelete={() => remove(dialog.key)}
+          onClose={() => closeDialog(dialog.key)}
         />
       )}
       {dialog?.kind === 'form' && dialogNode?.type === 'prompt' && (
         <PromptForm
           node={dialogNode}
-          onSave={saveNode(dialog.key)}
-          onClose={() => setDialog(null)}
+          onSave={(node) => saveNode(dialog.key, node)}
+          onClose={() => closeDialog(dialog.key)}
         />
       )}
       {dialog?.kind === 'form' && dialogNode?.type === 'voiceroom' && (
         <VoiceRoomForm
           node={dialogNode}
           orgId={menu.organization_id}
-          onSave={saveNode(dialog.key)}
-          onClose={() => setDialog(null)}
+          onSave={(node) => saveNode(dialog.key, node)}
+          onClose={() => closeDialog(dialog.key)}
         />
       )}
       {dialog?.kind === 'form' && dialogNode?.type === 'forward' && (
         <ForwardForm
           node={dialogNode}
-          onSave={saveNode(dialog.key)}
-          onClose={() => setDialog(null)}
+          onSave={(node) => saveNode(dialog.key, node)}
+          onClose={() => closeDialog(dialog.key)}
         />
       )}
     </div>

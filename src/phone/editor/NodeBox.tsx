@@ -12,6 +12,7 @@ export interface NodeBoxProps {
   /** The text that says what the action does, worked out by the editor. */
   text: string;
   highlighted: boolean;
+  warning?: string;
   onOpen: (key: string) => void;
   onDelete: (key: string) => void;
   measure: (key: string, element: HTMLDivElement | null) => void;
@@ -23,6 +24,7 @@ export const NodeBox = memo(function NodeBox({
   node,
   text,
   highlighted,
+  warning,
   onOpen,
   onDelete,
   measure,
@@ -52,6 +54,7 @@ export const NodeBox = memo(function NodeBox({
           <BoxText title={kind.title} text={text} highlighted={highlighted} />
         </div>
       )}
+      {warning && <p className={styles.boxWarning}>{warning}</p>}
       {isAction && (
         <IconButton
           label={`${kind.deleteTitle}: ${boxName(node) || label || kind.title}`}

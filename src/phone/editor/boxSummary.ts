@@ -7,7 +7,11 @@ import { nodeKinds, unknownKind } from './nodeKinds';
 export interface BoxSummary {
   text: string;
   highlighted: boolean;
+  /** Why callers who reach this box cannot be put through, when they cannot. */
+  warning?: string;
 }
+
+export const DIAL_IN_OFF = 'This room does not allow dial-in, so callers hear the goodbye.';
 
 export function boxSummary(node: CallMenuNode, rooms: readonly VoiceRoom[]): BoxSummary {
   const kind = nodeKinds[node.type] ?? unknownKind;
@@ -16,9 +20,11 @@ export function boxSummary(node: CallMenuNode, rooms: readonly VoiceRoom[]): Box
     const roomId = data.voiceRoomId;
     if (roomId === 0) return { text: 'Caller Chooses', highlighted: true };
     const room = rooms.find((candidate) => candidate.id === roomId);
-    return room
-      ? { text: room.tag ?? room.name, highlighted: true }
-      : { text: 'A voice room that is no longer here', highlighted: false };
+    if (!room) return { text: 'A voice room that is no longer here', highlighted: false };
+    const text = room.tag ?? room.name;
+    return room.allow_dial_in
+      ? { text, highlighted: true }
+      : { text, highlighted: true, warning: DIAL_IN_OFF };
   }
   if (node.type === 'forward' && typeof data?.number === 'string' && data.number !== '') {
     return { text: `Forward call to ${data.number}`, highlighted: false };

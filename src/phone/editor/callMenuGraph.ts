@@ -150,3 +150,20 @@ export function deleteNode(nodes: Nodes, key: string): Nodes {
   }
   return next;
 }
+
+/**
+ * What stands where the deleted `key` stood: the placeholder under the same key, or the new
+ * placeholder of the parent's link, or else the parent itself.
+ */
+export function keyInPlaceOf(before: Nodes, after: Nodes, key: string): string {
+  if (nodeAt(after, key)) return key;
+  for (const parentKey of Object.keys(after)) {
+    const lost = linksOf(nodeAt(before, parentKey)).find(
+      (link) => resolveKey(before, link.nodeId) === key,
+    );
+    if (!lost) continue;
+    const standIn = linksOf(nodeAt(after, parentKey)).find((link) => sameDigit(link.id, lost.id));
+    return resolveKey(after, standIn?.nodeId) ?? parentKey;
+  }
+  return START;
+}

@@ -74,4 +74,34 @@ describe('CallMenuList', () => {
     fireEvent.click(screen.getByRole('button', { name: /New Call Menu/ }));
     expect(within(screen.getByRole('dialog')).getByRole('alert')).toHaveTextContent('Not yours.');
   });
+
+  it('reopens a saved menu as saved, and a second save posts the graph of the first', async () => {
+    const { services } = await renderList([menu(3, 'Main')]);
+    services.platform.http
+      .route('GET', '/api/v1/chat_voices', () => [])
+      .route('POST', '/api/v1/callmenu/3', () => ({ ok: true }));
+    const posted = () =>
+      services.platform.http
+        .requestsTo('POST', '/api/v1/callmenu/3')
+        .map((request) => request.body);
+    fireEvent.click(screen.getByRole('button', { name: /Main/ }));
+    await screen.findByText('Edit this call menu below');
+    fireEvent.click(screen.getByRole('button', { name: 'Call Started' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice Room' }));
+    const form = screen.getByRole('dialog', { name: 'Voice Room' });
+    fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+
+    act(() => services.socket.publish('org.settings.setactive', 'callmenus'));
+    fireEvent.click(screen.getByRole('button', { name: /Main/ }));
+    await screen.findByText('Edit this call menu below');
+    expect(screen.getByText('Caller Chooses')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+
+    const [first, second] = posted() as CallMenu[];
+    expect(first?.flow.nodes?.['1']).toMatchObject({ type: 'voiceroom', data: { voiceRoomId: 0 } });
+    expect(second).toEqual(first);
+  });
 });

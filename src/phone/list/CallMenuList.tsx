@@ -24,7 +24,9 @@ export function CallMenuList() {
   const headingId = useId();
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState('');
-  const { rows, error } = useOrganizationList<CallMenu>((orgId) => callMenus.getAll(orgId));
+  const { rows, setRows, error } = useOrganizationList<CallMenu>((orgId) =>
+    callMenus.getAll(orgId),
+  );
   const [selected, setSelected] = useState<CallMenu | null>(null);
   useTopic('org.settings.setactive', () => setSelected(null));
 
@@ -37,10 +39,18 @@ export function CallMenuList() {
     );
   };
 
+  // The row opens the menu as it was last saved here, not as it was listed.
+  const keepSaved = (saved: CallMenu) =>
+    setRows((old) =>
+      old.some((row) => row.id === saved.id)
+        ? old.map((row) => (row.id === saved.id ? saved : row))
+        : [...old, saved],
+    );
+
   if (selected) {
     return (
       <Suspense fallback={<p className={styles.loading}>Loading the call menu...</p>}>
-        <CallMenuEditor menu={selected} />
+        <CallMenuEditor key={selected.id} menu={selected} onSaved={keepSaved} />
       </Suspense>
     );
   }

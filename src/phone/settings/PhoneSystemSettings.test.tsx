@@ -5,7 +5,13 @@ import { respondWith } from '../../platform/fakes';
 import { settle, signedInWith } from '../../organizations/testing/signedIn';
 import { renderWithServices } from '../../test/services';
 import type { PhoneNumber } from '../types';
-import { MEMBER_HELP, NUMBER_HELP, PhoneSystemSettings } from './PhoneSystemSettings';
+import {
+  MEMBER_HELP,
+  NUMBER_HELP,
+  OWNER_CHOOSES,
+  PhoneSystemSettings,
+  UNFINISHED_MENU,
+} from './PhoneSystemSettings';
 
 const number = (overrides: Partial<PhoneNumber> = {}): PhoneNumber => ({
   id: 5,
@@ -20,11 +26,20 @@ const menus = [
   { id: 21, name: 'After Hours', organization_id: 1, flow: {} },
 ];
 
-async function renderSettings(ownerId: number, routes: (platform: FakePlatform) => void) {
+const startTo = (key: string) => ({
+  type: 'start',
+  targets: [{ nodeId: key, label: 'Call Started' }],
+});
+
+async function renderSettings(
+  ownerId: number,
+  routes: (platform: FakePlatform) => void,
+  callMenus: unknown[] = menus,
+) {
   const services = await signedInWith([{ id: 1, name: 'Acme', owner_id: ownerId }], {
     lastActive: 1,
     routes: (platform) => {
-      platform.http.route('GET', '/api/v1/callmenus/1', () => ({ callMenus: menus }));
+      platform.http.route('GET', '/api/v1/callmenus/1', () => ({ callMenus }));
       routes(platform);
     },
   });
@@ -65,16 +80,12 @@ describe('PhoneSystemSettings', () => {
     );
   });
 
-  it('shows a member the number and lets them choose where callers go', async () => {
-    const services = await renderSettings(99, (platform) =>
+  it('lets the owner choose where callers go', async () => {
+    const services = await renderSettings(7, (platform) =>
       platform.http
         .route('GET', '/api/v1/phone/org/1', () => ({ phoneNumber: number() }))
         .route('POST', '/api/v1/phone/5', () => ({ phoneNumber: number({ call_menu_id: 21 }) })),
     );
-    expect(screen.getByText('+1 (503) 555-0100')).toBeInTheDocument();
-    expect(screen.getByText(NUMBER_HELP)).toBeInTheDocument();
-    expect(getButton()).toBeNull();
-
     fireEvent.click(screen.getByRole('button', { name: /Call Menu/ }));
     fireEvent.click(screen.getByRole('option', { name: 'After Hours' }));
     await settle();
@@ -83,6 +94,49 @@ describe('PhoneSystemSettings', () => {
       call_menu_id: 21,
     });
     expect(screen.getByRole('button', { name: /Call Menu/ })).toHaveTextContent('After Hours');
+  });
+
+  it('shows a member the number and where callers go, with no choice the server refuses', async () => {
+    await renderSettings(99, (platform) =>
+      platform.http.route('GET', '/api/v1/phone/org/1', () => ({
+        phoneNumber: number({ call_menu_id: 21 }),
+      })),
+    );
+    expect(screen.getByText('+1 (503) 555-0100')).toBeInTheDocument();
+    expect(screen.getByText(NUMBER_HELP)).toBeInTheDocument();
+    expect(getButton()).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Default Call Menu' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Call Menu/ })).toBeNull();
+    expect(screen.getByText(/Callers are sent to the call menu/)).toHaveTextContent(
+      `Callers are sent to the call menu After Hours. ${OWNER_CHOOSES}`,
+    );
+  });
+
+  it.each([
+    ['a menu never edited', {}, true],
+    [
+      'a placeholder',
+      { nodes: { start: startTo('1'), '1': { type: 'empty', targets: [] } } },
+      true,
+    ],
+    [
+      'a voice room the caller chooses',
+      {
+        nodes: {
+          start: startTo('1'),
+          '1': { type: 'voiceroom', targets: [], data: { name: 'Rooms', voiceRoomId: 0 } },
+        },
+      },
+      false,
+    ],
+  ])('warns when the chosen menu is unfinished: %s', async (_, flow, warned) => {
+    await renderSettings(
+      7,
+      (platform) =>
+        platform.http.route('GET', '/api/v1/phone/org/1', () => ({ phoneNumber: number() })),
+      [{ id: 20, name: 'Main', organization_id: 1, flow }],
+    );
+    expect(screen.queryByText(UNFINISHED_MENU) !== null).toBe(warned);
   });
 
   it("gives an owner whose organization has a number the owner's help text", async () => {
