@@ -182,19 +182,33 @@ describe('the call menu editor in the browser', () => {
     expect(harness.problems).toEqual([]);
   });
 
-  it('shows a member where callers go, with no call menu choice', async () => {
+  it('lets a member choose where callers go', async () => {
     const owner = await signUpPerson(harness, 'otto');
     const member = await signUpPerson(harness, 'mia');
     const orgName = uniqueName('Callers');
     const orgId = await shareOrganization(orgName, owner, member);
     await owner.api('POST', '/api/v1/phone/request', { organization_id: orgId });
+    const { callMenu: night } = await owner.api<{ callMenu: Menu }>('POST', '/api/v1/callmenu', {
+      name: 'Night',
+      organization_id: orgId,
+    });
     await restart(member);
     const settings = new OrganizationSettingsView(member.page);
     await settings.open(orgName);
     await settings.choose('Dial-In Number');
-    await settings.root.getByText(/Callers are sent to the call menu/).waitFor();
-    await settings.root.getByText('Only the owner of the organization can choose it.').waitFor();
-    expect(await settings.root.getByRole('button', { name: /Call Menu/ }).count()).toBe(0);
+    await settings.root.getByRole('button', { name: /Call Menu/ }).click();
+    await member.page.getByRole('option', { name: 'Night' }).click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await owner.api<{ phoneNumber: { call_menu_id: number } }>(
+              'GET',
+              `/api/v1/phone/org/${orgId}`,
+            )
+          ).phoneNumber.call_menu_id,
+      )
+      .toBe(night.id);
     await expectAccessibleAtBothSizes(member.page, 'dial-in number for a member');
     expect(harness.problems).toEqual([]);
   });

@@ -82,10 +82,6 @@ const ownerActions: [string, Action][] = [
     'requesting the dial-in number',
     ({ organization }) => ['/api/v1/phone/request', { organization_id: organization.id }],
   ],
-  [
-    'pointing the dial-in number at a call menu',
-    ({ phoneNumber, menu }) => [`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: menu.id }],
-  ],
 ];
 
 describe('owner-only actions', () => {

@@ -43,7 +43,7 @@ describe('the dial-in number', () => {
     expect(numbers[0]).not.toBe(numbers[1]);
   });
 
-  it('points at another call menu of the organization, for the owner only', async () => {
+  it('points at another call menu of the organization, for any member of it', async () => {
     const { ann, bob, organization } = await phoneSetup();
     const { phoneNumber } = (
       await ann.post('/api/v1/phone/request', { organization_id: organization.id })
@@ -51,10 +51,7 @@ describe('the dial-in number', () => {
     const menu = (
       await ann.post('/api/v1/callmenu', { name: 'Night', organization_id: organization.id })
     ).body.callMenu;
-    expect(
-      (await bob.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: menu.id })).status,
-    ).toBe(403);
-    const updated = (await ann.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: menu.id }))
+    const updated = (await bob.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: menu.id }))
       .body;
     expect(updated.phoneNumber.call_menu_id).toBe(menu.id);
     const foreign = await phoneSetup();
@@ -67,6 +64,9 @@ describe('the dial-in number', () => {
     expect(
       (await ann.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: foreignMenu.id })).status,
     ).toBe(400);
+    expect(
+      (await foreign.ann.post(`/api/v1/phone/${phoneNumber.id}`, { call_menu_id: menu.id })).status,
+    ).toBe(403);
   });
 });
 

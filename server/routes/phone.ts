@@ -1,6 +1,7 @@
-// The organization's dial-in number and its call menus; the owner changes them, members read them.
+// The organization's dial-in number and its call menus; the owner gets the number and edits the
+// menus, any member chooses which menu callers reach.
 import type { FastifyInstance } from 'fastify';
-import { orgOfMemberInPath, orgOfOwner } from '../access';
+import { orgOfMember, orgOfMemberInPath, orgOfOwner } from '../access';
 import type { ServerContext } from '../context';
 import { callerOf } from '../http/authentication';
 import { Refusal, badRequest, found } from '../http/errors';
@@ -38,7 +39,8 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
       await phone.numberById(parseId(request.params.id, 'phone number id')),
       'phone number',
     );
-    await orgOfOwner(repos, number.organization_id, callerOf(request));
+    // Any member may choose where callers go; only the owner edits the menus themselves.
+    await orgOfMember(repos, number.organization_id, callerOf(request));
     const menuId = parseId(asBody(request.body).call_menu_id, 'call_menu_id');
     if ((await phone.menu(menuId))?.organization_id !== number.organization_id) {
       throw badRequest('That call menu belongs to another organization.');

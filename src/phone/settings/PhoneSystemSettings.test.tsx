@@ -8,7 +8,6 @@ import type { PhoneNumber } from '../types';
 import {
   MEMBER_HELP,
   NUMBER_HELP,
-  OWNER_CHOOSES,
   PhoneSystemSettings,
   UNFINISHED_MENU,
 } from './PhoneSystemSettings';
@@ -80,12 +79,19 @@ describe('PhoneSystemSettings', () => {
     );
   });
 
-  it('lets the owner choose where callers go', async () => {
-    const services = await renderSettings(7, (platform) =>
+  it.each([
+    ['the owner', 7, MEMBER_HELP],
+    ['a member', 99, NUMBER_HELP],
+  ])('shows %s the number and lets them choose where callers go', async (_who, ownerId, help) => {
+    const services = await renderSettings(ownerId, (platform) =>
       platform.http
         .route('GET', '/api/v1/phone/org/1', () => ({ phoneNumber: number() }))
         .route('POST', '/api/v1/phone/5', () => ({ phoneNumber: number({ call_menu_id: 21 }) })),
     );
+    expect(screen.getByText('+1 (503) 555-0100')).toBeInTheDocument();
+    expect(screen.getByText(help)).toBeInTheDocument();
+    expect(getButton()).toBeNull();
+
     fireEvent.click(screen.getByRole('button', { name: /Call Menu/ }));
     fireEvent.click(screen.getByRole('option', { name: 'After Hours' }));
     await settle();
@@ -94,22 +100,6 @@ describe('PhoneSystemSettings', () => {
       call_menu_id: 21,
     });
     expect(screen.getByRole('button', { name: /Call Menu/ })).toHaveTextContent('After Hours');
-  });
-
-  it('shows a member the number and where callers go, with no choice the server refuses', async () => {
-    await renderSettings(99, (platform) =>
-      platform.http.route('GET', '/api/v1/phone/org/1', () => ({
-        phoneNumber: number({ call_menu_id: 21 }),
-      })),
-    );
-    expect(screen.getByText('+1 (503) 555-0100')).toBeInTheDocument();
-    expect(screen.getByText(NUMBER_HELP)).toBeInTheDocument();
-    expect(getButton()).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Default Call Menu' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /Call Menu/ })).toBeNull();
-    expect(screen.getByText(/Callers are sent to the call menu/)).toHaveTextContent(
-      `Callers are sent to the call menu After Hours. ${OWNER_CHOOSES}`,
-    );
   });
 
   it.each([

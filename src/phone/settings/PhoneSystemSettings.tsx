@@ -14,7 +14,6 @@ import styles from './PhoneSystemSettings.module.css';
 export const MEMBER_HELP =
   "If you have a dial-in number, it's above. If not, ask your admin to get one!";
 export const NUMBER_HELP = 'Your portal to the outside world is above.';
-export const OWNER_CHOOSES = 'Only the owner of the organization can choose it.';
 export const UNFINISHED_MENU =
   'This call menu is unfinished: callers who reach some of its steps hear the goodbye. Finish it under Call Menus.';
 
@@ -35,12 +34,6 @@ export function PhoneSystemSettings() {
   const headingId = useId();
   const orgId = organizations.activeOrgId;
   const rooms = useKnownVoiceRooms(orgId ?? -1);
-  const me = user.user_data?.id;
-  // The server lets only the owner point the number at a menu; members see where it points.
-  const isOwner =
-    me !== undefined &&
-    orgId !== null &&
-    organizations.organizationData.get(orgId)?.org.owner_id === me;
 
   useEffect(() => {
     if (orgId === null) return;
@@ -132,27 +125,18 @@ export function PhoneSystemSettings() {
           <h3 id={headingId} className={styles.subheading}>
             Default Call Menu
           </h3>
-          {isOwner ? (
-            <>
-              <p className={formStyles.text}>
-                Select the call menu you want people calling your organization to be sent to. We
-                create a nifty default one for you that lets them dial in to voice rooms by default.
-              </p>
-              {choiceError && <ErrorLine text={choiceError} />}
-              <Select
-                label="Call Menu"
-                name="call_menu_id"
-                options={menus.map((menu) => ({ label: menu.name, value: menu.id }))}
-                value={phoneNumber.call_menu_id}
-                onChange={({ value }) => choose(value)}
-              />
-            </>
-          ) : (
-            <p className={formStyles.text}>
-              Callers are sent to the call menu{' '}
-              <strong>{chosenMenu?.name ?? 'that the owner chose'}</strong>. {OWNER_CHOOSES}
-            </p>
-          )}
+          <p className={formStyles.text}>
+            Select the call menu you want people calling your organization to be sent to. We create
+            a nifty default one for you that lets them dial in to voice rooms by default.
+          </p>
+          {choiceError && <ErrorLine text={choiceError} />}
+          <Select
+            label="Call Menu"
+            name="call_menu_id"
+            options={menus.map((menu) => ({ label: menu.name, value: menu.id }))}
+            value={phoneNumber.call_menu_id}
+            onChange={({ value }) => choose(value)}
+          />
           {chosenMenu && unfinishedSteps(chosenMenu.flow, rooms).length > 0 && (
             <p className={styles.warning}>{UNFINISHED_MENU}</p>
           )}
