@@ -269,7 +269,7 @@ describe('edits and removals', () => {
     ]);
   });
 
-  it('a removal takes the message out, and the open chat is reloaded', async () => {
+  it('a removal takes the message out of its chat, open or not, reloading neither', async () => {
     const world = await worldWithMessages();
     const loads = () => world.platform.http.requestsTo('GET', '/api/v1/chat_text/10').length;
     const before = loads();
@@ -278,10 +278,9 @@ describe('edits and removals', () => {
     expect(ids(world, 11)).toEqual([]);
     expect(loads()).toBe(before);
 
-    world.server.messages.set(10, [makeMessage({ id: 2 })]);
     world.connection.serverEmit('chat_message.removed', makeMessage({ id: 1 }));
     expect(ids(world)).toEqual([2]);
-    expect(loads()).toBe(before + 1);
+    expect(loads()).toBe(before);
   });
 
   it('updateMessage posts the new body and announces the edit', async () => {
