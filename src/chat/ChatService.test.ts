@@ -517,6 +517,20 @@ describe('chats', () => {
     expect(world.services.chat.activeTextChatId).toBe(30);
   });
 
+  it('joinDirectChat fails with a refusal and adds and opens nothing', async () => {
+    const world = await signedInWorld();
+    world.platform.http.route('POST', '/api/v1/direct', () => ({
+      error: 'Choose who to chat with.',
+    }));
+
+    await expect(world.services.chat.joinDirectChat([], 1)).rejects.toBe(
+      'Choose who to chat with.',
+    );
+
+    expect(world.services.chat.textChats.get(1)).toEqual([10, 11, 12]);
+    expect(world.payloadsOf('chat_text.select')).toEqual([]);
+  });
+
   it('a direct chat started by someone else is added', async () => {
     const world = await signedInWorld();
     const chat = makeTextChat({ id: 31, direct: true });

@@ -198,12 +198,17 @@ export class ChatService {
     return reply;
   }
 
-  /** Starts (or finds) the direct chat of the user with these users and opens it. */
+  /**
+   * Starts (or finds) the direct chat of the user with these users and opens it. A refusal fails
+   * with its `error`, an HTTP failure with the failure itself.
+   */
   async joinDirectChat(userIds: string[], orgId: number): Promise<ChatMembershipReply> {
     const reply = await this.services.api.post<ChatMembershipReply>('/api/v1/direct', {
       users: userIds,
       organization_id: orgId,
     });
+    // A refusal carries no chat to add.
+    await acceptOrRefuse(reply);
     this.addChatText(reply.chat, reply.chat_user);
     void this.setActiveTextChat(reply.chat.id, reply.chat.organization_id);
     return reply;
