@@ -38,7 +38,8 @@ export function StartDirectChatDialog({ show, orgId, onClose }: StartDirectChatD
         onClose();
       },
       (failure: unknown) => {
-        log.error(SCOPE, 'direct chat not started', failure);
+        // A refusal is the server's answer, shown below; only a failed request is a fault.
+        if (typeof failure !== 'string') log.error(SCOPE, 'direct chat not started', failure);
         setStarting(false);
         setError(failureText(failure));
       },
