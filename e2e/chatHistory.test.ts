@@ -2,6 +2,7 @@
 // reconnect and the chat's beginning do to the messages a reader went back to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectAccessible, expectAccessibleAtBothSizes } from './axe';
 import { personInBrowser, postAs, sharedChannel, type ChatPerson } from './chatPages';
 import { startHarness, type Harness } from './harness';
 
@@ -101,6 +102,7 @@ describe('the chat with oneself', () => {
 
     await startChat.click();
     await dialog.getByRole('alert').getByText('Choose who to chat with.').waitFor();
+    await expectAccessible(ann.page, 'direct chat dialog with a refusal');
 
     await dialog.getByRole('button', { name: new RegExp(`^${ann.username}'s avatar`) }).click();
     await startChat.click();
@@ -111,6 +113,7 @@ describe('the chat with oneself', () => {
       .getByRole('navigation', { name: 'Channels' })
       .getByRole('button', { name: 'Dear Diary (You)' })
       .waitFor();
+    await expectAccessibleAtBothSizes(ann.page, 'beginning of a chat');
     expect(harness.problems).toEqual([]);
   });
 });
