@@ -22,6 +22,12 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
   const chatId = (params: { id: string }) => parseId(params.id, 'chat id');
   const sent = (message: MessageRecord) => context.fileAddresses.inMessage(message);
 
+  /** One more than a page is read, so the client learns whether older messages exist. */
+  async function newestPage(chatTextId: number) {
+    const page = await repos.messages.latest(chatTextId, PAGE_SIZE + 1);
+    return { chat_messages: page.slice(-PAGE_SIZE).map(sent), has_older: page.length > PAGE_SIZE };
+  }
+
   app.post('/api/v1/chat_text', async (request) => {
     const userId = callerOf(request);
     const body = asBody(request.body);
@@ -64,7 +70,7 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     return {
       chat: chatRecord(chat),
       chat_users: chatUsers,
-      chat_messages: (await repos.messages.latest(chat.id, PAGE_SIZE)).map(sent),
+      ...(await newestPage(chat.id)),
     };
   });
 
@@ -73,7 +79,8 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     async (request) => {
       const chat = await chatOfMember(repos, chatId(request.params), callerOf(request));
       const before = parseId(request.params.before, 'message id');
-      return { messages: (await repos.messages.before(chat.id, before, PAGE_SIZE)).map(sent) };
+      const page = await repos.messages.before(chat.id, before, PAGE_SIZE + 1);
+      return { messages: page.slice(0, PAGE_SIZE).map(sent), has_older: page.length > PAGE_SIZE };
     },
   );
 
@@ -126,10 +133,10 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     if (!Array.isArray(body.users) || body.users.length > MAX_DIRECT_PARTICIPANTS) {
       throw new Refusal('Choose who to chat with.');
     }
-    const others = [...new Set(body.users.map((id) => parseId(id, 'users')))].filter(
-      (id) => id !== user.id,
-    );
-    if (others.length === 0) throw new Refusal('Choose who to chat with.');
+    const chosen = [...new Set(body.users.map((id) => parseId(id, 'users')))];
+    if (chosen.length === 0) throw new Refusal('Choose who to chat with.');
+    // Only the caller chosen: the chat with oneself.
+    const others = chosen.filter((id) => id !== user.id);
     for (const id of others) {
       if (!(await repos.organizations.isActiveMember(organization.id, id))) {
         throw forbidden('Everyone in a direct chat must belong to the organization.');

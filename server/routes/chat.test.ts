@@ -227,14 +227,29 @@ describe('direct chats', () => {
     expect(reply.status).toBe(403);
   });
 
+  it('with only the caller chosen is the chat with oneself, started once', async () => {
+    const [ann] = await people(1);
+    const organization = await organizationWith(test.url, ann);
+    const start = () =>
+      ann.post('/api/v1/direct', {
+        users: [ann.id, String(ann.id)],
+        organization_id: organization.id,
+      });
+    const first = (await start()).body;
+    expect(first.chat).toMatchObject({ direct: true, name: ann.username });
+    expect(first.chat_user).toMatchObject({ user_id: ann.id, chat_text_id: first.chat.id });
+    expect((await start()).body.chat.id).toBe(first.chat.id);
+    expect((await ann.get('/api/v1/chat_texts')).body).toHaveLength(1);
+  });
+
   it.each([
-    ['nobody', () => []],
-    ['only the caller', (self: Person) => [self.id, String(self.id)]],
-  ])('refuse a chat with %s in it and start none', async (_case, users) => {
+    ['nobody', [] as unknown[]],
+    ['no list', undefined],
+  ])('refuse a chat with %s and start none', async (_case, users) => {
     const [ann] = await people(1);
     const organization = await organizationWith(test.url, ann);
     const reply = await ann.post('/api/v1/direct', {
-      users: users(ann),
+      users,
       organization_id: organization.id,
     });
     expect(reply.body).toEqual({ error: 'Choose who to chat with.' });
@@ -408,6 +423,32 @@ describe('loading a chat', () => {
     const ids = older.map((message: Json) => message.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(Math.max(...ids)).toBeLessThan(oldest.id);
+  });
+
+  // The page is 50: a chat of exactly one or two pages has nothing before its last page.
+  it.each([
+    [0, [false]],
+    [44, [false]],
+    [50, [false]],
+    [51, [true, false]],
+    [100, [true, false]],
+    [101, [true, true, false]],
+  ])('of %i messages says on each page whether older ones exist', async (count, expected) => {
+    const [ann] = await people(1);
+    const { chat } = await channelWith(ann);
+    for (let index = 1; index <= count; index += 1) await send(ann, chat.id, `message ${index}`);
+    const load = (await ann.get(`/api/v1/chat_text/${chat.id}`)).body;
+    const hasOlder = [load.has_older];
+    let oldest = load.chat_messages[0]?.id;
+    let seen = load.chat_messages.length;
+    while (hasOlder.at(-1)) {
+      const page = (await ann.get(`/api/v1/chat_text/${chat.id}/messages/${oldest}`)).body;
+      hasOlder.push(page.has_older);
+      seen += page.messages.length;
+      oldest = page.messages.at(-1).id;
+    }
+    expect(hasOlder).toEqual(expected);
+    expect(seen).toBe(count);
   });
 });
 

@@ -89,15 +89,20 @@ describe('ChatEntry', () => {
   });
 
   it.each([
-    [['ada'], true],
-    [['here'], true],
-    [['channel'], true],
-    [['john'], false],
-    [[], false],
-  ])('marks a message that mentions %j as mentioning the reader: %s', async (mentions, marked) => {
-    await renderEntry(makeEntry({ meta: { mentions } }));
-    expect(screen.getByRole('article').classList.contains('mentioned')).toBe(marked);
-  });
+    [['ada'], JOHN.id, true],
+    [['here'], JOHN.id, true],
+    [['channel'], JOHN.id, true],
+    [['john'], JOHN.id, false],
+    [[], JOHN.id, false],
+    [['here'], ME.id, false],
+    [['channel', 'ada'], ME.id, false],
+  ])(
+    'marks a message that mentions %j by user %i as mentioning the reader: %s',
+    async (mentions, author, marked) => {
+      await renderEntry(makeEntry({ user_id: author, meta: { mentions } }));
+      expect(screen.getByRole('article').classList.contains('mentioned')).toBe(marked);
+    },
+  );
 
   it('offers edit and details on own messages and only details on others', async () => {
     const own = makeEntry({ user_id: ME.id });

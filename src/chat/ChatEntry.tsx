@@ -144,9 +144,10 @@ function ChatEntryView({
   const own = user.user_data?.id === entry.user_id;
   const file = entry.file_upload_id ? entry.meta?.file : undefined;
   const me = user.user_data?.username;
-  const mentionsMe = entry.meta?.mentions?.some(
-    (name) => name === me || name === 'here' || name === 'channel',
-  );
+  // What the user wrote does not call the user, not even an @here.
+  const mentionsMe =
+    !own &&
+    entry.meta?.mentions?.some((name) => name === me || name === 'here' || name === 'channel');
   const classes = [
     styles.entry,
     grouped ? styles.grouped : styles.full,

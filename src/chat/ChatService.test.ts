@@ -269,7 +269,7 @@ describe('edits and removals', () => {
     ]);
   });
 
-  it('a removal takes the message out, and the open chat is reloaded', async () => {
+  it('a removal takes the message out of its chat, open or not, reloading neither', async () => {
     const world = await worldWithMessages();
     const loads = () => world.platform.http.requestsTo('GET', '/api/v1/chat_text/10').length;
     const before = loads();
@@ -278,10 +278,9 @@ describe('edits and removals', () => {
     expect(ids(world, 11)).toEqual([]);
     expect(loads()).toBe(before);
 
-    world.server.messages.set(10, [makeMessage({ id: 2 })]);
     world.connection.serverEmit('chat_message.removed', makeMessage({ id: 1 }));
     expect(ids(world)).toEqual([2]);
-    expect(loads()).toBe(before + 1);
+    expect(loads()).toBe(before);
   });
 
   it('updateMessage posts the new body and announces the edit', async () => {
@@ -516,6 +515,20 @@ describe('chats', () => {
     expect(world.requestsTo(method, path)).toEqual([body]);
     expect(world.services.chat.textChats.get(1)).toContain(30);
     expect(world.services.chat.activeTextChatId).toBe(30);
+  });
+
+  it('joinDirectChat fails with a refusal and adds and opens nothing', async () => {
+    const world = await signedInWorld();
+    world.platform.http.route('POST', '/api/v1/direct', () => ({
+      error: 'Choose who to chat with.',
+    }));
+
+    await expect(world.services.chat.joinDirectChat([], 1)).rejects.toBe(
+      'Choose who to chat with.',
+    );
+
+    expect(world.services.chat.textChats.get(1)).toEqual([10, 11, 12]);
+    expect(world.payloadsOf('chat_text.select')).toEqual([]);
   });
 
   it('a direct chat started by someone else is added', async () => {

@@ -11,15 +11,8 @@ import { acceptOrRefuse, failureMessage } from '../organizations/refusal';
 import { ChatNotifier } from './model/chatNotifier';
 import { CoalescedLoad } from './model/coalescedLoad';
 import { clearDrafts, draftOf, parseDrafts, setDraft, type Drafts } from './model/drafts';
-import {
-  keptAcrossReload,
-  listOfPage,
-  oldestStoredId,
-  placeMessage,
-  placeOlderPage,
-  removeById,
-  replaceById,
-} from './model/messageList';
+import { oldestStoredId, placeMessage, removeById, replaceById } from './model/messageList';
+import { mergeOlderPage, olderExist, unloadedEdges, withNewestPage } from './model/messageWindow';
 import { Outbox } from './model/outbox';
 import {
   addMark,
@@ -42,6 +35,7 @@ import type {
   LeaveReply,
   MessageEntry,
   MessageReply,
+  OlderPageReply,
   OutgoingMessage,
   PublicTextChat,
   TextChat,
@@ -137,7 +131,13 @@ export class ChatService {
     const list = this.textChats.get(chat.organization_id);
     if (!list || list.includes(chat.id)) return;
     list.push(chat.id);
-    this.chatsOf(chat.organization_id).set(chat.id, { chat, chatUser, users: {}, messages: [] });
+    this.chatsOf(chat.organization_id).set(chat.id, {
+      chat,
+      chatUser,
+      users: {},
+      messages: [],
+      history: unloadedEdges(),
+    });
     this.orgIdByTextChat.set(chat.id, chat.organization_id);
     this.services.socket.publish('chat_text.joined', chat);
   }
@@ -198,12 +198,17 @@ export class ChatService {
     return reply;
   }
 
-  /** Starts (or finds) the direct chat of the user with these users and opens it. */
+  /**
+   * Starts (or finds) the direct chat of the user with these users and opens it. A refusal fails
+   * with its `error`, an HTTP failure with the failure itself.
+   */
   async joinDirectChat(userIds: string[], orgId: number): Promise<ChatMembershipReply> {
     const reply = await this.services.api.post<ChatMembershipReply>('/api/v1/direct', {
       users: userIds,
       organization_id: orgId,
     });
+    // A refusal carries no chat to add.
+    await acceptOrRefuse(reply);
     this.addChatText(reply.chat, reply.chat_user);
     void this.setActiveTextChat(reply.chat.id, reply.chat.organization_id);
     return reply;
@@ -259,19 +264,21 @@ export class ChatService {
       this.viewingContent$.next(false);
       return;
     }
-    if (chatId !== this.activeTextChatId) socket.publish('chat_text.select', chatId);
+    const reopened = chatId === this.activeTextChatId;
+    if (!reopened) socket.publish('chat_text.select', chatId);
     this.activeTextChatId = chatId;
     for (const mark of marksOfChat(this.unreadChannels, chatId)) this.readNotification(mark.id);
     storage.set(LAST_ACTIVE_ORG_KEY, String(chatOrgId));
     storage.set(lastActiveChannelKey(chatOrgId), String(chatId));
     socket.publish('chat.input.restoreDraft', this.getDraft(chatOrgId, chatId));
     socket.publish('window_service.resize', platform.window.innerSize());
-    await this.loadChat(chatId, false);
+    // The chat already open keeps the history the reader loaded; another starts from its end.
+    await this.loadChat(chatId, { quiet: false, keepOlder: reopened });
   }
 
   /** Reloads one chat's members and messages without announcing each message. */
   refreshChatMessages(chatId: number): Promise<void> {
-    return this.loadChat(chatId, true);
+    return this.loadChat(chatId, { quiet: true, keepOlder: true });
   }
 
   /** Puts the page before the oldest held message in front of the open chat's list. */
@@ -439,8 +446,14 @@ export class ChatService {
     }
   }
 
-  /** Rebuilds a chat's members and messages from the server, keeping what it has not stored. */
-  private async loadChat(chatId: number, quiet: boolean): Promise<void> {
+  /**
+   * Rebuilds a chat's members and newest messages from the server, keeping what it has not
+   * stored and, with `keepOlder`, the older history loaded before.
+   */
+  private async loadChat(
+    chatId: number,
+    { quiet, keepOlder }: { quiet: boolean; keepOlder: boolean },
+  ): Promise<void> {
     const { api, socket } = this.services;
     let reply: ChatLoadReply;
     try {
@@ -455,9 +468,11 @@ export class ChatService {
     socket.publish('chat_text.users', chatId);
     const stored = reply.chat_messages ?? [];
     const page = stored.map((message) => this.entryFromMessage(message));
-    const kept = keptAcrossReload(entry.messages, page);
+    const hasOlder = olderExist(reply.has_older, stored.length);
     // Built in one pass: placing a long page one message at a time costs its length squared.
-    entry.messages = [...listOfPage(page), ...kept];
+    const { messages, history, kept } = withNewestPage(entry, page, hasOlder, keepOlder);
+    entry.messages = messages;
+    entry.history = history;
     // Also when a reload brought the stored copy: the send is over either way.
     for (const message of stored) this.outbox.confirmed(message);
     if (!quiet) {
@@ -468,21 +483,29 @@ export class ChatService {
 
   private async fetchOlderPage(chatId: number, before: number): Promise<ChatMessage[]> {
     const reply = await this.quietly(`messages of ${chatId} before ${before}`, () =>
-      this.services.api.get<{ messages?: ChatMessage[] }>(
-        `/api/v1/chat_text/${chatId}/messages/${before}`,
-      ),
+      this.services.api.get<OlderPageReply>(`/api/v1/chat_text/${chatId}/messages/${before}`),
     );
-    const messages = reply?.messages ?? [];
-    this.putInFront(chatId, messages, false);
+    if (!reply) return [];
+    const messages = reply.messages ?? [];
+    const entry = this.getChatById(chatId);
+    // A reload meanwhile may have started the list anew: the page would leave a gap.
+    if (entry && oldestStoredId(entry.messages) === before) {
+      this.putInFront(chatId, messages, false, olderExist(reply.has_older, messages.length));
+    }
     return messages;
   }
 
   /** Older messages, newest first, each in front of the one before it. */
-  private putInFront(chatId: number, messages: readonly ChatMessage[], quiet: boolean): void {
+  private putInFront(
+    chatId: number,
+    messages: readonly ChatMessage[],
+    quiet: boolean,
+    hasOlder?: boolean,
+  ): void {
     const entry = this.getChatById(chatId);
     if (!entry) return;
     const older = messages.map((message) => this.entryFromMessage(message));
-    const added = placeOlderPage(entry.messages, older);
+    const added = mergeOlderPage(entry, older, hasOlder);
     if (quiet) return;
     for (const message of added) this.services.socket.publish('chat_message.added_top', message);
   }
@@ -536,11 +559,9 @@ export class ChatService {
   }
 
   private onMessageRemoved(message: ChatMessage): void {
+    // Taken out where it stands: the history loaded around it and the reader's place stay.
     const entry = this.getChatById(message.chat_text_id);
     if (entry) removeById(entry.messages, message.id);
-    if (message.chat_text_id === this.activeTextChatId) {
-      void this.refreshChatMessages(message.chat_text_id);
-    }
   }
 
   private onUserJoined(chatUser: ChatUser): void {
@@ -581,7 +602,7 @@ export class ChatService {
     const chatId = this.activeTextChatId;
     if (!chatId || !this.getChatById(chatId)) return;
     this.readOpenChatOnServer();
-    await this.loadChat(chatId, false);
+    await this.loadChat(chatId, { quiet: false, keepOlder: true });
   }
 
   private readOpenChatOnServer(): void {

@@ -5,14 +5,22 @@ import { respondWith } from '../platform/fakes';
 import { createTestServices, renderWithServices, type TestServices } from '../test/services';
 import { ChatView } from './ChatView';
 import { MarkdownCache } from './markdown';
-import { CHAT_ID, JOHN, ME, makeMessage, openChat, settle } from './ChatView.testing';
+import {
+  CHAT_ID,
+  JOHN,
+  ME,
+  makeMessage,
+  openChat,
+  settle,
+  type OpenChatOptions,
+} from './ChatView.testing';
 import type { ChatMessage } from './types';
 
 function messages(count: number, overrides: Partial<ChatMessage> = {}): ChatMessage[] {
   return Array.from({ length: count }, () => makeMessage(overrides));
 }
 
-async function renderView(options: { messages?: ChatMessage[] } = {}) {
+async function renderView(options: Omit<OpenChatOptions, 'services'> = {}) {
   const services = createTestServices();
   renderWithServices(<ChatView />, services);
   await openChat({ services, ...options });
@@ -80,51 +88,98 @@ describe('ChatView', () => {
   });
 
   it.each([
-    [29, true],
-    [28, false],
-  ])('offers older messages at once when the chat opens with %i: %s', async (count, offered) => {
-    await renderView({ messages: messages(count) });
-    expect(Boolean(screen.queryByRole('button', { name: 'Load More Messages' }))).toBe(offered);
+    { count: 0, hasOlder: false, offered: false },
+    { count: 29, hasOlder: false, offered: false },
+    { count: 44, hasOlder: false, offered: false },
+    { count: 50, hasOlder: true, offered: true },
+    // A server that does not say: only an empty page shows the beginning.
+    { count: 5, hasOlder: undefined, offered: true },
+  ])(
+    'a chat opened with $count messages, older ones existing: $hasOlder, offers them: $offered',
+    async ({ count, hasOlder, offered }) => {
+      await renderView({ messages: messages(count), hasOlder });
+      const loadMore = screen.queryByRole('button', { name: 'Load More Messages' });
+      expect(loadMore !== null).toBe(offered);
+      const beginning = screen.queryByText('This is the beginning of general');
+      expect(beginning !== null).toBe(!offered);
+    },
+  );
+
+  it('names a direct chat at its beginning as the side bar does', async () => {
+    await renderView({ chat: { name: 'ada, john', direct: true }, hasOlder: false });
+    expect(screen.getByText('This is the beginning of john')).toBeInTheDocument();
   });
 
-  it('offers older messages when drawn after a chat of 29 opened', async () => {
-    const services = await openChat({ messages: messages(29) });
+  it('offers older messages when drawn after the chat loaded', async () => {
+    const services = await openChat({ messages: messages(50), hasOlder: true });
     renderWithServices(<ChatView />, services);
     expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
   });
 
-  it('offers older messages once enough new ones arrived', async () => {
-    const services = await renderView({ messages: messages(28) });
-    receive(services, makeMessage());
-    expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
-  });
-
   it.each([
-    { case: 'one at a time', runs: [28, 1], offered: [false, true] },
-    { case: 'in one run', runs: [29], offered: [true] },
-    { case: 'in runs that stop short', runs: [10, 18], offered: [false, false] },
-  ])('offers older messages from the 30th announcement, messages arriving $case', async (t) => {
-    // Opening an empty chat announces its refresh: one.
-    const services = await renderView();
-    t.runs.forEach((run, index) => {
-      act(() => {
-        for (const message of messages(run)) {
-          services.socket.publish('chat_message.received', { chatMessage: message });
-        }
-      });
-      const shown = screen.queryByRole('button', { name: 'Load More Messages' }) !== null;
-      expect(shown).toBe(t.offered[index]);
-    });
+    { case: 'a short last page', reply: () => ({ messages: [makeMessage()], has_older: false }) },
+    { case: 'an empty page', reply: () => ({ messages: [] }) },
+  ])('after $case shows the beginning and offers nothing more', async ({ reply }) => {
+    const held = messages(50);
+    const services = await renderView({ messages: held, hasOlder: true });
+    services.platform.http.route(
+      'GET',
+      `/api/v1/chat_text/${CHAT_ID}/messages/${held[0]!.id}`,
+      reply,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Load More Messages' }));
+    expect(await screen.findByText('This is the beginning of general')).toBeInTheDocument();
+    expect(screen.queryByText('Loading...')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Load More Messages' })).not.toBeInTheDocument();
   });
 
-  it('counts again from nothing when a chat is selected', async () => {
-    const services = await renderView({ messages: messages(40) });
-    expect(screen.getByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+  it('offers older messages again after a page failed to load', async () => {
+    const held = messages(50);
+    const services = await renderView({ messages: held, hasOlder: true });
+    services.platform.http.route(
+      'GET',
+      `/api/v1/chat_text/${CHAT_ID}/messages/${held[0]!.id}`,
+      () => respondWith(500),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Load More Messages' }));
+    expect(await screen.findByRole('button', { name: 'Load More Messages' })).toBeInTheDocument();
+    expect(screen.queryByText('Loading...')).not.toBeInTheDocument();
+  });
 
-    act(() => services.socket.publish('chat_text.select', CHAT_ID));
-    receive(services, makeMessage());
+  it('keeps the older messages loaded when the newest one is removed', async () => {
+    const held = messages(50);
+    const services = await renderView({ messages: held, hasOlder: true });
+    services.platform.http.route(
+      'GET',
+      `/api/v1/chat_text/${CHAT_ID}/messages/${held[0]!.id}`,
+      () => ({ messages: [makeMessage({ body: 'the oldest words' })], has_older: false }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Load More Messages' }));
+    expect(await screen.findByText('the oldest words')).toBeInTheDocument();
 
-    expect(screen.queryByRole('button', { name: 'Load More Messages' })).not.toBeInTheDocument();
+    act(() => services.socket.publish('chat_message.removed', held.at(-1)!));
+    await settle();
+
+    expect(screen.queryByText(held.at(-1)!.body)).not.toBeInTheDocument();
+    expect(screen.getByText('the oldest words')).toBeInTheDocument();
+    expect(screen.getByText('This is the beginning of general')).toBeInTheDocument();
+  });
+
+  it('takes the "Today" line away when the clock passes midnight', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 0, 5, 23, 59, 58));
+      const lateEvening = new Date(2026, 0, 5, 23, 20).toISOString();
+      await renderView({ messages: [makeMessage({ created_at: lateEvening })] });
+      expect(screen.getByRole('separator', { name: 'Today' })).toBeInTheDocument();
+
+      act(() => vi.advanceTimersByTime(3000));
+
+      expect(screen.queryByRole('separator', { name: 'Today' })).not.toBeInTheDocument();
+      expect(screen.getByText(/^Yesterday - 11:20pm$/)).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loads older messages, showing Loading... until they arrive', async () => {

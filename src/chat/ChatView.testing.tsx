@@ -39,6 +39,8 @@ export function memberOf(user: User): ChatUser {
 
 export interface OpenChatOptions {
   messages?: ChatMessage[];
+  /** What the newest page says of older messages; unsaid when undefined. */
+  hasOlder?: boolean;
   users?: User[];
   chat?: Partial<TextChat>;
   services?: TestServices;
@@ -78,6 +80,7 @@ export async function openChat(options: OpenChatOptions = {}): Promise<TestServi
     .route('GET', `/api/v1/chat_text/${CHAT_ID}`, () => ({
       chat_users: members,
       chat_messages: options.messages ?? [],
+      has_older: options.hasOlder,
     }))
     .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}));
   await signIn(services, ME);

@@ -7,21 +7,21 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type DragEvent,
   type MouseEvent,
 } from 'react';
 import { useServices } from '../app/ServicesContext';
-import type { ChatService } from './ChatService';
-import { Button } from '../widgets/Button';
 import { useObservable, useRedrawOn, useTopic } from '../widgets/hooks';
 import { useAnnouncements } from './ChatView.announcements';
 import { ChatInput } from './ChatInput';
 import { ChatViewBar, ChatUserList } from './ChatViewBar';
 import { ChatViewContext, createChatViewShared } from './ChatView.context';
+import { ChatViewHistoryTop } from './ChatViewHistoryTop';
 import { ChatViewMessageList, type MessageListHandle } from './ChatViewMessageList';
 import { useSwipe } from './ChatView.swipe';
 import { FileUploader } from './FileUploader';
-import { layoutMessages } from './messageLayout';
+import { layoutMessages, localDayStart } from './messageLayout';
 import { MessageDrawer } from './MessageDrawer';
 import { PhotoViewer } from './PhotoViewer';
 import type { ChatMessageFile, MessageEntry } from './types';
@@ -31,20 +31,10 @@ const NARROW_PX = 480;
 const BLUR_SCROLL_DELAY_MS = 250;
 const BLUR_SCROLL_SLACK_PX = 10;
 
-/**
- * Drawn after a chat was loaded (the panel's code came later), the count its load announced:
- * one per held message and one for the refresh.
- */
-function countOfLoadedChat(chat: ChatService): number {
-  const entry = chat.getChatById(chat.activeTextChatId ?? 0);
-  const loaded = entry !== undefined && Object.keys(entry.users).length > 0;
-  return loaded ? entry.messages.length + 1 : 0;
-}
-
 export function ChatView() {
   const { chat, organizations, platform, socket, window: windowService } = useServices();
   const [shared] = useState(() => createChatViewShared(platform.clock));
-  const announced = useAnnouncements(() => countOfLoadedChat(chat));
+  const announced = useAnnouncements();
   const [loadingOlderMessages, setLoadingOlderMessages] = useState(false);
   const [sendingChat, setSendingChat] = useState(false);
   const [activeChatEntry, setActiveChatEntry] = useState<MessageEntry | null>(null);
@@ -67,32 +57,39 @@ export function ChatView() {
   const narrow = platform.window.innerSize().width <= NARROW_PX;
   const shift = useSwipe(chatEntry !== undefined && activeChatEntry === null);
 
+  // Laid out again when the day turns, so the "Today" line follows the clock.
+  const today = useSyncExternalStore(shared.ticker.subscribe, () =>
+    localDayStart(shared.ticker.now()),
+  );
   const messages = chatEntry?.messages;
   const rows = useMemo(
     () => layoutMessages(messages ?? [], platform.clock.now()),
     // The service changes its lists in place; `version` counts its announcements.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [messages, announced.version, platform],
+    [messages, announced.version, today, platform],
   );
 
   useTopic('chat_message.added', (message) => {
-    if (isOpen(message?.chat_text_id)) announced.changed(true);
+    if (isOpen(message?.chat_text_id)) announced.changed();
   });
   useTopic('channel.refreshed', (id) => {
-    if (isOpen(id)) announced.changed(true);
+    if (isOpen(id)) announced.changed();
   });
   useTopic('chat_message.send_state', (entry) => {
-    if (isOpen(entry?.chat_text_id)) announced.changed(false);
+    if (isOpen(entry?.chat_text_id)) announced.changed();
+  });
+  useTopic('chat_message.removed', (message) => {
+    if (isOpen(message?.chat_text_id)) announced.changed();
   });
   useTopic('chat_message.added_top', (message) => {
     if (isOpen(message?.chat_text_id)) {
       keepPlace.current = true;
-      announced.changed(false);
+      announced.changed();
     }
     setLoadingOlderMessages(false);
   });
   useTopic('chat_text.select', () => {
-    announced.selected();
+    announced.changed();
     setLoadingOlderMessages(false);
     socket.publish('input.focus', true);
   });
@@ -182,7 +179,11 @@ export function ChatView() {
   };
   const loadMore = () => {
     setLoadingOlderMessages(true);
-    void chat.loadMoreMessages().catch(() => undefined);
+    // An empty or failed page brings nothing to the top, yet the asking is over.
+    void chat
+      .loadMoreMessages()
+      .catch(() => undefined)
+      .finally(() => setLoadingOlderMessages(false));
   };
 
   const drag = {
@@ -221,18 +222,6 @@ export function ChatView() {
     !chatEntry && styles.empty,
   ].filter(Boolean);
 
-  const loadMoreControl = announced.offerOlder ? (
-    <div className={styles.loadMore}>
-      {loadingOlderMessages ? (
-        <span>Loading...</span>
-      ) : (
-        <Button variant="link" onClick={loadMore}>
-          Load More Messages
-        </Button>
-      )}
-    </div>
-  ) : null;
-
   return (
     <ChatViewContext.Provider value={shared}>
       <main
@@ -253,7 +242,13 @@ export function ChatView() {
               key={chatId}
               ref={list}
               rows={rows}
-              header={loadMoreControl}
+              header={
+                <ChatViewHistoryTop
+                  chatEntry={chatEntry}
+                  loading={loadingOlderMessages}
+                  onLoadMore={loadMore}
+                />
+              }
               frozen={shift !== null}
               {...actions}
             />

@@ -71,14 +71,40 @@ describe('StartDirectChatDialog', () => {
     expect(sent()[0]?.body).toEqual({ users: [], organization_id: 1 });
   });
 
-  it('stays open with the choice kept when the server refuses', async () => {
-    const { onClose } = await renderDialog(() =>
-      respondWith(400, { error: 'Choose who to chat with.' }),
-    );
+  it.each([
+    ['refuses', () => ({ error: 'Choose who to chat with.' }), 'Choose who to chat with.'],
+    [
+      'fails',
+      () =>
+        respondWith(403, { error: 'Everyone in a direct chat must belong to the organization.' }),
+      'Everyone in a direct chat must belong to the organization.',
+    ],
+  ])(
+    'stays open with the choice kept and says why when the server %s',
+    async (_case, reply, text) => {
+      const { services, onClose } = await renderDialog(reply);
+      const errors = vi.spyOn(console, 'error');
+      fireEvent.click(person('bob'));
+      fireEvent.click(startButton());
+      expect(await screen.findByRole('alert')).toHaveTextContent(text);
+      expect(startButton()).toBeEnabled();
+      expect(onClose).not.toHaveBeenCalled();
+      expect(person('bob')).toHaveAttribute('aria-current', 'true');
+      expect(services.chat.textChats.get(1)).toEqual([]);
+      expect(errors).not.toHaveBeenCalled();
+      errors.mockRestore();
+    },
+  );
+
+  it('forgets the reason once another start succeeds', async () => {
+    let reply: unknown = { error: 'Choose who to chat with.' };
+    const { onClose } = await renderDialog(() => reply);
+    fireEvent.click(startButton());
+    await screen.findByRole('alert');
+    reply = started;
     fireEvent.click(person('bob'));
     fireEvent.click(startButton());
-    await waitFor(() => expect(startButton()).toBeEnabled());
-    expect(onClose).not.toHaveBeenCalled();
-    expect(person('bob')).toHaveAttribute('aria-current', 'true');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });

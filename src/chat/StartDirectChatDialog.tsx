@@ -2,6 +2,8 @@ import { useId, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { OrganizationPeople } from '../organizations/OrganizationPeople';
 import { Button } from '../widgets/Button';
+import { ErrorLine } from '../widgets/ErrorLine';
+import { failureText } from '../widgets/failureText';
 import { Modal } from '../widgets/Modal';
 import styles from './ChannelListDialog.module.css';
 
@@ -19,6 +21,7 @@ export function StartDirectChatDialog({ show, orgId, onClose }: StartDirectChatD
   const headingId = useId();
   const [selectedUsers, setSelectedUsers] = useState<Record<number, boolean>>({});
   const [starting, setStarting] = useState(false);
+  const [error, setError] = useState('');
 
   const flip = (userId: number) =>
     setSelectedUsers(({ [userId]: chosen, ...others }) =>
@@ -27,6 +30,7 @@ export function StartDirectChatDialog({ show, orgId, onClose }: StartDirectChatD
 
   const start = () => {
     setStarting(true);
+    setError('');
     chat.joinDirectChat(Object.keys(selectedUsers), orgId).then(
       () => {
         setStarting(false);
@@ -34,8 +38,10 @@ export function StartDirectChatDialog({ show, orgId, onClose }: StartDirectChatD
         onClose();
       },
       (failure: unknown) => {
-        log.error(SCOPE, 'direct chat not started', failure);
+        // A refusal is the server's answer, shown below; only a failed request is a fault.
+        if (typeof failure !== 'string') log.error(SCOPE, 'direct chat not started', failure);
         setStarting(false);
+        setError(failureText(failure));
       },
     );
   };
@@ -45,6 +51,7 @@ export function StartDirectChatDialog({ show, orgId, onClose }: StartDirectChatD
       <h2 id={headingId} className={styles.hiddenHeading}>
         Start a direct chat
       </h2>
+      {error && <ErrorLine text={error} />}
       {show && <OrganizationPeople selectedUsers={selectedUsers} onSelectUser={flip} />}
       <div className={styles.actions}>
         <Button onClick={start} disabled={starting} aria-busy={starting}>

@@ -48,6 +48,8 @@ export interface FakeChatServer {
   /** Stored messages per chat id, oldest first. */
   messages: Map<number, ChatMessage[]>;
   nextMessageId: number;
+  /** Set: chats load in pages of this many, saying whether older ones exist. Else all at once. */
+  pageSize: number | null;
   /** Replaces the POST of a message; by default it is stored (`store`) and returned. */
   postMessage: ((body: Record<string, unknown>) => unknown) | null;
   /** Stores a posted message once per uuid, as the message route does; returns the stored copy. */
@@ -116,6 +118,12 @@ function storeMessage(
   return message;
 }
 
+function newestPage(server: Omit<FakeChatServer, 'store'>, chatId: number) {
+  const held = server.messages.get(chatId) ?? [];
+  if (server.pageSize === null) return { chat_messages: held };
+  return { chat_messages: held.slice(-server.pageSize), has_older: held.length > server.pageSize };
+}
+
 function serverRoutes(platform: FakePlatform, server: FakeChatServer): void {
   platform.http
     .route('POST', '/api/v1/user/status', () => ({}))
@@ -142,7 +150,16 @@ function serverRoutes(platform: FakePlatform, server: FakeChatServer): void {
             username: BEA.username,
           }),
         },
-        chat_messages: server.messages.get(chatId) ?? [],
+        ...newestPage(server, chatId),
+      };
+    })
+    .route('GET', /^\/api\/v1\/chat_text\/\d+\/messages\/\d+$/, (request) => {
+      const [, chatId, before] = /(\d+)\/messages\/(\d+)$/.exec(request.path)!.map(Number);
+      const older = (server.messages.get(chatId!) ?? []).filter((m) => m.id < before!);
+      const size = server.pageSize ?? older.length;
+      return {
+        messages: older.slice(-size).reverse(),
+        has_older: older.length > size,
       };
     })
     .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}))
@@ -170,6 +187,7 @@ export async function signedInWorld(
     marks: new Map(),
     messages: new Map(),
     nextMessageId: 100,
+    pageSize: null,
     postMessage: null,
     store: (body) => storeMessage(server, body),
   };

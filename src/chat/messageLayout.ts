@@ -26,10 +26,14 @@ export function entryKey(entry: MessageEntry, index: number): string {
   return entry.id !== undefined ? `i:${entry.id}` : `n:${index}`;
 }
 
+/** When the local day of `now` started. */
+export function localDayStart(now: number): number {
+  return new Date(now).setHours(0, 0, 0, 0);
+}
+
 /** Where today starts and ends in local time, so each message costs two comparisons. */
 function localDay(now: number): { start: number; end: number } {
-  const start = new Date(now);
-  start.setHours(0, 0, 0, 0);
+  const start = new Date(localDayStart(now));
   const end = new Date(start);
   end.setDate(end.getDate() + 1);
   return { start: start.getTime(), end: end.getTime() };

@@ -8,6 +8,7 @@ import type {
   notificationRecord,
   textChatRecord,
 } from '../core/inboundSchemas';
+import type { HistoryEdges } from './model/messageWindow';
 
 /**
  * `name`: for a direct chat, the participants' usernames joined by ", ". `public`: a JSON boolean
@@ -63,8 +64,10 @@ export interface ChannelEntry {
   chatUser: ChatUser;
   /** Members by user id; empty until the chat is first opened. */
   users: Record<number, ChatUser>;
-  /** Oldest first. */
+  /** Oldest first, without gaps. */
   messages: MessageEntry[];
+  /** Whether `messages` reach the chat's first and newest message. */
+  history: HistoryEdges;
 }
 
 /** Shown on a message entry whose send failed. */
@@ -85,6 +88,14 @@ export interface ChatListItem {
 export interface ChatLoadReply {
   chat_users?: Record<number, ChatUser>;
   chat_messages?: ChatMessage[];
+  /** Older messages exist than this page holds. */
+  has_older?: boolean;
+}
+
+/** A page of older messages, newest first. */
+export interface OlderPageReply {
+  messages?: ChatMessage[];
+  has_older?: boolean;
 }
 
 /** Replies that bring the user into a chat: create, direct start (`chat`) and join (`chat_text`). */
