@@ -144,6 +144,19 @@ describe('ChatInput across chats', () => {
     expect(area.value).toBe('over there');
   });
 
+  it('shows the open chat draft at its next redraw when it missed the restore', async () => {
+    const { services, area, user } = await renderInput();
+    addOtherChat(services, 'over there');
+    await user.type(area, 'draft one');
+    // As for a composer drawn just before the switch and subscribed just after it.
+    services.chat.activeTextChatId = OTHER_CHAT_ID;
+    act(() => services.socket.publish('chat_text.users', OTHER_CHAT_ID));
+    expect(area.value).toBe('over there');
+    await user.type(area, '!');
+    expect(services.chat.getDraft(ORG_ID, OTHER_CHAT_ID)).toBe('over there!');
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('draft one');
+  });
+
   it('drops the mention of the chat left, so Enter sends the opened chat draft', async () => {
     const { services, onSend, area, user } = await renderInput();
     const long = 'a draft in the other chat that is long';
