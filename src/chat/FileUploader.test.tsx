@@ -140,6 +140,15 @@ describe('FileUploader', () => {
     );
   });
 
+  it('offers Post File after a refusal that came before any progress was reported', async () => {
+    const { services, uploads } = await renderUploader('words');
+    await drop(services, picture());
+    uploads[0]!.reply({ error: 'That file type is not allowed.' });
+    await settle();
+    expect(postButton()).toHaveTextContent('Post File');
+    expect(postButton()).toBeEnabled();
+  });
+
   it("shows a failed upload's error text from the server's reply", async () => {
     const { services } = await renderUploader();
     services.platform.http.route('UPLOAD', UPLOAD_PATH, () =>

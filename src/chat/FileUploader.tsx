@@ -115,7 +115,8 @@ export function FileUploader({ getPendingText }: FileUploaderProps) {
       });
       const read = readUploadReply(reply);
       if (read.kind === 'unreadable') update({ saving: true });
-      else if (read.kind === 'refused') update({ saving: false, error: read.error });
+      // The server has answered: the file is not coming, and the message may go alone.
+      else if (read.kind === 'refused') update({ saving: false, progress: 100, error: read.error });
       else update({ saving: false, progress: 100, fileUploadId: read.id });
     } catch (failure) {
       update({ saving: false, error: uploadFailureText(failure) });
