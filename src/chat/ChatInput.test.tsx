@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { renderWithServices } from '../test/services';
+import { renderWithServices, type TestServices } from '../test/services';
 import { makeUser } from '../widgets/testing/fixtures';
+import { makeTextChat } from '../test/fixtures';
 import { ChatInput } from './ChatInput';
-import { CHAT_ID, JOHN, ME, ORG_ID, openChat } from './ChatView.testing';
+import { CHAT_ID, JOHN, ME, ORG_ID, memberOf, openChat, settle } from './ChatView.testing';
 
 const JOANNA = makeUser({ id: 9, username: 'joanna' });
 
@@ -13,12 +14,24 @@ async function renderInput(draft = '') {
   if (draft) services.chat.storeDraft(ORG_ID, CHAT_ID, draft);
   const onSend = vi.fn();
   const onPendingText = vi.fn();
-  renderWithServices(
-    <ChatInput sending={false} onSend={onSend} onPendingText={onPendingText} />,
-    services,
-  );
+  renderWithServices(<ChatInput onSend={onSend} onPendingText={onPendingText} />, services);
   const area = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
   return { services, onSend, onPendingText, area, user: userEvent.setup() };
+}
+
+const OTHER_CHAT_ID = 11;
+
+/** A second chat of the organization, holding `draft`, that the composer has not been drawn for. */
+function addOtherChat(services: TestServices, draft: string) {
+  services.platform.http.route('GET', `/api/v1/chat_text/${OTHER_CHAT_ID}`, () => ({
+    chat_users: { [ME.id]: memberOf(ME) },
+    chat_messages: [],
+  }));
+  services.chat.addChatText(
+    makeTextChat({ id: OTHER_CHAT_ID, organization_id: ORG_ID }),
+    memberOf(ME),
+  );
+  services.chat.storeDraft(ORG_ID, OTHER_CHAT_ID, draft);
 }
 
 const suggestions = () =>
@@ -44,6 +57,16 @@ describe('ChatInput sending', () => {
     await user.type(area, '{Enter}');
     expect(onSend).not.toHaveBeenCalled();
     expect(area.value).toBe('');
+  });
+
+  it.each([
+    ['spaces', '   '],
+    ['a line break between blanks', ' {Shift>}{Enter}{/Shift} '],
+  ])('sends nothing blank: %s', async (_case, typed) => {
+    const { onSend, area, user } = await renderInput();
+    await user.type(area, `${typed}{Enter}`);
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(onSend).not.toHaveBeenCalled();
   });
 
   it('breaks the line on Shift+Enter', async () => {
@@ -84,11 +107,68 @@ describe('ChatInput drafts', () => {
     expect(area.value).toBe('kept for later');
   });
 
-  it('empties the text when a message was sent elsewhere (the uploader)', async () => {
-    const { services, area, user } = await renderInput();
+  it('empties the text and the draft when a message was sent elsewhere (the uploader)', async () => {
+    const { services, onPendingText, area, user } = await renderInput();
     await user.type(area, 'caption');
     act(() => services.socket.publish('chat.sent', true));
     expect(area.value).toBe('');
+    expect(onPendingText).toHaveBeenLastCalledWith('');
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('');
+  });
+});
+
+describe('ChatInput across chats', () => {
+  it('shows the opened chat draft, which becomes the pending text', async () => {
+    const { services, onPendingText, area, user } = await renderInput();
+    addOtherChat(services, 'over there');
+    await user.type(area, 'here');
+    await act(() => services.chat.setActiveTextChat(OTHER_CHAT_ID, ORG_ID));
+    expect(area.value).toBe('over there');
+    expect(onPendingText).toHaveBeenLastCalledWith('over there');
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('here');
+  });
+
+  it('keeps a key that reached the old text before a switch was drawn in the chat left', async () => {
+    const { services, area, user } = await renderInput();
+    addOtherChat(services, 'over there');
+    await user.type(area, 'draft one');
+    // A switch that no screen event made (the chat list reopening the last chat, the reply to a
+    // join) is drawn on a later turn; a key pressed meanwhile still edits the old chat's text.
+    act(() => {
+      void services.chat.setActiveTextChat(OTHER_CHAT_ID, ORG_ID);
+      fireEvent.change(area, { target: { value: 'draft one!' } });
+    });
+    await settle();
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('draft one!');
+    expect(services.chat.getDraft(ORG_ID, OTHER_CHAT_ID)).toBe('over there');
+    expect(area.value).toBe('over there');
+  });
+
+  it('shows the open chat draft at its next redraw when it missed the restore', async () => {
+    const { services, area, user } = await renderInput();
+    addOtherChat(services, 'over there');
+    await user.type(area, 'draft one');
+    // As for a composer drawn just before the switch and subscribed just after it.
+    services.chat.activeTextChatId = OTHER_CHAT_ID;
+    act(() => services.socket.publish('chat_text.users', OTHER_CHAT_ID));
+    expect(area.value).toBe('over there');
+    await user.type(area, '!');
+    expect(services.chat.getDraft(ORG_ID, OTHER_CHAT_ID)).toBe('over there!');
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('draft one');
+  });
+
+  it('drops the mention of the chat left, so Enter sends the opened chat draft', async () => {
+    const { services, onSend, area, user } = await renderInput();
+    const long = 'a draft in the other chat that is long';
+    addOtherChat(services, long);
+    await user.type(area, 'hello @jo');
+    expect(screen.getByRole('listbox')).toBeInTheDocument();
+    await act(() => services.chat.setActiveTextChat(OTHER_CHAT_ID, ORG_ID));
+    expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
+    await user.type(area, '{Enter}');
+    expect(onSend).toHaveBeenCalledWith(long);
+    expect(services.chat.getDraft(ORG_ID, OTHER_CHAT_ID)).toBe('');
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('hello @jo');
   });
 });
 
@@ -178,10 +258,11 @@ describe('ChatInput mentions', () => {
     expect(document.activeElement).toBe(area);
   });
 
-  it('leaves the draft to catch up with the next change after a choice', async () => {
-    const { services, area, user } = await renderInput();
+  it('stores a chosen mention as the draft', async () => {
+    const { services, onPendingText, area, user } = await renderInput();
     await user.type(area, '@jo{Enter}');
-    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('@jo');
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('@john ');
+    expect(onPendingText).toHaveBeenLastCalledWith('@john ');
     await user.type(area, 'x');
     expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('@john x');
   });

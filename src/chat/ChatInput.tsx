@@ -14,6 +14,7 @@ import {
   moveSelection,
   type MentionCandidate,
 } from './mentions';
+import { hasContent } from './model/messageContent';
 import styles from './ChatInput.module.css';
 
 const NARROW_PX = 480;
@@ -25,28 +26,48 @@ interface MentionState {
   current: number | null;
 }
 
+/** The composer's text and the chat it was drawn for. */
+interface ShownText {
+  chatId: number;
+  text: string;
+}
+
 export interface ChatInputProps {
-  sending: boolean;
   onSend: (text: string) => void;
   /** The composer's text, for the uploader's default message. */
   onPendingText: (text: string) => void;
 }
 
-export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
+export function ChatInput({ onSend, onPendingText }: ChatInputProps) {
   const { chat, organizations, socket, platform } = useServices();
-  // The open chat's draft may have been announced before the composer was drawn.
-  const [text, setText] = useState(() =>
-    organizations.activeOrgId === null || !chat.activeTextChatId
-      ? ''
-      : chat.getDraft(organizations.activeOrgId, chat.activeTextChatId),
-  );
+  const openChatId = () => chat.activeTextChatId ?? 0;
+  const draftOf = (chatId: number) => {
+    const orgId = chat.orgIdByTextChat.get(chatId) ?? organizations.activeOrgId;
+    return orgId === null || !chatId ? '' : chat.getDraft(orgId, chatId);
+  };
+  const [shown, setShown] = useState<ShownText>(() => ({
+    chatId: openChatId(),
+    text: draftOf(openChatId()),
+  }));
+  const text = shown.text;
+  const setText = (value: string) => setShown({ chatId: openChatId(), text: value });
   // Read at every redraw: the members may have arrived before this composer listened.
   useRedrawOn('chat_text.users');
-  const candidates = mentionCandidates(chat.getChatById(chat.activeTextChatId ?? 0)?.users ?? {});
+  const candidates = mentionCandidates(chat.getChatById(openChatId())?.users ?? {});
   const [mention, setMention] = useState<MentionState | null>(null);
+  /** Another chat is open than the one drawn: its draft, without the old chat's mention. */
+  const showOpenChat = () => {
+    setShown({ chatId: openChatId(), text: draftOf(openChatId()) });
+    setMention(null);
+  };
+  // The draft of a chat opened while this composer did not listen (or not yet) is shown here.
+  if (shown.chatId !== openChatId()) showOpenChat();
   const area = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const caretAfterDraw = useRef<number | null>(null);
+
+  // The uploader's default message is what the composer shows, restored drafts included.
+  useLayoutEffect(() => onPendingText(text), [text, onPendingText]);
 
   useLayoutEffect(() => {
     const caret = caretAfterDraw.current;
@@ -56,11 +77,10 @@ export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
   });
 
   const focus = () => area.current?.focus();
-  useTopic('chat.sent', () => {
-    setText('');
-    focus();
+  useTopic('chat.input.restoreDraft', (draft) => {
+    setText(typeof draft === 'string' ? draft : '');
+    setMention(null);
   });
-  useTopic('chat.input.restoreDraft', (draft) => setText(typeof draft === 'string' ? draft : ''));
   useTopic('input.focus', () => {
     // Phones would raise their keyboard.
     if (platform.window.innerSize().width > NARROW_PX) focus();
@@ -70,26 +90,42 @@ export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
   });
 
   const changeText = (value: string) => {
+    if (shown.chatId !== openChatId()) {
+      // Typed into the text of a chat left since it was drawn, before the switch was drawn.
+      const orgId = chat.orgIdByTextChat.get(shown.chatId);
+      if (orgId !== undefined) chat.storeDraft(orgId, shown.chatId, value);
+      showOpenChat();
+      return;
+    }
     setText(value);
     socket.publish('chat.input.changed', value);
-    onPendingText(value);
   };
 
-  const send = () => {
-    if (text === '') return;
-    onSend(text);
-    onPendingText('');
+  /** After a send, whatever sent it: the composer and the open chat's draft are empty. */
+  const emptyText = () => {
     setText('');
-    socket.publish('chat.input.changed', '');
+    if (draftOf(openChatId()) !== '') socket.publish('chat.input.changed', '');
+  };
+
+  useTopic('chat.sent', () => {
+    emptyText();
+    focus();
+  });
+
+  const send = () => {
+    if (shown.chatId !== openChatId() || !hasContent(text)) return;
+    onSend(text);
+    emptyText();
   };
 
   /** Re-reads the tag between the "@" and the caret after the text area has taken a key. */
   const followTag = (value: string, caret: number) => {
     setMention((held) => {
       if (!held) return held;
-      const shown = filterCandidates(candidates, value.slice(held.start, caret));
-      const current = held.current === null && shown.length > 0 ? 0 : held.current;
-      return { ...held, shown, current: current !== null && current >= shown.length ? 0 : current };
+      const matching = filterCandidates(candidates, value.slice(held.start, caret));
+      const current = held.current === null && matching.length > 0 ? 0 : held.current;
+      const kept = current !== null && current >= matching.length ? 0 : current;
+      return { ...held, shown: matching, current: kept };
     });
   };
 
@@ -102,7 +138,7 @@ export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
       element.selectionStart,
       candidate?.username ?? null,
     );
-    setText(chosen.text);
+    changeText(chosen.text);
     caretAfterDraw.current = chosen.caret;
     setMention(null);
   };
@@ -192,7 +228,6 @@ export function ChatInput({ sending, onSend, onPendingText }: ChatInputProps) {
           aria-label="Message"
           placeholder="Have something to say?"
           value={text}
-          disabled={sending}
           onChange={(event) => {
             changeText(event.target.value);
             followTag(event.target.value, event.target.selectionStart);

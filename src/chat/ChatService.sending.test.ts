@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { respondWith } from '../platform/fakes';
 import { fakeTimersInEachTest } from '../test/fakeTimers';
 import { ME, settle, signedInWorld, type ChatWorld } from './chatTestWorld';
-import { NO_OPEN_CHAT } from './ChatService';
+import { NOTHING_TO_SEND, NO_OPEN_CHAT } from './ChatService';
 import { NOT_RESENDABLE } from './model/outbox';
 import { SEND_TIMEOUT_MS, SendTimeout } from './model/pendingSends';
 import type { ChatMessage, MessageEntry } from './types';
@@ -51,6 +51,26 @@ function watch(send: Promise<ChatMessage>) {
 }
 
 describe('sending a message', () => {
+  it.each([
+    ['an empty body', '', null],
+    ['a blank body', ' \n\t ', undefined],
+  ])('refuses %s without a file, showing and posting nothing', async (_case, body, fileId) => {
+    const { world, bodies } = await sendingWorld();
+
+    await expect(world.services.chat.sendMessage(body, fileId)).rejects.toBe(NOTHING_TO_SEND);
+
+    expect(held(world)).toEqual([]);
+    expect(bodies).toEqual([]);
+  });
+
+  it('posts a blank message that carries a file', async () => {
+    const { world, bodies } = await sendingWorld();
+
+    void world.services.chat.sendMessage('', 5).catch(() => undefined);
+
+    expect(bodies).toEqual([expect.objectContaining({ body: '', file_upload_id: 5 })]);
+  });
+
   it('shows it at once as pending, posts it, and lets the echo confirm it before the reply', async () => {
     const { world, answers, bodies } = await sendingWorld();
 

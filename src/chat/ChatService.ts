@@ -4,13 +4,14 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { Services } from '../app/services';
 import type { ScopedLog } from '../core/DebugLog';
-import { DRAFTS_KEY, LAST_ACTIVE_ORG_KEY, lastActiveChannelKey } from '../core/storageKeys';
+import { LAST_ACTIVE_ORG_KEY, lastActiveChannelKey } from '../core/storageKeys';
 import type { TopicMap } from '../core/topics';
 import { parseId } from '../organizations/parseId';
 import { acceptOrRefuse, failureMessage } from '../organizations/refusal';
 import { ChatNotifier } from './model/chatNotifier';
 import { CoalescedLoad } from './model/coalescedLoad';
-import { clearDrafts, draftOf, parseDrafts, setDraft, type Drafts } from './model/drafts';
+import { DraftStore, type DraftChange } from './model/drafts';
+import { hasContent } from './model/messageContent';
 import { oldestStoredId, placeMessage, removeById, replaceById } from './model/messageList';
 import { mergeOlderPage, olderExist, unloadedEdges, withNewestPage } from './model/messageWindow';
 import { Outbox } from './model/outbox';
@@ -45,6 +46,7 @@ import type {
 export const NO_CHAT_NAME = "You gotta give the chat a name, you've just gotta.";
 export const NO_CHANNEL_NAME = 'Channel must have a name. It Must.';
 export const NO_OPEN_CHAT = 'No chat is open.';
+export const NOTHING_TO_SEND = "A message can't be empty.";
 
 export class ChatService {
   /** Organization id -> its chat ids in order of arrival; direct chats included. */
@@ -56,13 +58,13 @@ export class ChatService {
   activeTextChatId: number | null = null;
   /** Chat id -> notification id -> unread mark. */
   readonly unreadChannels: UnreadMarks = new Map();
-  /** Organization id -> chat id -> composer text ("" once sent or cleared). */
-  readonly drafts: Drafts;
   /** True while the text channel settings page is open; no value until first set. */
   readonly showSettings$ = new ReplaySubject<boolean>(1);
   /** On narrow layouts: the chat panel is in front (true) or the side bar (false). */
   readonly viewingContent$ = new BehaviorSubject<boolean>(false);
 
+  /** The composer text last typed per chat ("" once sent or cleared), shared by all windows. */
+  private readonly drafts: DraftStore;
   private readonly outbox: Outbox;
   private readonly notifier: ChatNotifier;
   private readonly chatList = new CoalescedLoad(() => this.fetchChatList());
@@ -71,7 +73,9 @@ export class ChatService {
 
   constructor(private readonly services: Services) {
     this.log = services.log.scope('ChatService');
-    this.drafts = parseDrafts(services.storage.get(DRAFTS_KEY));
+    this.drafts = new DraftStore(services.storage, (change) =>
+      this.onDraftChangedElsewhere(change),
+    );
     this.outbox = new Outbox({
       api: services.api,
       clock: services.platform.clock,
@@ -111,12 +115,11 @@ export class ChatService {
   // Drafts
 
   storeDraft(orgId: number, chatId: number, text: string): void {
-    setDraft(this.drafts, orgId, chatId, text);
-    this.services.storage.set(DRAFTS_KEY, JSON.stringify(this.drafts));
+    this.drafts.set(orgId, chatId, text);
   }
 
   getDraft(orgId: number, chatId: number): string {
-    return draftOf(this.drafts, orgId, chatId);
+    return this.drafts.get(orgId, chatId);
   }
 
   // Chats
@@ -339,7 +342,8 @@ export class ChatService {
   /**
    * Posts a message to the open chat, showing it at once as pending. Completes with the stored
    * message once the server confirms it; fails when the request fails or nothing confirms it
-   * within 15 s, leaving the entry "Not sent" for `resendMessage`.
+   * within 15 s, leaving the entry "Not sent" for `resendMessage`. A blank body without a file
+   * fails at once, showing nothing: the server would refuse it.
    */
   sendMessage(body: string, fileUploadId?: number | null): Promise<ChatMessage> {
     const { platform, organizations, user } = this.services;
@@ -347,6 +351,7 @@ export class ChatService {
     const entry = chatId ? this.getChatById(chatId) : undefined;
     const me = user.user_data;
     if (!chatId || !entry || !me) return Promise.reject(NO_OPEN_CHAT);
+    if (!hasContent(body, fileUploadId)) return Promise.reject(NOTHING_TO_SEND);
     const pending: OutgoingMessage = {
       chat_text_id: chatId,
       organization_id: organizations.activeOrgId ?? entry.chat.organization_id,
@@ -587,6 +592,16 @@ export class ChatService {
     if (chatId && orgId !== null) this.storeDraft(orgId, chatId, text);
   }
 
+  /** Another window typed: the open composer shows the stored draft, the side bar its marks. */
+  private onDraftChangedElsewhere(change: DraftChange): void {
+    const { socket } = this.services;
+    const chatId = this.activeTextChatId;
+    if (chatId && (change === null || change.chatId === chatId)) {
+      socket.publish('chat.input.restoreDraft', change?.text ?? '');
+    }
+    socket.publish('chat.drafts.changed', change?.chatId ?? null);
+  }
+
   private onOrgJoined(orgId: number): void {
     if (!this.textChats.has(orgId)) this.textChats.set(orgId, []);
     this.chatsOf(orgId);
@@ -623,7 +638,5 @@ export class ChatService {
 
   private onSignedOut(): void {
     void this.setActiveTextChat(null, null);
-    // Storage was cleared with the session; the next user must not get these back.
-    clearDrafts(this.drafts);
   }
 }

@@ -9,6 +9,7 @@ import {
   CHAT_ID,
   JOHN,
   ME,
+  ORG_ID,
   makeMessage,
   openChat,
   settle,
@@ -291,7 +292,7 @@ describe('ChatView', () => {
     rendered.mockRestore();
   });
 
-  it('sends with the composer disabled until the server confirms, then keeps to the end', async () => {
+  it('keeps the composer enabled and focused while a send is on its way', async () => {
     const services = await renderView();
     let confirm: () => void = () => undefined;
     services.platform.http.route(
@@ -305,12 +306,32 @@ describe('ChatView', () => {
     );
     const area = screen.getByRole('textbox', { name: 'Message' });
     await userEvent.type(area, 'ping{Enter}');
-    expect(area).toBeDisabled();
     expect(screen.getByText('ping').closest('article')).toHaveClass('pending');
+    await userEvent.keyboard('next');
+    expect(area).toHaveValue('next');
     confirm();
     await settle();
-    expect(area).toBeEnabled();
+    expect(area).toHaveFocus();
+    expect(area).toHaveValue('next');
     expect(screen.getByText('ping').closest('article')).not.toHaveClass('pending');
+  });
+
+  it('clears the draft when a file is posted with the composer text as its message', async () => {
+    const services = await renderView();
+    services.platform.http
+      .route('UPLOAD', /^\/files\//, () => ({ file: { id: 5 } }))
+      .route('POST', '/api/v1/chat_message', (request) => ({
+        chat_message: makeMessage({ user_id: ME.id, ...(request.body as object) }),
+      }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'caption');
+    act(() => services.socket.publish('window.drop', new File(['x'], 'a.png')));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Post File' }));
+    await settle();
+
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('');
+    await act(() => services.chat.setActiveTextChat(CHAT_ID, ORG_ID));
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('');
   });
 
   it('marks a failed send "Not sent" and sends it again under the same uuid', async () => {

@@ -36,7 +36,6 @@ export function ChatView() {
   const [shared] = useState(() => createChatViewShared(platform.clock));
   const announced = useAnnouncements();
   const [loadingOlderMessages, setLoadingOlderMessages] = useState(false);
-  const [sendingChat, setSendingChat] = useState(false);
   const [activeChatEntry, setActiveChatEntry] = useState<MessageEntry | null>(null);
   const [editItem, setEditItem] = useState<MessageEntry | null>(null);
   const [photo, setPhoto] = useState<ChatMessageFile | null>(null);
@@ -115,17 +114,13 @@ export function ChatView() {
 
   const send = useCallback(
     (text: string) => {
-      setSendingChat(true);
+      // The composer stays enabled and focused: what is typed next goes into it.
       socket.publish('chat.sent', true);
       chat
         .sendMessage(text)
         // A failed send shows on its entry ("Not sent"), with a way to send it again.
         .catch(() => undefined)
-        .finally(() => {
-          setSendingChat(false);
-          socket.publish('input.focus', true);
-          list.current?.scrollToEnd();
-        });
+        .finally(() => list.current?.scrollToEnd());
     },
     [chat, socket],
   );
@@ -154,17 +149,12 @@ export function ChatView() {
   };
   const saveEdit = (entry: MessageEntry) => {
     if (entry.id === undefined) return;
-    setSendingChat(true);
     chat.updateMessage(entry.id, entry.body, entry.file_upload_id).then(
       (stored) => {
-        setSendingChat(false);
         setEditItem(null);
         setActiveChatEntry(chat.entryFromMessage(stored));
       },
-      () => {
-        setSendingChat(false);
-        setEditItem(null);
-      },
+      () => setEditItem(null),
     );
   };
   const deleteEntry = (entry: MessageEntry) => {
@@ -253,7 +243,6 @@ export function ChatView() {
               {...actions}
             />
             <ChatInput
-              sending={sendingChat}
               onSend={send}
               onPendingText={(text) => {
                 pendingMessage.current = text;

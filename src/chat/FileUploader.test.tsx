@@ -4,7 +4,7 @@ import type { FakeHttpRequest } from '../platform/fakes';
 import { respondWith } from '../platform/fakes';
 import { renderWithServices, type TestServices } from '../test/services';
 import { CHAT_ID, ME, ORG_ID, makeMessage, openChat, settle } from './ChatView.testing';
-import { FileUploader, NOT_UPLOADED_TEXT } from './FileUploader';
+import { FileUploader, NOTHING_TO_POST_TEXT, NOT_UPLOADED_TEXT } from './FileUploader';
 
 const UPLOAD_PATH = `/files/organization/${ORG_ID}/channel/${CHAT_ID}`;
 
@@ -22,6 +22,15 @@ function holdUploads(services: TestServices): HeldUpload[] {
     (request) => new Promise((resolve) => held.push({ request, reply: resolve })),
   );
   return held;
+}
+
+/** Message posts wait for good, so the overlay stays as it is after posting. */
+function holdPosts(services: TestServices) {
+  services.platform.http.route('POST', '/api/v1/chat_message', () => new Promise(() => undefined));
+  return {
+    posts: () =>
+      services.platform.http.requestsTo('POST', '/api/v1/chat_message').map((post) => post.body),
+  };
 }
 
 async function renderUploader(pendingText = '') {
@@ -131,6 +140,15 @@ describe('FileUploader', () => {
     );
   });
 
+  it('offers Post File after a refusal that came before any progress was reported', async () => {
+    const { services, uploads } = await renderUploader('words');
+    await drop(services, picture());
+    uploads[0]!.reply({ error: 'That file type is not allowed.' });
+    await settle();
+    expect(postButton()).toHaveTextContent('Post File');
+    expect(postButton()).toBeEnabled();
+  });
+
   it("shows a failed upload's error text from the server's reply", async () => {
     const { services } = await renderUploader();
     services.platform.http.route('UPLOAD', UPLOAD_PATH, () =>
@@ -161,6 +179,40 @@ describe('FileUploader', () => {
     await drop(services, picture());
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Message' }), { key: 'Enter' });
     expect(screen.getByRole('alert')).toHaveTextContent(NOT_UPLOADED_TEXT);
+    expect(sent).not.toHaveBeenCalled();
+  });
+
+  it('posts nothing on Enter while the upload is Sending..., then the file once on Enter', async () => {
+    const { services, uploads, sent } = await renderUploader('caption');
+    const { posts } = holdPosts(services);
+    await drop(services, picture());
+    const message = screen.getByRole('textbox', { name: 'Message' });
+    act(() => uploads[0]!.request.onProgress?.({ loaded: 10, total: 10 }));
+    expect(postButton()).toHaveTextContent('Sending...');
+    fireEvent.keyDown(message, { key: 'Enter' });
+    expect(posts()).toEqual([]);
+    expect(sent).not.toHaveBeenCalled();
+
+    uploads[0]!.reply({ file: { id: 77 } });
+    await settle();
+    fireEvent.keyDown(message, { key: 'Enter' });
+    fireEvent.keyDown(message, { key: 'Enter' });
+    fireEvent.click(postButton());
+    expect(posts()).toEqual([expect.objectContaining({ body: 'caption', file_upload_id: 77 })]);
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a blank', '   '],
+  ])('says why it cannot post after a refused upload with %s message', async (_case, caption) => {
+    const { services, uploads, sent } = await renderUploader(caption);
+    const { posts } = holdPosts(services);
+    await drop(services, picture());
+    await uploaded(uploads[0]!, { error: 'That file type is not allowed.' });
+    fireEvent.click(postButton());
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Message' }), { key: 'Enter' });
+    expect(screen.getByRole('alert')).toHaveTextContent(NOTHING_TO_POST_TEXT);
+    expect(posts()).toEqual([]);
     expect(sent).not.toHaveBeenCalled();
   });
 

@@ -9,9 +9,12 @@ import { useTopic } from '../widgets/hooks';
 import { TextInput } from '../widgets/TextInput';
 import { FileIcon } from '../widgets/icons';
 import { uploadFailureText, readUploadReply } from './FileUploader.reply';
+import { hasContent } from './model/messageContent';
 import styles from './FileUploader.module.css';
 
 export const NOT_UPLOADED_TEXT = "File hasn't downloaded yet. Or something went wrong.";
+export const NOTHING_TO_POST_TEXT =
+  'The file was not uploaded, so there is nothing to post. Write a message to post it alone, or cancel.';
 
 interface UploaderState {
   active: boolean;
@@ -21,6 +24,8 @@ interface UploaderState {
   message: string;
   progress: number;
   saving: boolean;
+  /** "Post File" was taken: the message is on its way. */
+  posting: boolean;
   fileUploadId: number | null;
   error: string | null;
 }
@@ -33,6 +38,7 @@ const INITIAL: UploaderState = {
   message: '',
   progress: 0,
   saving: false,
+  posting: false,
   fileUploadId: null,
   error: null,
 };
@@ -109,19 +115,21 @@ export function FileUploader({ getPendingText }: FileUploaderProps) {
       });
       const read = readUploadReply(reply);
       if (read.kind === 'unreadable') update({ saving: true });
-      else if (read.kind === 'refused') update({ saving: false, error: read.error });
+      // The server has answered: the file is not coming, and the message may go alone.
+      else if (read.kind === 'refused') update({ saving: false, progress: 100, error: read.error });
       else update({ saving: false, progress: 100, fileUploadId: read.id });
     } catch (failure) {
       update({ saving: false, error: uploadFailureText(failure) });
     }
   };
 
+  const refuse = (error: string) => setState((held) => ({ ...held, error }));
+  // Enter in the message does what the post button does, and no more.
   const post = () => {
-    if (state.progress !== 100 || !state.filename) {
-      setState((held) => ({ ...held, error: NOT_UPLOADED_TEXT }));
-      return;
-    }
-    setState((held) => ({ ...held, saving: true }));
+    if (state.posting) return;
+    if (state.saving || state.progress !== 100 || !state.filename) return refuse(NOT_UPLOADED_TEXT);
+    if (!hasContent(state.message, state.fileUploadId)) return refuse(NOTHING_TO_POST_TEXT);
+    setState((held) => ({ ...held, saving: true, posting: true }));
     socket.publish('chat.sent', true);
     const posting = generation.current;
     chat

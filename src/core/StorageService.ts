@@ -1,6 +1,7 @@
 // The persistent key/value store of texts (keys in storageKeys.ts). Per-window storage is used
 // directly through platform.windowStorage.
 import type { Services } from '../app/services';
+import type { StoreChangeListener } from '../platform/storage';
 
 export class StorageService {
   constructor(private readonly services: Pick<Services, 'platform'>) {}
@@ -20,5 +21,10 @@ export class StorageService {
   /** Removes every key (sign-out). */
   clear(): void {
     this.services.platform.storage.clear();
+  }
+
+  /** Changes made by the app's other windows (tabs) sharing this store. */
+  watchOtherWindows(listener: StoreChangeListener): () => void {
+    return this.services.platform.storage.watchOtherWindows(listener);
   }
 }

@@ -74,6 +74,8 @@ interface TextChatTopics {
   'text_channel.left': TextChat;
   'chat.input.changed': string;
   'chat.input.restoreDraft': string;
+  /** Another window changed the draft of this chat (null: of every chat). */
+  'chat.drafts.changed': number | null;
   'chat.sent': true;
   'chat.settings.close': Record<string, never>;
   'clear-file': true;

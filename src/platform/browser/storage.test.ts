@@ -39,4 +39,23 @@ describe('webStorage', () => {
     store.clear();
     expect(store.get('device_id')).toBeNull();
   });
+
+  it("reports the other windows' changes to its own area only", () => {
+    const store = webStorage(() => localStorage);
+    const changes: [string | null, string | null][] = [];
+    const stop = store.watchOtherWindows((key, value) => changes.push([key, value]));
+    const arrive = (storageArea: Storage, key: string | null, newValue: string | null) =>
+      window.dispatchEvent(new StorageEvent('storage', { storageArea, key, newValue }));
+
+    arrive(localStorage, 'draft_1_10', 'typed there');
+    arrive(sessionStorage, 'invite-code', 'abc');
+    arrive(localStorage, null, null);
+    stop();
+    arrive(localStorage, 'draft_1_10', 'after');
+
+    expect(changes).toEqual([
+      ['draft_1_10', 'typed there'],
+      [null, null],
+    ]);
+  });
 });

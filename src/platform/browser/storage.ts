@@ -4,9 +4,13 @@ import type { KeyValueStore } from '../storage';
 /**
  * A Web Storage area as our store; a refused write (quota, private mode) is dropped. Where the
  * browser blocks the area altogether (reaching or reading it throws), the store lives in memory:
- * the app still starts, and only forgets the session at a reload.
+ * the app still starts, and only forgets the session at a reload. Other windows' writes arrive as
+ * the `storage` events of `events` (the page's window).
  */
-export function webStorage(openArea: () => Storage): KeyValueStore {
+export function webStorage(
+  openArea: () => Storage,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): KeyValueStore {
   let area: Storage;
   try {
     area = openArea();
@@ -25,5 +29,12 @@ export function webStorage(openArea: () => Storage): KeyValueStore {
     },
     remove: (key) => area.removeItem(key),
     clear: () => area.clear(),
+    watchOtherWindows: (listener) => {
+      const onStorage = (event: StorageEvent) => {
+        if (event.storageArea === area) listener(event.key, event.newValue);
+      };
+      events.addEventListener('storage', onStorage);
+      return () => events.removeEventListener('storage', onStorage);
+    },
   };
 }
