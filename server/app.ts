@@ -21,6 +21,7 @@ import { Sessions } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { joinCluster } from './cluster/cluster';
 import type { PresenceTiming } from './cluster/clusterPresence';
+import type { HoldLimits } from './cluster/heldEvents';
 import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
@@ -93,6 +94,8 @@ export interface StartOptions {
   redisPrefix?: string;
   /** Shared presence heartbeats (tests shorten them). */
   presenceTiming?: PresenceTiming;
+  /** How many socket events may wait while Redis is away (tests make it small). */
+  holdLimits?: HoldLimits;
   /** Whether this node runs the voice bridge and takes SIP upgrades (on by default). */
   voiceBridge?: boolean;
   /** How long a call menu prompt waits for the caller's key (10 s). */
@@ -171,6 +174,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           log: (message) => app.log.warn(message),
           gone: (userId) => void markOffline(userId),
           timing: options.presenceTiming,
+          holdLimits: options.holdLimits,
         });
   const context: ServerContext = {
     repos,
