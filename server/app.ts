@@ -39,7 +39,7 @@ import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
 import { clientRoutes } from './routes/client';
-import { fileRoutes } from './routes/files';
+import { MULTIPART_LIMITS, fileRoutes } from './routes/files';
 import { invitationRoutes } from './routes/invitations';
 import { messageRoutes } from './routes/messages';
 import { organizationRoutes } from './routes/organizations';
@@ -66,6 +66,8 @@ export interface StartOptions {
   /** HMAC key of file addresses; when unset one is generated into the data folder. */
   fileAddressSecret?: string;
   uploadLimitBytes?: number;
+  /** Bytes one user may upload a day (1 GiB). */
+  uploadQuotaBytes?: number;
   /** Origins besides the public address that may use the API and the socket (phone builds). */
   allowedOrigins?: string[];
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated). */
@@ -181,7 +183,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sessions,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
-    limits: new RateLimits(repos.rateEvents, options.limits),
+    limits: new RateLimits(repos.rateEvents, {
+      ...options.limits,
+      ...(options.uploadQuotaBytes === undefined
+        ? {}
+        : { uploadBytesPerUser: options.uploadQuotaBytes }),
+    }),
     // Known once the port is bound, unless given.
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
     uploadDir,
@@ -224,7 +231,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   installAuthentication(app, context);
   installNestingLimit(app);
   await app.register(fastifyMultipart, {
-    limits: { fileSize: context.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
+    limits: { ...MULTIPART_LIMITS, fileSize: context.uploadLimitBytes },
   });
   for (const routes of [
     accountRoutes,
