@@ -23,6 +23,7 @@ import { joinCluster } from './cluster/cluster';
 import type { PresenceTiming } from './cluster/clusterPresence';
 import type { HoldLimits } from './cluster/heldEvents';
 import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
+import { UnattachedFiles } from './chat/unattachedFiles';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { PRIVATE_FOLDER_MODE } from './fileModes';
@@ -248,6 +249,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     routes(app, context);
   }
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
+  const unattachedFiles = new UnattachedFiles(repos.files, uploadDir, (failure) =>
+    app.log.error(failure),
+  );
 
   const host = options.host ?? '127.0.0.1';
   const voice = options.voiceBridge === false ? undefined : await startVoice();
@@ -266,6 +270,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   if (!voice) refuseSip(app.server);
   await app.listen({ port: options.port, host });
+  unattachedFiles.start();
   // Plain ws only on loopback: browsers elsewhere need wss.
   const sipPort =
     options.sipPort === undefined || !voice
@@ -296,6 +301,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // hold the close until its time-out: close each as it goes idle.
       const idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
       try {
+        await unattachedFiles.stop();
         await voice?.close();
         await context.realtime.close();
         await cluster?.close();
