@@ -49,7 +49,7 @@ describe('socket events held while Redis is away', () => {
   it.each([
     { bound: 'events', limits: { events: 2, characters: 1000 }, sizes: [1, 1, 1, 1] },
     { bound: 'characters', limits: { events: 10, characters: 5 }, sizes: [2, 3, 1, 1] },
-  ])('drops events past the bound of $bound with one log line', async ({ limits, sizes }) => {
+  ])('refuses events past the bound of $bound with one log line', async ({ limits, sizes }) => {
     const stream = fakeStream();
     const held = new HeldEvents(stream.port, limits);
     stream.goAway();
@@ -64,8 +64,10 @@ describe('socket events held while Redis is away', () => {
     expect(await Promise.all(outcomes)).toEqual(['delivered', 'delivered', 'dropped', 'dropped']);
     expect(stream.written).toEqual(['e0', 'e1']);
     expect(stream.logged).toEqual([
-      expect.stringMatching(/^Redis unreachable: 2 socket events .* newer ones are dropped/),
-      'Redis reachable: held socket events delivered, 2 dropped',
+      expect.stringMatching(
+        /^Redis unreachable: 2 socket events .* newer ones reach only this node's/,
+      ),
+      "Redis reachable: held socket events delivered; 2 reached only this node's sockets",
     ]);
   });
 

@@ -1,7 +1,8 @@
 // Socket events on their way into the Redis stream. The Redis client gives up on a command that
 // waited 5 s to be sent, and socket.io then drops the event on every node, this one included:
 // so events wait here instead, for as long as Redis is away, and go out in order once it is back.
-// What waits is bounded; past the bound newer events are dropped, with one log line.
+// What waits is bounded. Past the bound an event is refused here, and socket.io then gives it to
+// this node's own sockets at once and to no other node: one log line says so.
 
 export interface HoldLimits {
   /** Most events waiting at once; below the stream's length, so none is trimmed unread. */
@@ -51,7 +52,7 @@ export class HeldEvents<M> {
     ) {
       if (this.droppedSinceFull === 0) {
         this.port.log(
-          `Redis unreachable: ${this.waiting.length} socket events (${this.characters} characters) wait for it, the most held; newer ones are dropped until it is back`,
+          `Redis unreachable: ${this.waiting.length} socket events (${this.characters} characters) wait for it, the most held; until it is back, newer ones reach only this node's sockets`,
         );
       }
       this.droppedSinceFull += 1;
@@ -92,7 +93,7 @@ export class HeldEvents<M> {
       }
       if (this.droppedSinceFull > 0) {
         this.port.log(
-          `Redis reachable: held socket events delivered, ${this.droppedSinceFull} dropped`,
+          `Redis reachable: held socket events delivered; ${this.droppedSinceFull} reached only this node's sockets`,
         );
         this.droppedSinceFull = 0;
       }
