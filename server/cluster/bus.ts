@@ -1,7 +1,7 @@
 // Socket events fanned out between server nodes through a Redis stream: an emit to a room on
 // one node reaches the room's sockets on every node, in the order it was made. The adapter
 // delivers an event on its own node too only once Redis took it, so while Redis is away every
-// event waits (heldEvents.ts), and all of them go out, in order, when it is back.
+// event waits, up to a bound (heldEvents.ts), and all of them go out, in order, when it is back.
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Server } from 'socket.io';
 import type { Broker, BrokerLog } from './broker';
