@@ -21,7 +21,9 @@ import { Sessions } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { joinCluster } from './cluster/cluster';
 import type { PresenceTiming } from './cluster/clusterPresence';
+import type { HoldLimits } from './cluster/heldEvents';
 import { FileAddresses, loadFileAddressKey } from './chat/fileAddresses';
+import { UnattachedFiles } from './chat/unattachedFiles';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { PRIVATE_FOLDER_MODE } from './fileModes';
@@ -38,7 +40,7 @@ import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
 import { clientRoutes } from './routes/client';
-import { fileRoutes } from './routes/files';
+import { MULTIPART_LIMITS, fileRoutes } from './routes/files';
 import { invitationRoutes } from './routes/invitations';
 import { messageRoutes } from './routes/messages';
 import { organizationRoutes } from './routes/organizations';
@@ -65,6 +67,8 @@ export interface StartOptions {
   /** HMAC key of file addresses; when unset one is generated into the data folder. */
   fileAddressSecret?: string;
   uploadLimitBytes?: number;
+  /** Bytes one user may upload a day (1 GiB). */
+  uploadQuotaBytes?: number;
   /** Origins besides the public address that may use the API and the socket (phone builds). */
   allowedOrigins?: string[];
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated). */
@@ -93,6 +97,8 @@ export interface StartOptions {
   redisPrefix?: string;
   /** Shared presence heartbeats (tests shorten them). */
   presenceTiming?: PresenceTiming;
+  /** How many socket events may wait while Redis is away (tests make it small). */
+  holdLimits?: HoldLimits;
   /** Whether this node runs the voice bridge and takes SIP upgrades (on by default). */
   voiceBridge?: boolean;
   /** How long a call menu prompt waits for the caller's key (10 s). */
@@ -171,13 +177,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           log: (message) => app.log.warn(message),
           gone: (userId) => void markOffline(userId),
           timing: options.presenceTiming,
+          holdLimits: options.holdLimits,
         });
   const context: ServerContext = {
     repos,
     sessions,
     passwords: new Passwords(hashThreads),
     outbox: new Outbox(join(dataDir, 'outbox')),
-    limits: new RateLimits(repos.rateEvents, options.limits),
+    limits: new RateLimits(repos.rateEvents, {
+      ...options.limits,
+      ...(options.uploadQuotaBytes === undefined
+        ? {}
+        : { uploadBytesPerUser: options.uploadQuotaBytes }),
+    }),
     // Known once the port is bound, unless given.
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? '',
     uploadDir,
@@ -220,7 +232,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   installAuthentication(app, context);
   installNestingLimit(app);
   await app.register(fastifyMultipart, {
-    limits: { fileSize: context.uploadLimitBytes, files: 1, fields: 10, parts: 11 },
+    limits: { ...MULTIPART_LIMITS, fileSize: context.uploadLimitBytes },
   });
   for (const routes of [
     accountRoutes,
@@ -237,6 +249,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     routes(app, context);
   }
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
+  const unattachedFiles = new UnattachedFiles(repos.files, uploadDir, (failure) =>
+    app.log.error(failure),
+  );
 
   const host = options.host ?? '127.0.0.1';
   const voice = options.voiceBridge === false ? undefined : await startVoice();
@@ -255,6 +270,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   if (!voice) refuseSip(app.server);
   await app.listen({ port: options.port, host });
+  unattachedFiles.start();
   // Plain ws only on loopback: browsers elsewhere need wss.
   const sipPort =
     options.sipPort === undefined || !voice
@@ -285,6 +301,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // hold the close until its time-out: close each as it goes idle.
       const idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
       try {
+        await unattachedFiles.stop();
         await voice?.close();
         await context.realtime.close();
         await cluster?.close();

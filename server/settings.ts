@@ -1,6 +1,7 @@
 // Server settings, read once from the environment by main.ts; tests build them directly.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_UPLOAD_QUOTA_BYTES } from './auth/limits';
 import { isPostgresUrl } from './db/database';
 import { parseAllowedOrigins } from './http/origins';
 
@@ -17,6 +18,8 @@ export interface ServerSettings {
   /** HMAC key of file addresses; when unset one is generated into the data folder. */
   fileAddressSecret?: string;
   uploadLimitBytes: number;
+  /** Bytes one user may upload a day. */
+  uploadQuotaBytes: number;
   clientDir: string;
   /** Origins besides the public address that may use the API and the socket (phone builds). */
   allowedOrigins: string[];
@@ -87,6 +90,11 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       'UPLOAD_LIMIT_BYTES',
       env.UPLOAD_LIMIT_BYTES,
       DEFAULT_UPLOAD_LIMIT_BYTES,
+    ),
+    uploadQuotaBytes: integerSetting(
+      'UPLOAD_QUOTA_BYTES',
+      env.UPLOAD_QUOTA_BYTES,
+      DEFAULT_UPLOAD_QUOTA_BYTES,
     ),
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     trustProxy: env.TRUST_PROXY || undefined,

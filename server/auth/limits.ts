@@ -14,6 +14,7 @@ export interface Limit {
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 1024 * 1024 * 1024;
 export const LOGIN_LINK_LIFETIME_MS = 15 * MINUTE;
 const LOGIN_LINK_REFUSAL = 'Too many login links requested. Try again later.';
 const SIGN_IN_REFUSAL =
@@ -69,6 +70,19 @@ export const LIMITS = {
     windowMs: DAY,
     refusal: 'One of these addresses got too many invitations today. Try again tomorrow.',
   },
+  // Bytes of uploads a day; the count is the UPLOAD_QUOTA_BYTES setting.
+  uploadBytesPerUser: {
+    bucket: 'upload.user_bytes',
+    count: DEFAULT_UPLOAD_QUOTA_BYTES,
+    windowMs: DAY,
+    refusal: 'You have uploaded as much as you may today. Try again tomorrow.',
+  },
+  numberRequestsPerOrganization: {
+    bucket: 'phone_number.organization',
+    count: 5,
+    windowMs: HOUR,
+    refusal: 'Too many dial-in number requests for this organization. Try again in an hour.',
+  },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof LIMITS;
@@ -104,6 +118,18 @@ export class RateLimits {
     this.longestWindowMs = Math.max(...Object.values(LIMITS).map((limit) => limit.windowMs));
   }
 
+  /** How much of the limit is left for the subject now. */
+  async remaining(name: LimitName, subject: string): Promise<number> {
+    const limit = this.limits[name];
+    const used = await this.events.weight(limit.bucket, subject, this.clock() - limit.windowMs);
+    return Math.max(0, limit.count - used);
+  }
+
+  /** The limit's refusal, for a request found over it before it is charged. */
+  refusal(name: LimitName): HttpError {
+    return new HttpError(429, this.limits[name].refusal);
+  }
+
   /**
    * Counts every charge, or none of them: when one would pass its limit, answers 429 with that
    * limit's text. Counting before the work is done keeps concurrent requests within the limit.
@@ -125,7 +151,7 @@ export class RateLimits {
       at,
     );
     if ('refused' in outcome) {
-      throw new HttpError(429, this.limits[(charges[outcome.refused] as Charge).limit].refusal);
+      throw this.refusal((charges[outcome.refused] as Charge).limit);
     }
     return { refund: () => this.events.remove(outcome.ids) };
   }

@@ -3,8 +3,9 @@
 // wait (a departure is settled once Redis is back), so its commands fail at once meanwhile.
 import type { Server } from 'socket.io';
 import { closeBroker, connectBroker, type BrokerLog } from './broker';
-import { joinBus } from './bus';
+import { joinBus, type Bus } from './bus';
 import { ClusterPresence, type PresenceTiming } from './clusterPresence';
+import type { HoldLimits } from './heldEvents';
 
 export interface ClusterOptions {
   redisUrl: string;
@@ -14,6 +15,8 @@ export interface ClusterOptions {
   /** A user found connected nowhere after the fact (their node died). */
   gone: (userId: number) => void;
   timing?: PresenceTiming;
+  /** How many socket events may wait while Redis is away. */
+  holdLimits?: HoldLimits;
 }
 
 export interface Cluster {
@@ -38,10 +41,15 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     options.log,
     options.timing,
   );
+  let bus: Bus | undefined;
   return {
     presence,
-    attach: (io) => joinBus(io, busBroker, options.prefix),
+    attach(io) {
+      bus = joinBus(io, busBroker, options.prefix, options.log, options.holdLimits);
+      return bus.joined;
+    },
     async close() {
+      bus?.close();
       await presence.close();
       await Promise.all([closeBroker(busBroker), closeBroker(presenceBroker)]);
     },

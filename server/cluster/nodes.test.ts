@@ -227,4 +227,29 @@ describeWithServices(['redis'])('two nodes while Redis restarts', () => {
     await expect.poll(() => bodiesOf(bobSocket), { timeout: 10_000 }).toEqual(all);
     await expect.poll(() => bodiesOf(annSocket)).toEqual(all);
   });
+
+  it.each([7_000])(
+    'delivers, in order, what was posted during an outage of %i ms',
+    async (outageMs) => {
+      const [here, there] = nodes as [TestServer, TestServer];
+      const [ann, bob] = [await signUp(here.url), await signUp(there.url)];
+      const chat = await channelOf(here.url, ann, bob);
+      const annSocket = await openSocket(here.url, ann.jwt);
+      const bobSocket = await openSocket(there.url, bob.jwt);
+      await post(ann, chat.id, 'before');
+      await expect.poll(() => bodiesOf(bobSocket)).toEqual(['before']);
+      const during = Array.from({ length: 5 }, (_, index) => `during ${index}`);
+      await redis.restart(async () => {
+        for (const body of during) {
+          expect((await post(ann, chat.id, body)).status).toBe(200);
+          await new Promise((resolve) => setTimeout(resolve, outageMs / during.length));
+        }
+      });
+      await post(ann, chat.id, 'after');
+      const all = ['before', ...during, 'after'];
+      await expect.poll(() => bodiesOf(bobSocket), { timeout: 10_000 }).toEqual(all);
+      await expect.poll(() => bodiesOf(annSocket)).toEqual(all);
+    },
+    30_000,
+  );
 });

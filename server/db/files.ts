@@ -34,6 +34,21 @@ export class FileRepository {
     return row as FileRow;
   }
 
+  /** Removes up to `limit` records of files uploaded before `before` that no message names. */
+  async removeUnattached(before: string, limit: number): Promise<string[]> {
+    const rows = await this.sql.all<{ stored_name: string }>(
+      `DELETE FROM file_uploads WHERE id IN (
+         SELECT id FROM file_uploads AS f
+         WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM chat_messages AS m WHERE m.file_upload_id = f.id)
+         LIMIT ?
+       ) RETURNING stored_name`,
+      before,
+      limit,
+    );
+    return rows.map((row) => row.stored_name);
+  }
+
   byId(id: number): Promise<FileRow | undefined> {
     return this.sql.get('SELECT * FROM file_uploads WHERE id = ?', id);
   }

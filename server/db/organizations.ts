@@ -47,9 +47,22 @@ export class OrganizationRepository {
   constructor(private readonly sql: Sql) {}
 
   /** `handle` is the one wanted; a number is added when another organization has it. */
-  create(name: string, description: string, isPublic: boolean, ownerId: number, handle: string) {
+  /** The new organization, or undefined when the owner already owns `maxOwned`. */
+  create(
+    name: string,
+    description: string,
+    isPublic: boolean,
+    ownerId: number,
+    handle: string,
+    maxOwned: number,
+  ) {
     return this.sql.transaction(async (tx) => {
       await tx.lock('organization handles');
+      const owned = await tx.get<{ count: number }>(
+        'SELECT COUNT(*) AS count FROM organizations WHERE owner_id = ?',
+        ownerId,
+      );
+      if (Number(owned?.count ?? 0) >= maxOwned) return undefined;
       const id = await tx.insert(
         `INSERT INTO organizations (name, description, public, owner_id, handle, created_at)
          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,

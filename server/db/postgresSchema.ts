@@ -251,4 +251,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX call_legs_room ON call_legs (chat_voice_id);
   `,
+  `
+  CREATE INDEX file_uploads_created ON file_uploads (created_at);
+  CREATE INDEX chat_messages_file ON chat_messages (file_upload_id)
+    WHERE file_upload_id IS NOT NULL;
+  `,
 ];

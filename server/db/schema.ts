@@ -255,4 +255,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX call_legs_room ON call_legs (chat_voice_id);
   `,
+  `
+  -- Files never attached to a message are removed after a day: found by age, then by whether
+  -- a message names them.
+  CREATE INDEX file_uploads_created ON file_uploads (created_at);
+  CREATE INDEX chat_messages_file ON chat_messages (file_upload_id)
+    WHERE file_upload_id IS NOT NULL;
+  `,
 ];

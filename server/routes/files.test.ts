@@ -134,6 +134,87 @@ describe('uploads', () => {
   });
 });
 
+describe('file names', () => {
+  it.each([
+    ['a right-to-left override', 'invoice\u202egnp.exe', 'invoicegnp.exe'],
+    ['control characters', 'a\u0007b\u001b[0m\u0000.txt', 'ab[0m.txt'],
+    ['an emoji cut at the length limit', `${'a'.repeat(254)}\u{1f600}.png`, 'a'.repeat(254)],
+    ['nothing that can be shown', '\u202e\u0001', 'file'],
+  ])('keep what can be shown of a name with %s', async (_case, name, stored) => {
+    const ann = await signUp(test.url);
+    const chat = await chatOf(ann);
+    const { status, body } = await upload(ann, chat, new Blob(['x']), name);
+    expect(status).toBe(200);
+    expect(body.file.filename).toBe(stored);
+    const served = await fetch(body.file.uri);
+    expect(served.headers.get('content-disposition')).toContain(encodeURIComponent(stored));
+  });
+
+  it('leave nothing on disk when the record of a written file cannot be stored', async () => {
+    const ann = await signUp(test.url);
+    const chat = await chatOf(ann);
+    await refuseRecordsNamed('refused.txt');
+    const before = storedFiles().length;
+    expect((await upload(ann, chat, new Blob(['x']), 'refused.txt')).status).toBe(500);
+    expect(storedFiles()).toHaveLength(before);
+    expect((await upload(ann, chat, new Blob(['x']), 'kept.txt')).status).toBe(200);
+  });
+});
+
+/** Makes the database refuse upload records with that name, as a failing insert would. */
+async function refuseRecordsNamed(name: string) {
+  const { database } = test.server;
+  if (database.dialect === 'sqlite') {
+    await database.run(
+      `CREATE TRIGGER IF NOT EXISTS refuse_upload BEFORE INSERT ON file_uploads
+       WHEN NEW.filename = '${name}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    return;
+  }
+  await database.run(
+    `CREATE OR REPLACE FUNCTION refuse_upload() RETURNS trigger AS $$ BEGIN
+       IF NEW.filename = '${name}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW;
+     END $$ LANGUAGE plpgsql`,
+  );
+  await database.run(
+    `CREATE OR REPLACE TRIGGER refuse_upload BEFORE INSERT ON file_uploads
+     FOR EACH ROW EXECUTE FUNCTION refuse_upload()`,
+  );
+}
+
+describe('upload quota', () => {
+  const QUOTA = 100 * 1024;
+  const quota = useTestServer({ uploadLimitBytes: UPLOAD_LIMIT, uploadQuotaBytes: QUOTA });
+  const filesOnDisk = () => readdirSync(join(quota.dataDir, 'files')).length;
+
+  it("stops a user's uploads at the day's quota, with 429 and a text, keeping nothing past it", async () => {
+    const [ann, bob] = await Promise.all([signUp(quota.url), signUp(quota.url)]);
+    const organization = await organizationWith(quota.url, ann, bob);
+    const { chat } = (
+      await ann.post('/api/v1/chat_text', {
+        organization_id: organization.id,
+        name: 'Q',
+        public: true,
+      })
+    ).body;
+    await bob.post(`/api/v1/chat_text/${chat.id}/join`);
+    const send = (person: Person, bytes: number) =>
+      uploadFile(quota.url, person, chat, new Blob([new Uint8Array(bytes)]), 'part.bin');
+    const refusal = {
+      error: 'You have uploaded as much as you may today. Try again tomorrow.',
+    };
+    expect((await send(ann, 40 * 1024)).status).toBe(200);
+    expect((await send(ann, 40 * 1024)).status).toBe(200);
+    const kept = filesOnDisk();
+    // 20 KiB are left: a larger file is cut off there and refused.
+    expect(await send(ann, 40 * 1024)).toEqual({ status: 429, body: refusal });
+    expect((await send(ann, 20 * 1024)).status).toBe(200);
+    expect(await send(ann, 1)).toEqual({ status: 429, body: refusal });
+    expect(filesOnDisk()).toBe(kept + 1);
+    expect((await send(bob, 40 * 1024)).status).toBe(200);
+  });
+});
+
 describe('file addresses', () => {
   afterEach(() => {
     vi.useRealTimers();

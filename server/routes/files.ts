@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
 import type { ServerContext } from '../context';
 import { filePath } from '../chat/fileAddresses';
+import { cleanFileName } from '../chat/fileNames';
 import { PRIVATE_FILE_MODE } from '../fileModes';
 import { callerOf } from '../http/authentication';
 import { HttpError, badRequest, found } from '../http/errors';
@@ -25,6 +26,9 @@ const INLINE_TYPES = new Set([
 ]);
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const STORED_NAME = /^[0-9a-f]{32}$/;
+
+// One file per upload form; its size limit is set per request.
+export const MULTIPART_LIMITS = { files: 1, fields: 10, parts: 11 };
 
 const MALFORMED_BODY = 'The upload was cut short or is not a valid form. Please send it again.';
 
@@ -46,6 +50,15 @@ async function store(part: MultipartFile, path: string): Promise<void> {
   }
 }
 
+async function keptOrRemoved<T>(path: string, record: () => Promise<T>): Promise<T> {
+  try {
+    return await record();
+  } catch (failure) {
+    await unlink(path).catch(() => undefined);
+    throw failure;
+  }
+}
+
 export function contentDisposition(inline: boolean, filename: string): string {
   const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `${inline ? 'inline' : 'attachment'}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
@@ -62,26 +75,52 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
       if (chat.organization_id !== parseId(request.params.orgId, 'organization id')) {
         throw badRequest('That chat belongs to another organization.');
       }
-      const part = await request.file().catch((failure: unknown) => {
-        throw bodyFault(failure);
-      });
+      // A file never runs past what is left of the uploader's day.
+      const subject = String(userId);
+      const quotaLeft = await context.limits.remaining('uploadBytesPerUser', subject);
+      if (quotaLeft === 0) throw context.limits.refusal('uploadBytesPerUser');
+      const fileSize = Math.min(context.uploadLimitBytes, quotaLeft);
+      const part = await request
+        .file({ limits: { ...MULTIPART_LIMITS, fileSize } })
+        .catch((failure: unknown) => {
+          throw bodyFault(failure);
+        });
       if (!part || part.fieldname !== 'file') throw badRequest('Expected a part named "file".');
       const storedName = randomBytes(16).toString('hex');
       const path = join(context.uploadDir, storedName);
-      await store(part, path);
+      const overQuota = () =>
+        fileSize < context.uploadLimitBytes
+          ? context.limits.refusal('uploadBytesPerUser')
+          : new HttpError(413, 'That file is too large.');
+      await store(part, path).catch((failure: unknown) => {
+        throw (failure as { statusCode?: unknown } | null)?.statusCode === 413
+          ? overQuota()
+          : failure;
+      });
       if (part.file.truncated) {
         await unlink(path).catch(() => undefined);
-        throw new HttpError(413, 'That file is too large.');
+        throw overQuota();
       }
       const mime = part.mimetype.toLowerCase();
-      const file = await repos.files.create({
-        organization_id: chat.organization_id,
-        chat_text_id: chat.id,
-        user_id: userId,
-        stored_name: storedName,
-        filename: (part.filename || 'file').slice(0, 255),
-        mime: MIME.test(mime) ? mime : 'application/octet-stream',
-        size: part.file.bytesRead,
+      // Once written the file is on the books, or gone: nothing stays on disk without its record.
+      const file = await keptOrRemoved(path, async () => {
+        const receipt = await context.limits.charge([
+          { limit: 'uploadBytesPerUser', subject, weight: part.file.bytesRead },
+        ]);
+        return repos.files
+          .create({
+            organization_id: chat.organization_id,
+            chat_text_id: chat.id,
+            user_id: userId,
+            stored_name: storedName,
+            filename: cleanFileName(part.filename),
+            mime: MIME.test(mime) ? mime : 'application/octet-stream',
+            size: part.file.bytesRead,
+          })
+          .catch(async (failure: unknown) => {
+            await receipt.refund();
+            throw failure;
+          });
       });
       return reply.send({
         file: {

@@ -31,6 +31,20 @@ describe('organizations', () => {
     expect((await bob.get('/api/v1/organizations')).body).toEqual([]);
   });
 
+  it('lets one person own ten, refuses the eleventh with 429 and a text, and no more are made', async () => {
+    const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, index) => createOrganization(ann, `Mine ${index}`)),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(10);
+    expect(replies.filter((reply) => reply.status === 429).map((reply) => reply.body)).toEqual([
+      { error: 'You already own 10 organizations, the most one person may.' },
+      { error: 'You already own 10 organizations, the most one person may.' },
+    ]);
+    expect((await ann.get('/api/v1/organizations')).body).toHaveLength(10);
+    expect((await createOrganization(bob)).status).toBe(200);
+  });
+
   it('refuses an empty name', async () => {
     const ann = await signUp(test.url);
     expect((await createOrganization(ann, '  ')).body.error).toBeTruthy();

@@ -7,7 +7,7 @@ import { inviteRecord, membershipRecord, organizationRecord } from '../db/organi
 import { slug } from '../db/rooms';
 import { publicUserRecord, type UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
-import { Refusal } from '../http/errors';
+import { HttpError, Refusal } from '../http/errors';
 import {
   asBody,
   optionalFlag,
@@ -20,6 +20,10 @@ import { joinOrganization } from '../memberships';
 import { sendInvites } from '../organizations/invites';
 
 const ORGANIZATION_NAMELESS = 'Your organization needs a name.';
+
+// Each organization may take a dial-in number: one person must not take the pool.
+const MAX_OWNED_ORGANIZATIONS = 10;
+const TOO_MANY_OWNED = `You already own ${MAX_OWNED_ORGANIZATIONS} organizations, the most one person may.`;
 
 const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -34,13 +38,16 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
     const body = asBody(request.body);
     const name = requiredName(body.name, ORGANIZATION_NAMELESS);
     const description = optionalMultilineText(body.description, 'description', 2000) ?? '';
-    const { organization, membership } = await repos.organizations.create(
+    const created = await repos.organizations.create(
       name,
       description,
       optionalFlag(body.public, 'public') ?? false,
       userId,
       slug(name),
+      MAX_OWNED_ORGANIZATIONS,
     );
+    if (!created) throw new HttpError(429, TOO_MANY_OWNED);
+    const { organization, membership } = created;
     return {
       organization: organizationRecord(organization),
       organization_user: membershipRecord(membership),

@@ -43,6 +43,23 @@ describe('the dial-in number', () => {
     expect(numbers[0]).not.toBe(numbers[1]);
   });
 
+  it('answers five requests an hour per organization, then 429 with a text', async () => {
+    const { ann, organization } = await phoneSetup();
+    const ask = () => ann.post('/api/v1/phone/request', { organization_id: organization.id });
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await ask()).status).toBe(200);
+    expect(await ask()).toMatchObject({
+      status: 429,
+      body: {
+        error: 'Too many dial-in number requests for this organization. Try again in an hour.',
+      },
+    });
+    const other = await phoneSetup();
+    expect(
+      (await other.ann.post('/api/v1/phone/request', { organization_id: other.organization.id }))
+        .body.phoneNumber,
+    ).toBeTruthy();
+  });
+
   it('points at another call menu of the organization, for any member of it', async () => {
     const { ann, bob, organization } = await phoneSetup();
     const { phoneNumber } = (

@@ -23,6 +23,9 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
       parseId(body.organization_id, 'organization_id'),
       callerOf(request),
     );
+    await context.limits.charge([
+      { limit: 'numberRequestsPerOrganization', subject: String(organization.id) },
+    ]);
     const provided = await phone.provide(organization.id, numberPool(), defaultCallMenuFlow());
     if (!provided) throw new Refusal('No dial-in numbers are left. Try again later.');
     const { number, menu } = provided;
