@@ -10,6 +10,9 @@ import type { MediaBridge } from '../voice/mediaBridge';
 import { NO_DIGIT_MS, type CallWalk, type Step } from './callWalk';
 import type { Speech } from './speech';
 
+/** What is sent is heard this much later: the caller's jitter buffer and the way there. */
+export const PLAYOUT_MS = 400;
+
 export interface DialInParts {
   media: Pick<MediaBridge, 'play' | 'hush' | 'join'>;
   conference: Conference;
@@ -86,7 +89,10 @@ export class DialInCall implements CallSession {
         return this.parts.forward(step.number, call);
       case 'end':
         await this.parts.media.play(call.key, await this.parts.speech.say(step.message));
-        return call.hangUp();
+        // The goodbye has been sent, not yet heard: hanging up now would cut its end off.
+        await new Promise((resolve) => setTimeout(resolve, PLAYOUT_MS));
+        if (!this.over) call.hangUp();
+        return;
     }
   }
 
