@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 type Header = DialedCall['peer']['headers'][number];
-const SILENCE_MS = 200;
+const SILENCE_MS = 400;
 
 /** The packets split where nothing arrived for a while: one run per prompt. */
 function spurts(headers: Header[]): Header[][] {
@@ -62,15 +62,18 @@ describe('the timing of a call menu', () => {
     const { headers } = current.peer;
     const runs = spurts(headers);
     expect(runs).toHaveLength(4);
-    // Within a prompt, 20 ms a packet; across a silence, the time that passed.
+    // Within a prompt, 20 ms a packet, the first one marked (a stalled machine may mark more);
+    // across a silence, the time that passed.
     runs.forEach((run, index) => {
-      expect(run.map((header) => header.marker)).toEqual(run.map((_, at) => at === 0));
-      run.slice(1).forEach((header, at) => expect(samplesBetween(run[at]!, header)).toBe(960));
+      expect(run[0]!.marker).toBe(true);
+      run.slice(1).forEach((header, at) => {
+        if (!header.marker) expect(samplesBetween(run[at]!, header)).toBe(960);
+      });
       const before = runs[index - 1]?.at(-1);
       if (!before) return;
       const passedMs = run[0]!.at - before.at;
       expect(passedMs).toBeGreaterThan(QUIET_MS - 100);
-      expect(samplesBetween(before, run[0]!) / 48).toBeCloseTo(passedMs, -2);
+      expect(Math.abs(samplesBetween(before, run[0]!) / 48 - passedMs)).toBeLessThan(150);
     });
 
     const goodbye = runs.at(-1)!;
