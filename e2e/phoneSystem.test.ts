@@ -112,12 +112,17 @@ describe('the phone system in the browser', () => {
     const owner = await signUpPerson(harness, 'phoebe');
     const orgName = uniqueName('Dialers');
     const orgId = await shareOrganization(orgName, owner);
-    await owner.api('POST', '/api/v1/chat_voice', {
+    const lobby = await owner.api<{ chat: { id: number } }>('POST', '/api/v1/chat_voice', {
       organization_id: orgId,
       name: 'Lobby',
       topic: '',
       public: true,
       direct: false,
+    });
+    // Callers reach a room only when its dial-in is on, even through the menu.
+    await owner.api('POST', `/api/v1/chat_voice/${lobby.chat.id}/setpin`, {
+      pin: '',
+      allow_dial_in: 1,
     });
     await restart(owner);
     const page = owner.page;

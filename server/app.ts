@@ -259,7 +259,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const bridge = new VoiceServer(repos, context.conference, context.sipSecrets, {
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
-      outbox: context.outbox,
       mediaThreads: options.mediaThreads,
       callMenuQuietMs: options.callMenuQuietMs,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),

@@ -1,4 +1,4 @@
-// Mail, SMS and forwarded calls never leave the machine: each message becomes one JSON file in
+// Mail and SMS never leave the machine: each message becomes one JSON file in
 // {DATA_DIR}/outbox, named {ms timestamp}-{sequence}-{node}-{kind}.json so that sorting by name
 // sorts by time, and nodes writing into one folder never pick the same name.
 import { randomBytes } from 'node:crypto';
@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './fileModes';
 
-export type OutboxKind = 'login_link' | 'invite_email' | 'invite_sms' | 'call_forward';
+export type OutboxKind = 'login_link' | 'invite_email' | 'invite_sms';
 
 export interface OutboxMessage {
   kind: OutboxKind;

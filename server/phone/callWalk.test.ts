@@ -12,9 +12,8 @@ const rooms = new Map([
   [40, { id: 40, pin: '' }],
   [41, { id: 41, pin: '2468' }],
 ]);
-/** Room 42 takes callers a menu sends there, but not callers who type its number. */
-const lookUp: RoomLookup = async (id, how) =>
-  id === 42 && how === 'named' ? { id: 42 } : rooms.get(id);
+/** The rooms open to dial-in; room 42 exists but is closed to it, so the lookup finds none. */
+const lookUp: RoomLookup = async (id) => rooms.get(id);
 
 const start = (nodeId: unknown = '1') => ({
   type: 'start',
@@ -168,16 +167,28 @@ describe('CallWalk', () => {
     ],
     ['an option to a missing node', menus.nested, ['9'], [play('Main'), play('Main')]],
     [
-      'a room only a menu may send callers to',
+      'a room closed to dial-in, named by the menu',
       menus.namedOnly,
-      ['1'],
-      [play('Which'), { action: 'join', roomId: 42 }],
+      ['1', '1', '1'],
+      [play('Which'), play('Which'), play('Which'), end],
     ],
     [
-      'a room id written as text',
+      'a room the menu names (its id written as text), behind its PIN',
       menus.namedOnly,
-      ['2'],
-      [play('Which'), { action: 'join', roomId: 41 }],
+      ['2', '2', '4', '6', '8', '#'],
+      [play('Which'), play(PIN_PROMPT), { action: 'join', roomId: 41 }],
+    ],
+    [
+      'a wrong PIN three times for a room the menu names',
+      menus.namedOnly,
+      ['2', '1', '#', '2', '#', '3', '#'],
+      [play('Which'), play(PIN_PROMPT), play(PIN_PROMPT), play(PIN_PROMPT), end],
+    ],
+    [
+      'a room behind a PIN as the first step',
+      { nodes: { start: start(), '1': room(41) } },
+      ['2', '4', '6', '8', '#'],
+      [play(PIN_PROMPT), { action: 'join', roomId: 41 }],
     ],
     [
       'the same room typed by the caller',

@@ -8,6 +8,7 @@ export const NO_DIGIT_MS = 10_000;
 export const MAX_TRIES = 3;
 
 export const GOODBYE = 'Sorry, this call cannot be put through. Goodbye.';
+export const UNREACHABLE = 'This number cannot be reached.';
 export const ROOM_NUMBER_PROMPT = 'Enter the voice room number, then the pound key.';
 export const PIN_PROMPT = 'Enter the PIN of the voice room, then the pound key.';
 
@@ -18,10 +19,10 @@ export interface DialInRoom {
 }
 
 /**
- * The room with this id that the caller may enter: `named` by a menu node, or `typed` by the
- * caller (a node with `voiceRoomId` 0); undefined when there is none.
+ * The room with this id that callers may enter, whether a menu node names it or the caller typed
+ * it (a node with `voiceRoomId` 0); undefined when there is none.
  */
-export type RoomLookup = (id: number, how: 'named' | 'typed') => Promise<DialInRoom | undefined>;
+export type RoomLookup = (id: number) => Promise<DialInRoom | undefined>;
 
 export type Step =
   | { action: 'play'; message: string }
@@ -123,15 +124,17 @@ export class CallWalk {
       this.waiting = { kind: 'room', typed: '' };
       return { action: 'play', message: ROOM_NUMBER_PROMPT };
     }
-    const room = Number.isSafeInteger(id) ? await this.roomById(id as number, 'named') : undefined;
-    if (!room) return undefined;
-    this.waiting = { kind: 'done' };
-    return { action: 'join', roomId: room.id };
+    const room = Number.isSafeInteger(id) ? await this.roomById(id as number) : undefined;
+    return room && this.roomReached(room);
   }
 
   private async roomChosen(typed: string): Promise<Step> {
-    const room = typed === '' ? undefined : await this.roomById(Number(typed), 'typed');
-    if (!room) return this.retry();
+    const room = typed === '' ? undefined : await this.roomById(Number(typed));
+    return room ? this.roomReached(room) : this.retry();
+  }
+
+  /** In, or first the room's PIN when it has one. */
+  private roomReached(room: DialInRoom): Step {
     if (!room.pin) {
       this.waiting = { kind: 'done' };
       return { action: 'join', roomId: room.id };

@@ -1,6 +1,7 @@
 // Calls to a dial-in number through the real SIP endpoint and media threads: the caller hears the
-// prompt, presses keys (INFO or telephone events) and ends up in a room, forwarded or hung up on.
+// prompt, presses keys (INFO or telephone events) and ends up in a room or hung up on.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GOODBYE, UNREACHABLE } from './callWalk';
 import {
   dial,
   forward,
@@ -15,14 +16,7 @@ import {
   type DialedCall,
   type Outcome,
 } from '../test/dialIn';
-import {
-  organizationWith,
-  outboxMessages,
-  signUp,
-  useTestServer,
-  type Json,
-  type Person,
-} from '../test/harness';
+import { organizationWith, signUp, useTestServer, type Json, type Person } from '../test/harness';
 
 const test = useTestServer({ mediaThreads: 2, callMenuQuietMs: 800 });
 
@@ -43,7 +37,7 @@ beforeAll(async () => {
   number = requested.body.phoneNumber;
   menu = requested.body.callMenu;
   rooms = {
-    lobby: await roomOf(owner, organization.id, 'Lobby'),
+    lobby: await roomOf(owner, organization.id, 'Lobby', ''),
     vault: await roomOf(owner, organization.id, 'Vault', '2468'),
     open: await roomOf(owner, organization.id, 'Open', ''),
     closed: await roomOf(owner, organization.id, 'Closed'),
@@ -72,35 +66,55 @@ async function call(user: string = number.number): Promise<DialedCall> {
 }
 
 /** The main menu: 1 the lobby, 2 a forward, 3 another organization's room, 4 a room without
- * dial-in, 5 the caller chooses. */
+ * dial-in, 5 the caller chooses, 6 the room behind a PIN. */
 const mainMenu = () => ({
   nodes: {
     start: start(),
-    '1': prompt({ '1': '2', '2': 3, '3': '4', '4': '5', '5': '6' }),
+    '1': prompt({ '1': '2', '2': 3, '3': '4', '4': '5', '5': '6', '6': '7' }),
     '2': room(rooms.lobby.id),
     '3': forward('+15031112222'),
     '4': room(rooms.elsewhere.id),
     '5': room(rooms.closed.id),
     '6': room(0),
+    '7': room(rooms.vault.id),
   },
 });
+/** The menu's first step is `node`. */
+const firstOnly = (node: unknown) => () => ({ nodes: { start: start(7), '7': node } });
 const digitsOf = (name: RoomName) => [...String(rooms[name].id)];
 const joined = (name: RoomName) => () => ({ joined: rooms[name].id });
-const ended = () => ({ ended: true }) as const;
-const FORWARDED = '<sip:+15031112222@localhost;user=phone>';
+const goodbye = () => ({ ended: GOODBYE });
+const unreachable = () => ({ ended: UNREACHABLE });
 
 describe('a call to the dial-in number', () => {
   it.each<[string, () => unknown, () => string[], () => Outcome]>([
     ['1 by INFO to the lobby', mainMenu, () => ['1'], joined('lobby')],
     ['1 as a telephone event to the lobby', mainMenu, () => ['rtp:1'], joined('lobby')],
     ['an unknown key, then 1', mainMenu, () => ['9', 'plain:1'], joined('lobby')],
-    ['2 to the forward', mainMenu, () => ['plain:2'], () => ({ forwardedTo: FORWARDED })],
-    ['a room the menu names, without dial-in', mainMenu, () => ['4'], joined('closed')],
+    ['2 to the forward, which no trunk reaches', mainMenu, () => ['plain:2'], unreachable],
+    [
+      'a room the menu names, without dial-in, three times',
+      mainMenu,
+      () => ['4', '4', '4'],
+      goodbye,
+    ],
+    [
+      'a room the menu names, behind its PIN',
+      mainMenu,
+      () => ['6', 'rtp:2', '4', '6', '8', '#'],
+      joined('vault'),
+    ],
+    [
+      'a room the menu names, a wrong PIN three times',
+      mainMenu,
+      () => ['6', '1', '#', '2', '#', '3', '#'],
+      goodbye,
+    ],
     [
       "another organization's room, named by the menu, three times",
       mainMenu,
       () => ['3', '3', '3'],
-      ended,
+      goodbye,
     ],
     [
       'the caller typing a room open to dial-in',
@@ -118,50 +132,60 @@ describe('a call to the dial-in number', () => {
       'a wrong PIN three times',
       mainMenu,
       () => ['5', ...digitsOf('vault'), '#', '1', '#', '2', '#', '3', '#'],
-      ended,
+      goodbye,
     ],
     [
       "the caller typing another organization's room, three times",
       mainMenu,
       () => ['5', ...[1, 2, 3].flatMap(() => [...digitsOf('elsewhere'), '#'])],
-      ended,
+      goodbye,
     ],
     [
       'the caller typing a room without dial-in, three times',
       mainMenu,
       () => ['5', ...[1, 2, 3].flatMap(() => [...digitsOf('closed'), '#'])],
-      ended,
+      goodbye,
     ],
-    ['no key at all', mainMenu, () => [], ended],
+    ['no key at all', mainMenu, () => [], goodbye],
     [
-      'a forward before any prompt, as a redirect',
-      () => ({ nodes: { start: start(), '1': forward('15035550123') } }),
+      'a forward before any prompt',
+      () => firstOnly(forward('15035550123'))(),
       () => [],
-      () => ({ redirectedTo: '<sip:15035550123@localhost;user=phone>' }),
+      unreachable,
+    ],
+    [
+      'a forward to this very number',
+      () => firstOnly(forward(number.number))(),
+      () => [],
+      unreachable,
     ],
     [
       'the lobby before any prompt',
-      () => ({ nodes: { start: start(7), '7': room(rooms.lobby.id) } }),
+      () => firstOnly(room(rooms.lobby.id))(),
       () => [],
       joined('lobby'),
+    ],
+    [
+      'a room without dial-in before any prompt',
+      () => firstOnly(room(rooms.closed.id))(),
+      () => [],
+      goodbye,
+    ],
+    [
+      'a room behind a PIN before any prompt',
+      () => firstOnly(room(rooms.vault.id))(),
+      () => ['2', '4', '6', '8', '#'],
+      joined('vault'),
     ],
   ])(
     '%s',
     async (_case, flow, keys, outcome) => {
       await useMenu(owner, menu, flow());
-      const forwardsBefore = outboxMessages(test.dataDir).length;
       const dialed = await call();
+      expect(dialed.call.reply.status).toBe(200);
       for (const key of keys()) await press(dialed, key);
       const expected = outcome();
-      expect(await outcomeOf(dialed, callerLegs)).toEqual(expected);
-      const forwards = outboxMessages(test.dataDir).slice(forwardsBefore);
-      if ('forwardedTo' in expected || 'redirectedTo' in expected) {
-        expect(forwards).toEqual([
-          expect.objectContaining({ kind: 'call_forward', link: expect.stringMatching(/^tel:/) }),
-        ]);
-      } else {
-        expect(forwards).toEqual([]);
-      }
+      expect(await outcomeOf(dialed, callerLegs, [GOODBYE, UNREACHABLE])).toEqual(expected);
       if ('joined' in expected) expect(await callerLegs()).toHaveLength(1);
     },
     60_000,

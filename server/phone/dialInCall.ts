@@ -1,21 +1,22 @@
 // One answered call to a dial-in number, carried through its call menu: prompts spoken to the
 // caller, keys and silences fed to the walk one at a time, and the walk's last step carried out
-// (into a room's conference, forwarded, or ended after a goodbye).
+// (into a room's conference, or ended after a last word).
 import type { CallHandle, CallSession } from '../voice/calls';
 import type { Conference } from '../voice/conference';
 import { ConferenceLeg } from '../voice/conferenceRoute';
 import type { Log } from '../voice/guard';
 import { failureText } from '../voice/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
-import { NO_DIGIT_MS, type CallWalk, type Step } from './callWalk';
+import { NO_DIGIT_MS, UNREACHABLE, type CallWalk, type Step } from './callWalk';
 import type { Speech } from './speech';
+
+/** What is sent is heard this much later: the caller's jitter buffer and the way there. */
+export const PLAYOUT_MS = 400;
 
 export interface DialInParts {
   media: Pick<MediaBridge, 'play' | 'hush' | 'join'>;
   conference: Conference;
   speech: Speech;
-  /** Carries out a forward: tells the world and the caller (a redirect in the dialog). */
-  forward(number: string, call: CallHandle): Promise<void>;
   /** How long a prompt waits for a key after it was played. */
   quietMs?: number;
   log: Log;
@@ -83,11 +84,19 @@ export class DialInCall implements CallSession {
         this.leg = new ConferenceLeg(this.parts.conference, step.roomId, null);
         return this.leg.answered();
       case 'forward':
-        return this.parts.forward(step.number, call);
+        // No trunk carries calls out to the telephone network, and sending the caller to a
+        // number of ours would only come back here.
+        return this.lastWord(call, UNREACHABLE);
       case 'end':
-        await this.parts.media.play(call.key, await this.parts.speech.say(step.message));
-        return call.hangUp();
+        return this.lastWord(call, step.message);
     }
+  }
+
+  private async lastWord(call: CallHandle, message: string): Promise<void> {
+    await this.parts.media.play(call.key, await this.parts.speech.say(message));
+    // Sent is not yet heard: hanging up now would cut its end off.
+    await new Promise((resolve) => setTimeout(resolve, PLAYOUT_MS));
+    if (!this.over) call.hangUp();
   }
 
   /** Plays the prompt; the wait for a key starts once it has been heard out. */

@@ -1,6 +1,7 @@
 // Call menus that no editor would save, walked through the real SIP endpoint: each call ends
 // politely, no caller lands in another organization's room, and the server keeps serving.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { GOODBYE } from './callWalk';
 import {
   dial,
   forward,
@@ -160,7 +161,7 @@ describe('a malformed call menu', () => {
       try {
         for (const key of ['1', '#', '2', '1']) await press(dialed, key);
         const legs = () => test.server.conference.membersOf(elsewhere.id);
-        expect(await outcomeOf(dialed, legs, 60_000)).toEqual({ ended: true });
+        expect(await outcomeOf(dialed, legs, [GOODBYE], 60_000)).toEqual({ ended: GOODBYE });
       } finally {
         await dialed.close();
       }

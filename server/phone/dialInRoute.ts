@@ -1,10 +1,8 @@
 // Calls to the organizations' dial-in numbers, sip:{digits}@{SIP domain}. Anyone may call (it is
-// the public number), and a call reaches only rooms of the number's organization: those its
-// menu names, and, typed by the caller, those open to dial-in, behind their PIN.
+// the public number), and a call reaches only rooms of the number's organization that are open
+// to dial-in, behind their PIN, whether its menu names them or the caller types their number.
 import type { Repositories } from '../db';
-import type { PhoneNumberRow } from '../db/phone';
-import type { Outbox } from '../outbox';
-import { offerRefusal, type Admission, type CallHandle, type CallRoute } from '../voice/calls';
+import { offerRefusal, type Admission, type CallRoute } from '../voice/calls';
 import type { Conference } from '../voice/conference';
 import type { Log } from '../voice/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
@@ -20,7 +18,6 @@ export interface DialInOptions {
   conference: Conference;
   media: Pick<MediaBridge, 'play' | 'hush' | 'join'>;
   speech: Speech;
-  outbox: Outbox;
   sipDomain: string;
   /** How long a prompt waits for a key (10 s). */
   quietMs?: number;
@@ -46,49 +43,17 @@ export class DialInRoute implements CallRoute {
       number.call_menu_id === null ? undefined : await repos.phone.menu(number.call_menu_id);
     const flow = menu?.organization_id === number.organization_id ? menu.flow : undefined;
     const walk = new CallWalk(flow, this.roomsOf(number.organization_id));
-    const first = await walk.start();
-    // Before the answer a forward is a plain redirect.
-    if (first.action === 'forward') {
-      this.recordForward(number, first.number);
-      return { status: 302, headers: [['Contact', `<${this.addressOf(first.number)}>`]] };
-    }
-    const call = new DialInCall(walk, first, {
-      ...this.options,
-      forward: (to, handle) => this.forwardAnswered(number, to, handle),
-    });
+    const call = new DialInCall(walk, await walk.start(), this.options);
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
   }
 
   private roomsOf(organizationId: number): RoomLookup {
-    return async (id, how) => {
+    return async (id) => {
       const room = await this.options.repos.voiceRooms.byId(id);
       if (!room || room.organization_id !== organizationId) return undefined;
-      if (how === 'typed' && room.allow_dial_in !== 1) return undefined;
+      // The room's own setting holds, whether the menu names the room or the caller types it.
+      if (room.allow_dial_in !== 1) return undefined;
       return { id: room.id, pin: room.pin };
     };
-  }
-
-  /** After the answer, the caller is sent on with a REFER, then the call ends. */
-  private async forwardAnswered(number: PhoneNumberRow, to: string, call: CallHandle) {
-    this.recordForward(number, to);
-    await call.request('REFER', [
-      ['Refer-To', `<${this.addressOf(to)}>`],
-      ['Referred-By', `<sip:${number.number}@${this.options.sipDomain}>`],
-    ]);
-    call.hangUp();
-  }
-
-  private recordForward(number: PhoneNumberRow, to: string): void {
-    this.options.outbox.send({
-      kind: 'call_forward',
-      to,
-      subject: `Call to ${number.display_name}`,
-      text: `A call to ${number.display_name} was forwarded to ${to}.`,
-      link: `tel:${to}`,
-    });
-  }
-
-  private addressOf(phoneNumber: string): string {
-    return `sip:${phoneNumber}@${this.options.sipDomain};user=phone`;
   }
 }

@@ -4,8 +4,10 @@ import { expect } from 'vitest';
 import type { Json, Person } from './harness';
 import { SipTestClient, type SipCall } from './sip';
 import { WebRtcTestPeer } from './webrtcPeer';
+import { Speech } from '../phone/speech';
 import type { CallLeg } from '../voice/conference';
-import { buildResponse, header, type SipRequest } from '../voice/sip/message';
+import { SAMPLES_PER_FRAME } from '../voice/media/mixer';
+import { header, type SipRequest } from '../voice/sip/message';
 
 export async function until(
   check: () => boolean | Promise<boolean>,
@@ -118,30 +120,68 @@ export async function press({ call, peer }: DialedCall, input: string): Promise<
   expect(reply.status).toBe(200);
 }
 
-export type Outcome =
-  { joined: number } | { forwardedTo: string } | { redirectedTo: string } | { ended: true };
+export type Outcome = { joined: number } | { sentOn: string } | { ended: string };
+
+/** The level of each 20 ms frame of `samples`, in dB. */
+function envelope(samples: ArrayLike<number>): number[] {
+  const levels: number[] = [];
+  for (let start = 0; start + SAMPLES_PER_FRAME <= samples.length; start += SAMPLES_PER_FRAME) {
+    let sum = 0;
+    for (let i = start; i < start + SAMPLES_PER_FRAME; i += 1) sum += (samples[i] as number) ** 2;
+    levels.push(10 * Math.log10(sum / SAMPLES_PER_FRAME + 1));
+  }
+  return levels;
+}
+
+function correlation(a: number[], b: number[]): number {
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+  const [ma, mb] = [mean(a), mean(b)];
+  let [ab, aa, bb] = [0, 0, 0];
+  a.forEach((value, i) => {
+    ab += (value - ma) * ((b[i] as number) - mb);
+    aa += (value - ma) ** 2;
+    bb += ((b[i] as number) - mb) ** 2;
+  });
+  return ab / Math.sqrt(aa * bb);
+}
+
+/** The one of `messages` whose spoken rendering the caller heard last, to its end. */
+async function lastHeard(peer: WebRtcTestPeer, messages: string[]): Promise<string> {
+  const speech = new Speech();
+  let best = { message: 'nothing known', match: 0.9 };
+  for (const message of messages) {
+    const samples = await speech.say(message);
+    // Sent as whole frames, the last one filled with silence.
+    const sent = new Int16Array(Math.ceil(samples.length / SAMPLES_PER_FRAME) * SAMPLES_PER_FRAME);
+    sent.set(samples);
+    const spoken = envelope(sent);
+    const heard = envelope(peer.received.slice(-spoken.length * SAMPLES_PER_FRAME));
+    const match = heard.length === spoken.length ? correlation(heard, spoken) : 0;
+    if (match > best.match) best = { message, match };
+  }
+  return best.message;
+}
 
 /**
- * What became of the call: a room it joined (one of `legs` appeared), a REFER (answered 202,
- * then the server's BYE), a redirect, or the server hanging up.
+ * What became of the call: a room it joined (one of `legs` appeared), sent on elsewhere (a
+ * redirect or a REFER), or hung up on by the server after the last of `lastWords` it heard.
  */
 export async function outcomeOf(
-  { sip, call }: DialedCall,
+  { sip, call, peer }: DialedCall,
   legs: () => Promise<CallLeg[]>,
+  lastWords: string[] = [],
   ms = 30_000,
 ): Promise<Outcome> {
-  if (call.reply.status === 302) return { redirectedTo: header(call.reply, 'contact') ?? '' };
+  if (call.reply.status >= 300 && call.reply.status < 400) {
+    return { sentOn: header(call.reply, 'contact') ?? '' };
+  }
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     const leg = (await legs())[0];
     if (leg) return { joined: leg.chat_voice_id };
     const request = sip.received.find((m): m is SipRequest => m.kind === 'request');
-    if (request?.method === 'REFER') {
-      sip.send(buildResponse(request, 202));
-      await sip.next((m) => m.kind === 'request' && m.method === 'BYE', 10_000);
-      return { forwardedTo: header(request, 'refer-to') ?? '' };
-    }
-    if (request?.method === 'BYE') return { ended: true };
+    if (request?.method === 'REFER') return { sentOn: header(request, 'refer-to') ?? '' };
+    if (request?.method === 'BYE') return { ended: await lastHeard(peer, lastWords) };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the call reached no end');

@@ -12,6 +12,8 @@ export class WebRtcTestPeer {
   /** Every decoded sample received so far. */
   readonly received: number[] = [];
   packetsReceived = 0;
+  /** The header of every packet received, with its arrival (performance.now()). */
+  readonly headers: { at: number; timestamp: number; marker: boolean }[] = [];
   private readonly transceiver: RTCRtpTransceiver;
   private readonly encoder = opusCodec();
   private readonly decoder = opusCodec();
@@ -24,6 +26,8 @@ export class WebRtcTestPeer {
     this.transceiver.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((rtp) => {
         this.packetsReceived += 1;
+        const { timestamp, marker } = rtp.header;
+        this.headers.push({ at: performance.now(), timestamp, marker });
         if (this.keepSamples) this.received.push(...this.decoder.decode(rtp.payload));
       });
     });

@@ -3,7 +3,6 @@
 import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from '../db';
-import type { Outbox } from '../outbox';
 import { DialInRoute } from '../phone/dialInRoute';
 import { Speech } from '../phone/speech';
 import { SipCalls } from './calls';
@@ -21,8 +20,6 @@ export interface VoiceOptions {
   conferenceDomain: string;
   /** Offer loopback media addresses only (a server listening on loopback). */
   loopbackOnly: boolean;
-  /** Where forwarded dial-in calls are written down. */
-  outbox: Outbox;
   /** At most this many media threads; by default one per core but one. */
   mediaThreads?: number;
   /** How long a call menu prompt waits for a key (10 s). */
@@ -62,7 +59,6 @@ export class VoiceServer {
         conference,
         media: this.media,
         speech: new Speech(),
-        outbox: options.outbox,
         sipDomain: secrets.realm,
         quietMs: options.callMenuQuietMs,
         log: this.log,

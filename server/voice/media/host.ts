@@ -118,8 +118,9 @@ export class MediaHost {
 
   private step(): void {
     const now = Date.now();
-    for (const room of this.rooms.values()) this.mixRoom(room, now);
-    for (const [key, waiting] of this.waiting) this.prompt(key, waiting, now);
+    const due = this.nextStepAt;
+    for (const room of this.rooms.values()) this.mixRoom(room, now, due);
+    for (const [key, waiting] of this.waiting) this.prompt(key, waiting, now, due);
     if (this.rooms.size === 0 && this.waiting.size === 0) return this.stop();
     const late = performance.now() - this.nextStepAt;
     this.nextStepAt =
@@ -135,7 +136,7 @@ export class MediaHost {
     return true;
   }
 
-  private mixRoom(room: Room, now: number): void {
+  private mixRoom(room: Room, now: number, due: number): void {
     this.incoming.clear();
     for (const [key, leg] of room.legs) {
       if (this.ended(key, leg, now)) continue;
@@ -144,11 +145,11 @@ export class MediaHost {
     }
     if (room.legs.size === 0) return;
     const { outgoing, talking } = room.mixer.mix(this.incoming);
-    for (const [key, packet] of outgoing) room.legs.get(key)?.send(packet);
+    for (const [key, packet] of outgoing) room.legs.get(key)?.send(packet, due);
     for (const [key, state] of talking) this.post({ type: 'talking', key, talking: state });
   }
 
-  private prompt(key: string, waiting: WaitingLeg, now: number): void {
+  private prompt(key: string, waiting: WaitingLeg, now: number, due: number): void {
     const { leg, prompt } = waiting;
     if (this.ended(key, leg, now)) return;
     leg.take(); // nobody hears a caller in a menu
@@ -157,7 +158,7 @@ export class MediaHost {
     const frame = new Int16Array(SAMPLES_PER_FRAME);
     frame.set(prompt.samples.subarray(prompt.offset, prompt.offset + SAMPLES_PER_FRAME));
     prompt.offset += SAMPLES_PER_FRAME;
-    leg.send(waiting.encoder.encode(frame));
+    leg.send(waiting.encoder.encode(frame), due);
     if (prompt.offset >= prompt.samples.length) this.hush(key);
   }
 }

@@ -12,6 +12,7 @@ import {
   type RTCPeerConnectionConfig,
   type RTCRtpTransceiver,
 } from 'werift';
+import { RtpClock } from './rtpClock';
 import { TelephoneEvents } from './telephoneEvents';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;
@@ -69,8 +70,7 @@ export class MediaLeg {
   private eventTypes = new Set<number>();
   private readonly queue: { seq: number; payload: Buffer }[] = [];
   private standing = 0;
-  private sequence = Math.floor(Math.random() * 0xffff);
-  private timestamp = Math.floor(Math.random() * 0xffffffff);
+  private readonly clock = new RtpClock();
   private transceiver: RTCRtpTransceiver | undefined;
   private lastTaken: number | undefined;
 
@@ -126,17 +126,12 @@ export class MediaLeg {
     return frame?.payload;
   }
 
-  send(payload: Buffer): void {
+  /** Sends a 20 ms frame of the step due at `at` (ms on the host's step clock). */
+  send(payload: Buffer, at: number): void {
     const sender = this.transceiver?.sender;
-    if (!sender) return;
-    this.sequence = (this.sequence + 1) & 0xffff;
-    this.timestamp = (this.timestamp + 960) >>> 0;
-    const header = new RtpHeader({
-      payloadType: 111,
-      sequenceNumber: this.sequence,
-      timestamp: this.timestamp,
-      marker: false,
-    });
+    // Before the connection is up nothing gets through; the stream starts with what does.
+    if (!sender || !this.connected) return;
+    const header = new RtpHeader({ payloadType: 111, ...this.clock.next(at) });
     sender.sendRtp(new RtpPacket(header, payload)).catch(() => {});
   }
 
