@@ -251,4 +251,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX call_legs_room ON call_legs (chat_voice_id);
   `,
+  `
+  ALTER TABLE users ADD COLUMN chosen_status TEXT NOT NULL DEFAULT 'online';
+  UPDATE users SET chosen_status = status WHERE status <> 'offline';
+  `,
 ];

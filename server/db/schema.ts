@@ -255,4 +255,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX call_legs_room ON call_legs (chat_voice_id);
   `,
+  `
+  -- The status a user chose, kept while they are offline so that it comes back with their
+  -- socket: "away" stays away after a reconnect.
+  ALTER TABLE users ADD COLUMN chosen_status TEXT NOT NULL DEFAULT 'online';
+  UPDATE users SET chosen_status = status WHERE status <> 'offline';
+  `,
 ];

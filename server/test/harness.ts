@@ -33,6 +33,10 @@ interface ClientSocket {
   on(event: string, handler: (payload: unknown) => void): void;
   emit(event: string, payload: unknown): void;
   close(): void;
+  /** Connects again after `close()`. */
+  open(): void;
+  /** The connection's transport; closing it is a lost connection, which reconnects by itself. */
+  io: { engine: { close(): void } };
 }
 type ConnectFactory = (url: string, options: Record<string, unknown>) => ClientSocket;
 const connect = createRequire(import.meta.url)('socket.io-client') as ConnectFactory;
