@@ -88,6 +88,36 @@ describe('OrganizationPeople', () => {
     expect(names()).toEqual(['zedonline']);
     expect(screen.getByRole('heading')).toHaveTextContent('People (1)');
   });
+
+  it.each([
+    ['leaves', 'org.user_left', ['Aliceonline', 'bobonline', 'xavieronline'], 3],
+    [
+      'joins',
+      'org.user_joined',
+      ['Aliceonline', 'Bobonline', 'bobonline', 'xavieronline', 'yvonneonline'],
+      5,
+    ],
+  ] as const)('follows a member who %s while it is shown', async (_what, topic, shown, count) => {
+    const services = await renderPeople();
+    act(() => {
+      if (topic === 'org.user_left') {
+        services.socket.publish(topic, {
+          user: { ...members[1]!, active: false },
+          organization_id: 1,
+        });
+      } else {
+        const joined = makeUser({ id: 5, username: 'yvonne', active: true });
+        services.socket.publish(topic, {
+          user: joined,
+          orgUser: { organization_id: 1 },
+          organization_id: 1,
+        });
+      }
+    });
+    await settle();
+    expect(names()).toEqual(shown);
+    expect(screen.getByRole('heading')).toHaveTextContent(`People (${count})`);
+  });
 });
 
 describe('compareCodePoints', () => {
