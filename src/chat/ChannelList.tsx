@@ -35,7 +35,12 @@ export function ChannelList() {
   // A room that moves to another team moves to that team's group.
   useObservable(voiceChat.event$, null);
   const [voiceRoomSettings, setVoiceRoomSettings] = useState<number | null>(null);
-  useRedrawOn('chat_text.joined', 'chat_text.select', 'notifications.channel.update');
+  useRedrawOn(
+    'chat_text.joined',
+    'chat_text.select',
+    'chat_text.changed',
+    'notifications.channel.update',
+  );
   useOpenChatDraftMark();
 
   const loadTeams = (orgId: number) => {

@@ -67,6 +67,8 @@ interface TextChatTopics {
   'chat_text.select': number | null | undefined;
   'chat_text.joined': unknown;
   'chat_text.users': number;
+  /** The chat whose record (name, topic, privacy, team) was replaced. */
+  'chat_text.changed': number;
   'channel.refreshed': number;
   'chat_message.added': ChatMessage | MessageEntry;
   'chat_message.added_top': ChatMessage | MessageEntry;
