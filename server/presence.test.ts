@@ -1,6 +1,7 @@
 // Presence across lost connections, with real sockets: a user whose socket is back is shown with
 // the status they chose, and a connection that drops only briefly is never announced.
 import { describe, expect, it } from 'vitest';
+import { PRESENCE_GRACE_MS } from './socket';
 import {
   HASHING_TIMEOUT_MS,
   openSocket,
@@ -13,6 +14,8 @@ import {
 
 const GRACE_MS = 400;
 const test = useTestServer({ presenceGraceMs: GRACE_MS });
+// The default grace: 200 clients reconnecting on a busy machine take longer than the short one.
+const crowd = useTestServer();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -75,23 +78,26 @@ describe('presence after a lost connection', () => {
   it(
     'shows 200 users online again after their connections dropped, briefly and for long',
     async () => {
-      const owner = await signUp(test.url);
-      const people = await Promise.all(Array.from({ length: 200 }, () => signUp(test.url)));
-      const organization = await organizationWith(test.url, owner, ...people);
+      const owner = await signUp(crowd.url);
+      const people = await Promise.all(Array.from({ length: 200 }, () => signUp(crowd.url)));
+      const organization = await organizationWith(crowd.url, owner, ...people);
       const ids = people.map((person) => person.id);
-      const watcher = await openSocket(test.url, owner.jwt);
-      const sockets = await Promise.all(people.map((person) => openSocket(test.url, person.jwt)));
+      const watcher = await openSocket(crowd.url, owner.jwt);
+      const sockets = await Promise.all(people.map((person) => openSocket(crowd.url, person.jwt)));
       const lastStatuses = () => ids.map((id) => statusesOf(watcher, id).at(-1));
 
       for (const socket of sockets) socket.socket.io.engine.close();
       await expect
-        .poll(() => sockets.map(authCount), { timeout: 20_000 })
+        .poll(() => sockets.map(authCount), { timeout: PRESENCE_GRACE_MS })
         .toEqual(ids.map(() => 2));
-      await sleep(GRACE_MS * 2);
+      // A departure that was not called off by its return would be announced by now.
+      await sleep(PRESENCE_GRACE_MS);
       expect(watcher.of('user.status')).toEqual([]);
 
       for (const socket of sockets) socket.socket.close();
-      await expect.poll(lastStatuses, { timeout: 20_000 }).toEqual(ids.map(() => 'offline'));
+      await expect
+        .poll(lastStatuses, { timeout: PRESENCE_GRACE_MS * 4 })
+        .toEqual(ids.map(() => 'offline'));
       for (const socket of sockets) socket.socket.open();
       await expect.poll(lastStatuses, { timeout: 20_000 }).toEqual(ids.map(() => 'online'));
       expect(await listedStatuses(owner, organization.id, ids)).toEqual(ids.map(() => 'online'));

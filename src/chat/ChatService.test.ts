@@ -453,21 +453,22 @@ describe('chats', () => {
   });
 
   it.each([
-    ['a chat it holds', 10, ['general, renamed']],
-    ['a chat it does not hold', 99, []],
-  ])('a change from the server to %s replaces its record and says so', async (_case, id, seen) => {
-    const world = await signedInWorld();
-    const changed: number[] = [];
-    world.services.socket.subscribe('chat_text.changed', (_t, chatId) => changed.push(chatId));
-    const record = makeTextChat({ id, name: 'general, renamed', topic: 'new topic' });
+    ['a chat it holds', 10, [10], 'general, renamed'],
+    ['a chat it does not hold', 99, [], undefined],
+  ])(
+    'a change from the server to %s replaces its record and says so',
+    async (_case, id, announced, name) => {
+      const world = await signedInWorld();
+      const changed: number[] = [];
+      world.services.socket.subscribe('chat_text.changed', (_t, chatId) => changed.push(chatId));
+      const record = makeTextChat({ id, name: 'general, renamed', topic: 'new topic' });
 
-    world.services.socket.publish('text_chat.updated', { chat: record });
+      world.services.socket.publish('text_chat.updated', { chat: record });
 
-    expect(changed).toEqual(seen.length ? [id] : []);
-    expect(
-      [world.services.chat.getChatById(id)?.chat].filter(Boolean).map((chat) => chat?.name),
-    ).toEqual(seen);
-  });
+      expect(changed).toEqual(announced);
+      expect(world.services.chat.getChatById(id)?.chat.name).toBe(name);
+    },
+  );
 
   it('leaving takes the chat out of the list, keeps its entry and announces it', async () => {
     const world = await signedInWorld();
