@@ -35,7 +35,7 @@ import { AllowedOrigins, installCors } from './http/origins';
 import { installPageHeaders } from './http/pageHeaders';
 import { installNestingLimit } from './http/nesting';
 import { Outbox } from './outbox';
-import { setStatus } from './presence';
+import { markBack, markOffline } from './presence';
 import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
@@ -99,6 +99,8 @@ export interface StartOptions {
   presenceTiming?: PresenceTiming;
   /** How many socket events may wait while Redis is away (tests make it small). */
   holdLimits?: HoldLimits;
+  /** How long a user whose sockets all closed stays as they were before going offline (5 s). */
+  presenceGraceMs?: number;
   /** Whether this node runs the voice bridge and takes SIP upgrades (on by default). */
   voiceBridge?: boolean;
   /** How long a call menu prompt waits for the caller's key (10 s). */
@@ -165,9 +167,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     bodyLimit: JSON_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
   });
-  // Also for users of a dead node, so it never throws into the socket or presence code.
-  const markOffline = (userId: number) =>
-    setStatus(context, userId, 'offline').catch((failure: unknown) => app.log.error(failure));
+  // Also for users of a dead node, so neither throws into the socket or presence code.
+  const presence = {
+    gone: (userId: number) =>
+      markOffline(context, userId).catch((failure: unknown) => app.log.error(failure)),
+    back: (userId: number) =>
+      markBack(context, userId).catch((failure: unknown) => app.log.error(failure)),
+  };
   const cluster =
     options.redisUrl === undefined
       ? undefined
@@ -175,7 +181,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           redisUrl: options.redisUrl,
           prefix: options.redisPrefix ?? 'corvala',
           log: (message) => app.log.warn(message),
-          gone: (userId) => void markOffline(userId),
+          gone: (userId) => void presence.gone(userId),
           timing: options.presenceTiming,
           holdLimits: options.holdLimits,
         });
@@ -212,9 +218,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       repos,
       sessions,
       () => context.publicUrl,
-      markOffline,
+      presence,
       allowedOrigins,
       cluster?.presence,
+      options.presenceGraceMs,
     );
     return { realtime, conference: new Conference(repos, realtime) };
   }

@@ -7,6 +7,8 @@ export interface ConnectedUsers {
   arrived(userId: number): void;
   /** The user's last socket on this node closed; true when no node holds one of theirs. */
   left(userId: number): Promise<boolean>;
+  /** Whether another node holds a socket of the user; false when that cannot be told. */
+  elsewhere(userId: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -14,5 +16,6 @@ export interface ConnectedUsers {
 export const SINGLE_NODE: ConnectedUsers = {
   arrived: () => {},
   left: () => Promise.resolve(true),
+  elsewhere: () => Promise.resolve(false),
   close: () => Promise.resolve(),
 };

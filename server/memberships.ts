@@ -26,6 +26,20 @@ export async function joinOrganization(
   return { organization, organization_user: membership };
 }
 
+/** Ends the membership; the members who stay drop the user from their lists at once. */
+export async function leaveOrganization(
+  context: ServerContext,
+  organizationId: number,
+  user: UserRow,
+): Promise<void> {
+  const { organizations } = context.repos;
+  await organizations.leave(organizationId, user.id);
+  context.realtime.toUsers(await organizations.activeMemberIds(organizationId), 'org.user_left', {
+    user: { ...userRecord(user), active: false },
+    organization_id: organizationId,
+  });
+}
+
 export async function joinTextChat(context: ServerContext, chat: TextChatRow, userId: number) {
   const { chats } = context.repos;
   const wasMember = await chats.isActiveMember(chat.id, userId);

@@ -3,7 +3,7 @@ import { AllowedOrigins } from './http/origins';
 import { originAllowed } from './socket';
 import { openSocket, organizationWith, signUp, useTestServer } from './test/harness';
 
-const test = useTestServer({ publicUrl: undefined });
+const test = useTestServer({ publicUrl: undefined, presenceGraceMs: 100 });
 
 describe('the event socket', () => {
   it('answers auth with success for a valid token and delivers to that user', async () => {

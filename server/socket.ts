@@ -38,20 +38,36 @@ export function originAllowed(
   }
 }
 
+/** What presence hears from the event socket. */
+export interface PresenceHooks {
+  /** A socket of the user signed in on this node. */
+  back(userId: number): Promise<void>;
+  /** The user has had no socket on any node for the whole grace period. */
+  gone(userId: number): Promise<void>;
+}
+
+/** How long a user without sockets stays as they were: a reconnecting blip is never announced. */
+export const PRESENCE_GRACE_MS = 5000;
+
 export class Realtime {
   readonly io: Server;
-  /** Departures still finding out whether the user is connected elsewhere. */
-  private readonly departures = new Set<Promise<void>>();
+  /** Users whose last socket here closed, until their grace period ends. */
+  private readonly leaving = new Map<number, NodeJS.Timeout>();
+  /**
+   * Each user's presence changes, one after another: an offline write that overtook a return
+   * would leave a connected user offline.
+   */
+  private readonly presenceQueues = new Map<number, Promise<void>>();
 
   constructor(
     http: HttpServer,
     private readonly repos: Repositories,
     private readonly sessions: Sessions,
     publicUrl: () => string,
-    /** The user has no socket left on any node. */
-    private readonly onLastSocketClosed: (userId: number) => void | Promise<void>,
+    private readonly presence: PresenceHooks,
     allowedOrigins: AllowedOrigins,
     private readonly connected: ConnectedUsers = SINGLE_NODE,
+    private readonly graceMs = PRESENCE_GRACE_MS,
   ) {
     this.io = new Server(http, {
       allowEIO3: true,
@@ -86,7 +102,13 @@ export class Realtime {
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });
-    await Promise.all(this.departures);
+    // Nobody comes back to a closed node: its departures are settled now.
+    for (const [userId, timer] of this.leaving) {
+      clearTimeout(timer);
+      this.leaving.delete(userId);
+      this.settleDeparture(userId);
+    }
+    await Promise.all(this.presenceQueues.values());
   }
 
   private accept(socket: Socket): void {
@@ -100,12 +122,43 @@ export class Realtime {
 
   /** One of the user's sockets here closed or signed in as someone else. */
   private departed(userId: number): void {
-    if (this.isConnected(userId)) return;
-    const departure = this.connected
-      .left(userId)
-      .then((gone) => (gone ? this.onLastSocketClosed(userId) : undefined))
-      .finally(() => this.departures.delete(departure));
-    this.departures.add(departure);
+    if (this.isConnected(userId) || this.leaving.has(userId)) return;
+    const timer = setTimeout(() => {
+      this.leaving.delete(userId);
+      if (!this.isConnected(userId)) this.settleDeparture(userId);
+    }, this.graceMs);
+    this.leaving.set(userId, timer);
+  }
+
+  private arrived(userId: number): void {
+    const timer = this.leaving.get(userId);
+    if (timer) clearTimeout(timer);
+    this.leaving.delete(userId);
+    this.connected.arrived(userId);
+    this.inTurn(userId, () => this.presence.back(userId));
+  }
+
+  private settleDeparture(userId: number): void {
+    this.inTurn(userId, async () => {
+      if (!(await this.connected.left(userId))) return;
+      await this.presence.gone(userId);
+      // Back on another node (or here) while offline was written: that return read the old
+      // status and announced nothing, so it is made again.
+      if (this.isConnected(userId) || (await this.connected.elsewhere(userId))) {
+        await this.presence.back(userId);
+      }
+    });
+  }
+
+  private inTurn(userId: number, change: () => Promise<void>): void {
+    const queued = (this.presenceQueues.get(userId) ?? Promise.resolve())
+      .then(change)
+      // The hooks log their own failures; a failed change must not stop the next.
+      .catch(() => {});
+    this.presenceQueues.set(userId, queued);
+    void queued.finally(() => {
+      if (this.presenceQueues.get(userId) === queued) this.presenceQueues.delete(userId);
+    });
   }
 
   private async authenticate(socket: Socket, data: unknown): Promise<void> {
@@ -133,7 +186,7 @@ export class Realtime {
     socket.data.userId = userId;
     socket.data.sessionId = session.sessionId;
     await socket.join([userRoom(userId), sessionRoom(session.sessionId)]);
-    this.connected.arrived(userId);
+    this.arrived(userId);
     socket.emit('auth', { success: true });
   }
 

@@ -124,6 +124,10 @@ export class ClusterPresence implements ConnectedUsers {
     }
   }
 
+  elsewhere(userId: number): Promise<boolean> {
+    return this.connectedElsewhere(userId).catch(() => false);
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.timer);

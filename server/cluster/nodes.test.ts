@@ -33,6 +33,7 @@ function nodeOptionsIn(folder: string, redis: { url: string }) {
     redisUrl: redis.url,
     redisPrefix: prefix,
     presenceTiming: TIMING,
+    presenceGraceMs: 100,
   });
 }
 
@@ -102,6 +103,23 @@ describeWithServices(['redis'])('two nodes', () => {
     expect(bobStatuses()).toEqual([]);
     bobHere.socket.close();
     await expect.poll(bobStatuses).toEqual([{ id: bob.id, status: 'offline' }]);
+  });
+
+  it('brings a user back with the status they chose when they reconnect through the other node', async () => {
+    const [ann, bob] = [await signUp(voiceNode.url), await signUp(otherNode.url)];
+    await organizationWith(voiceNode.url, ann, bob);
+    const annWatching = await openSocket(voiceNode.url, ann.jwt);
+    const bobThere = await openSocket(otherNode.url, bob.jwt);
+    await bob.post('/api/v1/user/status', { status: 'away' });
+    bobThere.socket.close();
+    const bobStatuses = () =>
+      annWatching
+        .of('user.status')
+        .filter((payload) => payload.id === bob.id)
+        .map((payload) => payload.status);
+    await expect.poll(bobStatuses).toEqual(['away', 'offline']);
+    await openSocket(voiceNode.url, bob.jwt);
+    await expect.poll(bobStatuses).toEqual(['away', 'offline', 'away']);
   });
 
   it.each([

@@ -256,4 +256,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_messages_file ON chat_messages (file_upload_id)
     WHERE file_upload_id IS NOT NULL;
   `,
+  `
+  ALTER TABLE users ADD COLUMN chosen_status TEXT NOT NULL DEFAULT 'online';
+  UPDATE users SET chosen_status = status WHERE status <> 'offline';
+  `,
 ];

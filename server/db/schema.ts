@@ -262,4 +262,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_messages_file ON chat_messages (file_upload_id)
     WHERE file_upload_id IS NOT NULL;
   `,
+  `
+  -- The status a user chose, kept while they are offline so that it comes back with their
+  -- socket: "away" stays away after a reconnect.
+  ALTER TABLE users ADD COLUMN chosen_status TEXT NOT NULL DEFAULT 'online';
+  UPDATE users SET chosen_status = status WHERE status <> 'offline';
+  `,
 ];

@@ -10,6 +10,8 @@ export interface UserRow {
   first_name: string;
   last_name: string;
   status: string;
+  /** What `status` returns to when the user is back after being offline. */
+  chosen_status: string;
   avatar: string;
   password_hash: string;
   sip_uri: string | null;
@@ -77,8 +79,29 @@ export class UserRepository {
     await this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
   }
 
-  async setStatus(id: number, status: string): Promise<void> {
-    await this.sql.run('UPDATE users SET status = ? WHERE id = ?', status, id);
+  /** The status the user chose; it also becomes the one shown at once. */
+  async chooseStatus(id: number, status: string): Promise<void> {
+    await this.sql.run(
+      'UPDATE users SET status = ?, chosen_status = ? WHERE id = ?',
+      status,
+      status,
+      id,
+    );
+  }
+
+  /** Offline, keeping the chosen status for the user's return. */
+  async setOffline(id: number): Promise<void> {
+    await this.sql.run("UPDATE users SET status = 'offline' WHERE id = ?", id);
+  }
+
+  /** Back from offline with the chosen status; answers it, or none when the user was not offline. */
+  async restoreChosenStatus(id: number): Promise<string | undefined> {
+    const row = await this.sql.get<{ status: string }>(
+      `UPDATE users SET status = chosen_status WHERE id = ? AND status = 'offline'
+       RETURNING status`,
+      id,
+    );
+    return row?.status;
   }
 
   async setSipUri(id: number, uri: string): Promise<void> {

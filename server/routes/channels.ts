@@ -110,10 +110,10 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     requireAdmin(chat, userId);
     const changes = await roomChanges(repos, chat.organization_id, asBody(request.body));
     await repos.chats.update(chat.id, changes);
-    return {
-      chat: chatRecord((await repos.chats.byId(chat.id))!),
-      organization_id: chat.organization_id,
-    };
+    const updated = chatRecord((await repos.chats.byId(chat.id))!);
+    const members = await repos.chats.activeMemberIds(chat.id);
+    context.realtime.toUsers(members, 'text_chat.updated', { chat: updated });
+    return { chat: updated, organization_id: chat.organization_id };
   });
 
   app.post<IdParams>('/api/v1/chat_text/:id/invite', async (request) => {

@@ -136,6 +136,24 @@ describe('channels', () => {
     });
   });
 
+  it('sends the changed channel to its members, and to nobody outside it', async () => {
+    const [ann, bob, cat] = await people(3);
+    const { chat } = await channelWith(ann, bob);
+    const code = (await ann.get(`/api/v1/organization/${chat.organization_id}/invite`)).body
+      .invitation.token;
+    await cat.post('/api/v1/organization/join', { inviteCode: code });
+    const [bobSocket, catSocket] = await Promise.all([
+      openSocket(test.url, bob.jwt),
+      openSocket(test.url, cat.jwt),
+    ]);
+    const reply = (
+      await ann.post(`/api/v1/chat_text/${chat.id}`, { name: 'Renamed', topic: 'new topic' })
+    ).body;
+    expect(await bobSocket.next('text_chat.updated')).toEqual({ chat: reply.chat });
+    expect(reply.chat).toMatchObject({ id: chat.id, name: 'Renamed', topic: 'new topic' });
+    expect(catSocket.of('text_chat.updated')).toEqual([]);
+  });
+
   it('invites a member, who is told, finds it in the invitations and joins by accepting', async () => {
     const [ann, bob] = await people(2);
     const organization = await organizationWith(test.url, ann, bob);

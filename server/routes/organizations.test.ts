@@ -177,6 +177,29 @@ describe('membership', () => {
     expect((await bob.get(`/api/v1/organization/${organization.id}/users`)).status).toBe(403);
   });
 
+  it('tells the members who stay, and nobody outside, that a member left', async () => {
+    const [ann, bob, cat, eve] = await Promise.all([
+      signUp(test.url),
+      signUp(test.url),
+      signUp(test.url),
+      signUp(test.url),
+    ]);
+    const organization = await organizationWith(test.url, ann, bob, cat);
+    const [annSocket, catSocket, eveSocket] = await Promise.all([
+      openSocket(test.url, ann.jwt),
+      openSocket(test.url, cat.jwt),
+      openSocket(test.url, eve.jwt),
+    ]);
+    await bob.post(`/api/v1/organization/${organization.id}/leave`);
+    const expected = {
+      user: expect.objectContaining({ id: bob.id, username: bob.username, active: false }),
+      organization_id: organization.id,
+    };
+    expect(await annSocket.next('org.user_left')).toEqual(expected);
+    expect(await catSocket.next('org.user_left')).toEqual(expected);
+    expect(eveSocket.of('org.user_left')).toEqual([]);
+  });
+
   it("refuses the owner's leave and changes nothing", async () => {
     const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
     const organization = await organizationWith(test.url, ann, bob);

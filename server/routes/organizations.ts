@@ -16,7 +16,7 @@ import {
   requiredName,
   text,
 } from '../http/input';
-import { joinOrganization } from '../memberships';
+import { joinOrganization, leaveOrganization } from '../memberships';
 import { sendInvites } from '../organizations/invites';
 
 const ORGANIZATION_NAMELESS = 'Your organization needs a name.';
@@ -85,7 +85,7 @@ export function organizationRoutes(app: FastifyInstance, context: ServerContext)
     const organization = await orgOfMember(repos, orgId(request.params), userId);
     if (organization.owner_id === userId)
       throw new Refusal("The owner can't leave the organization.");
-    await repos.organizations.leave(organization.id, userId);
+    await leaveOrganization(context, organization.id, (await repos.users.byId(userId)) as UserRow);
     return { success: true };
   });
 

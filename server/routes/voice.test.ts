@@ -124,6 +124,27 @@ describe('voice rooms', () => {
     expect(updated).toMatchObject({ name: 'Retro', topic: 'weekly', public: 0 });
   });
 
+  it.each([
+    ['settings', '', { name: 'Retro', topic: 'weekly' }],
+    ['dial-in', '/setpin', { pin: '4321', allow_dial_in: 1 }],
+  ])('send changed %s to the members, and to nobody outside', async (_what, path, change) => {
+    const [ann, bob, cat] = await Promise.all([
+      signUp(test.url),
+      signUp(test.url),
+      signUp(test.url),
+    ]);
+    const { room } = await roomOf(ann, [bob, cat]);
+    await bob.post(`/api/v1/chat_voice/${room.id}/join`);
+    const [bobSocket, catSocket] = await Promise.all([
+      openSocket(test.url, bob.jwt),
+      openSocket(test.url, cat.jwt),
+    ]);
+    const { chat } = (await ann.post(`/api/v1/chat_voice/${room.id}${path}`, change)).body;
+    expect(chat).toMatchObject({ id: room.id, ...change });
+    expect(await bobSocket.next('voice_room.updated')).toEqual({ chat });
+    expect(catSocket.of('voice_room.updated')).toEqual([]);
+  });
+
   it('invite a member, who is told and may then join the private room', async () => {
     const [ann, bob] = await Promise.all([signUp(test.url), signUp(test.url)]);
     const { room } = await roomOf(ann, [bob], { public: false });

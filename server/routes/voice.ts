@@ -18,6 +18,14 @@ export function voiceRoutes(app: FastifyInstance, context: ServerContext): void 
   const { repos, conference } = context;
   const roomId = (params: { id: string }) => parseId(params.id, 'voice room id');
 
+  /** The room's record as it now stands, also sent to its members: nobody needs to reload. */
+  async function announceChange(id: number) {
+    const record = voiceRoomRecord((await repos.voiceRooms.byId(id))!);
+    const members = await repos.voiceRooms.activeMemberIds(id);
+    context.realtime.toUsers(members, 'voice_room.updated', { chat: record });
+    return record;
+  }
+
   app.post('/api/v1/chat_voice', async (request) => {
     const userId = callerOf(request);
     const body = asBody(request.body);
@@ -71,7 +79,7 @@ export function voiceRoutes(app: FastifyInstance, context: ServerContext): void 
     requireAdmin(room, userId);
     const changes = await roomChanges(repos, room.organization_id, asBody(request.body));
     await repos.voiceRooms.update(room.id, changes);
-    return { chat: voiceRoomRecord((await repos.voiceRooms.byId(room.id))!) };
+    return { chat: await announceChange(room.id) };
   });
 
   app.post<IdParams>('/api/v1/chat_voice/:id/setpin', async (request) => {
@@ -84,7 +92,7 @@ export function voiceRoutes(app: FastifyInstance, context: ServerContext): void 
       throw new Refusal('PIN must be 4 to 10 digits, or empty for no PIN.');
     }
     await repos.voiceRooms.setDialIn(room.id, pin, flag(body.allow_dial_in, 'allow_dial_in'));
-    return { chat: voiceRoomRecord((await repos.voiceRooms.byId(room.id))!) };
+    return { chat: await announceChange(room.id) };
   });
 
   app.post<IdParams>('/api/v1/chat_voice/:id/invite', async (request) => {

@@ -33,6 +33,10 @@ interface ClientSocket {
   on(event: string, handler: (payload: unknown) => void): void;
   emit(event: string, payload: unknown): void;
   close(): void;
+  /** Connects again after `close()`. */
+  open(): void;
+  /** The connection's transport; closing it is a lost connection, which reconnects by itself. */
+  io: { engine: { close(): void } };
 }
 type ConnectFactory = (url: string, options: Record<string, unknown>) => ClientSocket;
 const connect = createRequire(import.meta.url)('socket.io-client') as ConnectFactory;
@@ -314,6 +318,9 @@ const RELAYED_EVENTS = [
   'user.status',
   'chat.direct.started',
   'org.user_joined',
+  'org.user_left',
+  'text_chat.updated',
+  'voice_room.updated',
   'voice_room.joined',
   'voice_room.left',
   'voice_room.talking',

@@ -475,6 +475,32 @@ describe('organization users', () => {
     await services.user.getUsersFromOrg(1, true);
     expect(requests()).toBe(before + 1);
   });
+
+  it('drops members who left since the last load when refreshing', async () => {
+    const { platform, services } = await withOrganization();
+    platform.http.route('GET', '/api/v1/organization/1/users', () => ({
+      users: [makeUser({ id: 7, active: false }), makeUser({ id: 9, active: true })],
+    }));
+    const redraws: number[] = [];
+    services.socket.subscribe('org.users', (_t, orgId) => redraws.push(orgId));
+
+    const members = await services.user.getUsersFromOrg(1, true);
+
+    expect([...(members?.keys() ?? [])]).toEqual([9]);
+    expect(redraws.length).toBeGreaterThan(0);
+  });
+
+  it('reloads the members and their statuses of every loaded organization once the socket is back', async () => {
+    const { platform, services } = await withOrganization();
+    platform.http.route('GET', '/api/v1/organization/1/users', () => ({
+      users: [makeUser({ id: 7, active: true, status: 'away' })],
+    }));
+
+    services.socket.publish('socket.connected', true);
+    await vi.runOnlyPendingTimersAsync();
+
+    expect(services.user.userDataCache.get(7)?.status).toBe('away');
+  });
 });
 
 describe('account details', () => {

@@ -65,6 +65,12 @@ export class UserService {
     socket.subscribe('user.status', (_topic, event) => this.onStatusEvent(event.id, event.status));
     socket.subscribe('window.sleep', () => this.sendPresence('away'));
     socket.subscribe('window.wake_up', () => this.sendPresence('online'));
+    // Statuses and members that changed while the socket was away were never told.
+    socket.subscribe('socket.connected', () => {
+      for (const orgId of services.organizations.organizationData.keys()) {
+        void this.getUsersFromOrg(orgId, true);
+      }
+    });
   }
 
   /** The user data outlives a sign-out; the token does not. */
@@ -255,15 +261,19 @@ export class UserService {
 
   /** The ids of the organization's active members, loaded from the server when not held yet. */
   async getUsersFromOrg(orgId: number, refresh = false): Promise<Map<number, number> | undefined> {
-    const { organizations, api, log } = this.services;
+    const { organizations, api, log, socket } = this.services;
     const held = organizations.organizationData.get(orgId)?.users;
     if (held && held.size > 0 && !refresh) return held;
     try {
       const reply = await api.get<{ users?: User[] }>(`/api/v1/organization/${orgId}/users`);
+      const before = new Set(organizations.organizationData.get(orgId)?.users.keys());
       for (const record of reply.users ?? []) {
         this.updateUserCache(record);
         if (record.active) organizations.addUser(orgId, record);
+        else organizations.removeUser(orgId, record.id);
       }
+      const after = organizations.organizationData.get(orgId)?.users.keys() ?? [];
+      if ([...after].some((id) => !before.has(id))) socket.publish('org.users', orgId);
     } catch (failure) {
       log.error(SCOPE, `users of organization ${orgId} not loaded`, failure);
     }

@@ -1,6 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import type { User } from '../accounts/types';
+import { useState, type ReactNode } from 'react';
 import { useServices } from '../app/ServicesContext';
+import { useOrganizationMembers } from '../organizations/useOrganizationMembers';
 import { Button } from '../widgets/Button';
 import { UserListItem } from '../widgets/UserListItem';
 import styles from './TextChannelSettings.module.css';
@@ -20,26 +20,9 @@ export function ChannelInviteSection({
   text,
   invite: inviteUser,
 }: ChannelInviteSectionProps) {
-  const { user, organizations, log } = useServices();
-  const [people, setPeople] = useState<User[]>([]);
+  const { organizations, log } = useServices();
+  const people = useOrganizationMembers(organizations.activeOrgId);
   const [chosen, setChosen] = useState<ReadonlySet<number>>(new Set());
-
-  useEffect(() => {
-    const orgId = organizations.activeOrgId;
-    if (orgId === null) return;
-    let shown = true;
-    void user.getUsersFromOrg(orgId).then((ids) => {
-      if (!shown || !ids) return;
-      setPeople(
-        [...ids.keys()]
-          .map((id) => user.userDataCache.get(id))
-          .filter((person): person is User => person !== undefined),
-      );
-    });
-    return () => {
-      shown = false;
-    };
-  }, [user, organizations]);
 
   const flip = (userId: number) =>
     setChosen((old) => {

@@ -38,6 +38,7 @@ export function ChannelList() {
   useRedrawOn(
     'chat_text.joined',
     'chat_text.select',
+    'chat_text.changed',
     'notifications.channel.update',
     'chat.drafts.changed',
   );

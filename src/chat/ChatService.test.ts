@@ -487,6 +487,24 @@ describe('chats', () => {
     expect(world.services.chat.getChatById(10)?.chat).toEqual(changed);
   });
 
+  it.each([
+    ['a chat it holds', 10, [10], 'general, renamed'],
+    ['a chat it does not hold', 99, [], undefined],
+  ])(
+    'a change from the server to %s replaces its record and says so',
+    async (_case, id, announced, name) => {
+      const world = await signedInWorld();
+      const changed: number[] = [];
+      world.services.socket.subscribe('chat_text.changed', (_t, chatId) => changed.push(chatId));
+      const record = makeTextChat({ id, name: 'general, renamed', topic: 'new topic' });
+
+      world.services.socket.publish('text_chat.updated', { chat: record });
+
+      expect(changed).toEqual(announced);
+      expect(world.services.chat.getChatById(id)?.chat.name).toBe(name);
+    },
+  );
+
   it('leaving takes the chat out of the list, keeps its entry and announces it', async () => {
     const world = await signedInWorld();
     world.platform.http.route('POST', '/api/v1/chat_text/11/leave', () => ({ success: true }));

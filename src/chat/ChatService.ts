@@ -91,6 +91,7 @@ export class ChatService {
     socket.subscribe('chat_message.update', (_t, reply) => this.onMessageEdited(reply));
     socket.subscribe('chat_message.removed', (_t, message) => this.onMessageRemoved(message));
     socket.subscribe('text_chat.user_joined', (_t, event) => this.onUserJoined(event.chat_user));
+    socket.subscribe('text_chat.updated', (_t, event) => this.replaceChatRecord(event.chat));
     socket.subscribe('notification.read', (_t, event) => this.onNotificationRead(event));
     socket.subscribe('chat.direct.started', (_t, event) =>
       this.addChatText(event.chat, event.chat_user),
@@ -238,8 +239,16 @@ export class ChatService {
       reply.organization_id === undefined
         ? undefined
         : this.textChatData.get(reply.organization_id)?.get(chatId);
-    if (entry && reply.chat) entry.chat = reply.chat;
+    if (entry && reply.chat) this.replaceChatRecord({ ...reply.chat, id: chatId });
     return reply;
+  }
+
+  /** A chat's settings changed, here or by its administrator elsewhere. */
+  private replaceChatRecord(chat: TextChat): void {
+    const entry = this.textChatData.get(chat.organization_id)?.get(chat.id);
+    if (!entry) return;
+    entry.chat = chat;
+    this.services.socket.publish('chat_text.changed', chat.id);
   }
 
   /** A refusal fails with its `error`, an HTTP failure with the failure itself. */

@@ -46,7 +46,7 @@ export function ChatView() {
   // Older messages arrived: this redraw keeps the reader's place instead of the end.
   const keepPlace = useRef(false);
   const dragDepth = useRef(0);
-  useRedrawOn('user.signed_out', 'org.select', 'window_service.resize');
+  useRedrawOn('user.signed_out', 'org.select', 'window_service.resize', 'chat_text.changed');
 
   const chatId = chat.activeTextChatId ?? 0;
   const orgId = organizations.activeOrgId;

@@ -172,6 +172,28 @@ describe('TextChannelSettings', () => {
     expect(selector()).toHaveTextContent('Select');
   });
 
+  it('stops offering a person who leaves the organization while the invitations are open', async () => {
+    const people = [
+      makeUser({ id: ADA, username: 'ada', active: true }),
+      makeUser({ id: 9, username: 'cy', active: true }),
+    ];
+    const { services } = await renderSettings({ name: 'general' }, { people });
+    openItem('Invite');
+    const person = (name: string) =>
+      within(content()).queryByRole('button', { name: new RegExp(`^${name}'s avatar`) });
+    await within(content()).findByRole('button', { name: /^cy's avatar/ });
+
+    act(() =>
+      services.socket.publish('org.user_left', {
+        user: { ...people[1]!, active: false },
+        organization_id: 1,
+      }),
+    );
+
+    expect(person('cy')).toBeNull();
+    expect(person('ada')).not.toBeNull();
+  });
+
   it('invites each chosen person once, without waiting, and empties the choice', async () => {
     const people = [
       makeUser({ id: ADA, username: 'ada', active: true }),

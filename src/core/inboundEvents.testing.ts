@@ -22,6 +22,25 @@ export const message = () => ({
 const notification = () => ({ id: 4, chat_text_id: 10, organization_id: 2, user_id: 7 });
 const chatUser = () => ({ id: 50, chat_text_id: 10, user_id: 8, username: 'bob', active: true });
 export const callLeg = () => ({ id: 12, organization_id: 2, chat_voice_id: 30, user_id: null });
+const textChat = () => ({
+  id: 10,
+  organization_id: 2,
+  name: 'ada, bob',
+  tag: 'ab',
+  topic: '',
+  public: 0,
+  direct: true,
+  team_id: null,
+  settings: { admin: 8 },
+});
+const user = () => ({
+  id: 8,
+  username: 'bob',
+  email: 'b@x.test',
+  status: 'online',
+  avatar: '',
+  active: true,
+});
 const invitation = () => ({
   invitation: { id: 1, organization: { id: 2, name: 'Acme' }, channel: { id: 3, name: 'c' } },
 });
@@ -69,39 +88,37 @@ export const EVENTS: EventCase[] = [
   { event: 'user.status', data: () => ({ id: 5, status: 'away' }), idPath: ['id'] },
   {
     event: 'chat.direct.started',
-    data: () => ({
-      chat: {
-        id: 10,
-        organization_id: 2,
-        name: 'ada, bob',
-        tag: 'ab',
-        topic: '',
-        public: 0,
-        direct: true,
-        team_id: null,
-        settings: { admin: 8 },
-      },
-      chat_user: chatUser(),
-    }),
+    data: () => ({ chat: textChat(), chat_user: chatUser() }),
     idPath: ['chat', 'organization_id'],
     textPath: ['chat', 'name'],
   },
   {
     event: 'org.user_joined',
     data: () => ({
-      user: {
-        id: 8,
-        username: 'bob',
-        email: 'b@x.test',
-        status: 'online',
-        avatar: '',
-        active: true,
-      },
+      user: user(),
       orgUser: { id: 3, organization_id: 2, user_id: 8 },
       organization_id: 2,
     }),
     idPath: ['orgUser', 'organization_id'],
     textPath: ['user', 'username'],
+  },
+  {
+    event: 'org.user_left',
+    data: () => ({ user: { ...user(), active: false }, organization_id: 2 }),
+    idPath: ['user', 'id'],
+    textPath: ['user', 'username'],
+  },
+  {
+    event: 'text_chat.updated',
+    data: () => ({ chat: textChat() }),
+    idPath: ['chat', 'id'],
+    textPath: ['chat', 'topic'],
+  },
+  {
+    event: 'voice_room.updated',
+    data: () => ({ chat: { ...textChat(), direct: false, pin: '1234', allow_dial_in: 1 } }),
+    idPath: ['chat', 'organization_id'],
+    textPath: ['chat', 'pin'],
   },
   { event: 'voice_room.joined', data: () => ({ call_leg: callLeg() }), idPath: ['call_leg', 'id'] },
   {

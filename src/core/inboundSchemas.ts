@@ -47,6 +47,12 @@ export const textChatRecord = v.object({
   settings: v.optional(v.object({ admin: v.optional(id) })),
 });
 
+export const voiceRoomRecord = v.object({
+  ...textChatRecord.entries,
+  pin: v.optional(shortText),
+  allow_dial_in: v.optional(v.picklist([0, 1])),
+});
+
 export const chatUserRecord = v.object({
   id,
   chat_text_id: id,
@@ -103,6 +109,9 @@ export const inboundEventData = {
     orgUser: organizationUserRecord,
     organization_id: id,
   }),
+  'org.user_left': v.object({ user: userRecord, organization_id: id }),
+  'text_chat.updated': v.object({ chat: textChatRecord }),
+  'voice_room.updated': v.object({ chat: voiceRoomRecord }),
   'voice_room.joined': v.object({ call_leg: callLegRecord }),
   'voice_room.left': v.object({ call_leg: callLegRecord }),
   'voice_room.talking': v.object({ call_leg: callLegRecord, talking: v.boolean() }),

@@ -26,6 +26,9 @@ interface RealtimeTopics {
   'user.status': Inbound<'user.status'>;
   'chat.direct.started': Inbound<'chat.direct.started'>;
   'org.user_joined': Inbound<'org.user_joined'>;
+  'org.user_left': Inbound<'org.user_left'>;
+  'text_chat.updated': Inbound<'text_chat.updated'>;
+  'voice_room.updated': Inbound<'voice_room.updated'>;
   'voice_room.joined': Inbound<'voice_room.joined'>;
   'voice_room.left': Inbound<'voice_room.left'>;
   'voice_room.talking': Inbound<'voice_room.talking'>;
@@ -64,6 +67,8 @@ interface TextChatTopics {
   'chat_text.select': number | null | undefined;
   'chat_text.joined': unknown;
   'chat_text.users': number;
+  /** The chat whose record (name, topic, privacy, team) was replaced. */
+  'chat_text.changed': number;
   'channel.refreshed': number;
   'chat_message.added': ChatMessage | MessageEntry;
   'chat_message.added_top': ChatMessage | MessageEntry;
@@ -88,6 +93,8 @@ interface OrganizationTopics {
   'org.joined': OrganizationEntry;
   'org.select': number | null | undefined;
   'org.updated': Organization;
+  /** The organization whose members changed: someone joined or left. */
+  'org.users': number;
   'org.settings.setactive': string;
 }
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { User } from '../accounts/types';
 import { makeUser } from '../test/fixtures';
-import { renderWithServices } from '../test/services';
+import { renderWithServices, type TestServices } from '../test/services';
 import { compareCodePoints } from './compareCodePoints';
 import { OrganizationPeople } from './OrganizationPeople';
 import { settle, signedInWith } from './testing/signedIn';
@@ -87,6 +87,34 @@ describe('OrganizationPeople', () => {
     await settle();
     expect(names()).toEqual(['zedonline']);
     expect(screen.getByRole('heading')).toHaveTextContent('People (1)');
+  });
+
+  it.each<[string, (services: TestServices) => void, string[]]>([
+    [
+      'leaves',
+      ({ socket }) =>
+        socket.publish('org.user_left', {
+          user: { ...members[1]!, active: false },
+          organization_id: 1,
+        }),
+      ['Alice', 'bob', 'xavier'],
+    ],
+    [
+      'joins',
+      ({ socket }) =>
+        socket.publish('org.user_joined', {
+          user: makeUser({ id: 5, username: 'yvonne', active: true }),
+          orgUser: { organization_id: 1 },
+          organization_id: 1,
+        }),
+      ['Alice', 'Bob', 'bob', 'xavier', 'yvonne'],
+    ],
+  ])('follows a member who %s while it is shown', async (_what, event, shown) => {
+    const services = await renderPeople();
+    act(() => event(services));
+    await settle();
+    expect(names()).toEqual(shown.map((name) => `${name}online`));
+    expect(screen.getByRole('heading')).toHaveTextContent(`People (${shown.length})`);
   });
 });
 

@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
-import type { User } from '../accounts/types';
+import { useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import { useObservable } from '../widgets/hooks';
 import { TextInput } from '../widgets/TextInput';
 import { UserListItem } from '../widgets/UserListItem';
 import { compareCodePoints } from './compareCodePoints';
 import styles from './OrganizationPeople.module.css';
+import { useOrganizationMembers } from './useOrganizationMembers';
 
 export interface OrganizationPeopleProps {
   /** The people picked so far, by user id. */
@@ -15,23 +15,10 @@ export interface OrganizationPeopleProps {
 
 /** The active organization's members to pick from; the host keeps the selection. */
 export function OrganizationPeople({ selectedUsers, onSelectUser }: OrganizationPeopleProps) {
-  const { organizations, user } = useServices();
+  const { organizations } = useServices();
   const activeOrgId = useObservable(organizations.activeOrgId$, null);
-  const [members, setMembers] = useState<User[]>([]);
+  const members = useOrganizationMembers(activeOrgId);
   const [filter, setFilter] = useState('');
-
-  useEffect(() => {
-    if (activeOrgId === null) return;
-    let current = true;
-    void user.getUsersFromOrg(activeOrgId).then((ids) => {
-      if (!current || !ids) return;
-      const records = [...ids.keys()].map((id) => user.userDataCache.get(id));
-      setMembers(records.filter((record): record is User => record !== undefined));
-    });
-    return () => {
-      current = false;
-    };
-  }, [activeOrgId, user]);
 
   const shown = members
     .filter((member) => member.username.includes(filter))

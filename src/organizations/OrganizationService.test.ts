@@ -370,3 +370,111 @@ describe('leave', () => {
     expect(services.organizations.activeOrgId).toBe(2);
   });
 });
+
+describe('a failed organization list', () => {
+  /** The list fails `failures` times, then arrives. */
+  function failingFirst(failures: number) {
+    const platform = platformWith();
+    let asked = 0;
+    platform.http.route('GET', '/api/v1/organizations', () =>
+      ++asked <= failures
+        ? respondWith(503)
+        : [makeMembership({ id: 1 }), makeMembership({ id: 2 })],
+    );
+    platform.storage.set('last_active_org', '2');
+    const lists = () => platform.http.requestsTo('GET', '/api/v1/organizations').length;
+    return { platform, lists };
+  }
+
+  async function signedInFailing(failures: number) {
+    const { platform, lists } = failingFirst(failures);
+    platform.storage.set('jwt', makeToken({ id: 7 }));
+    const services = createTestServices(platform);
+    await vi.advanceTimersByTimeAsync(0);
+    return { platform, services, lists };
+  }
+
+  it('is asked for again after 1, 2 and 4 s, and the stored organization opens when it arrives', async () => {
+    const { services, lists } = await signedInFailing(3);
+    const askedAfter: number[] = [];
+    for (const wait of [999, 1, 1999, 1, 3999, 1]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      askedAfter.push(lists());
+    }
+
+    expect(askedAfter).toEqual([1, 2, 2, 3, 3, 4]);
+    expect(services.organizations.organizations).toEqual([1, 2]);
+    expect(services.organizations.activeOrgId).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lists()).toBe(4);
+  });
+
+  it('waits no longer than 30 s between tries', async () => {
+    const { lists } = await signedInFailing(100);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16_000);
+    expect(lists()).toBe(6);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lists()).toBe(7);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lists()).toBe(8);
+  });
+
+  it('is asked for at once when the socket is back', async () => {
+    const { services, lists } = await signedInFailing(1);
+
+    services.socket.publish('socket.connected', true);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(lists()).toBe(2);
+    expect(services.organizations.organizations).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lists()).toBe(2);
+  });
+
+  it('is not asked for again by a reconnect once it arrived', async () => {
+    const { services, lists } = await signedInFailing(0);
+    services.socket.publish('socket.connected', true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lists()).toBe(1);
+  });
+
+  it('is not tried again after a sign-out', async () => {
+    const { services, lists } = await signedInFailing(100);
+    services.user.logout();
+    services.socket.publish('socket.connected', true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(lists()).toBe(1);
+  });
+});
+
+describe('members who leave', () => {
+  it('are dropped from the organization, and its people are told to redraw', async () => {
+    const platform = platformWith([makeMembership({ id: 1 })]);
+    platform.http.route('GET', '/api/v1/organization/1/users', () => ({
+      users: [makeUser({ id: 7, active: true }), makeUser({ id: 8, active: true })],
+    }));
+    const { services } = await startSignedIn(platform);
+    const redraws: number[] = [];
+    services.socket.subscribe('org.users', (_t, orgId) => redraws.push(orgId));
+
+    services.socket.publish('org.user_left', {
+      user: makeUser({ id: 8, active: false }),
+      organization_id: 1,
+    });
+
+    expect([...(services.organizations.organizationData.get(1)?.users.keys() ?? [])]).toEqual([7]);
+    expect(services.user.userDataCache.get(8)?.active).toBe(false);
+    expect(redraws).toEqual([1]);
+  });
+
+  it('of an organization not loaded change nothing', async () => {
+    const { services } = await startSignedIn(platformWith([makeMembership({ id: 1 })]));
+    const redraws: number[] = [];
+    services.socket.subscribe('org.users', (_t, orgId) => redraws.push(orgId));
+
+    services.socket.publish('org.user_left', { user: makeUser({ id: 8 }), organization_id: 5 });
+
+    expect(redraws).toEqual([]);
+    expect(services.organizations.organizations).toEqual([1]);
+  });
+});

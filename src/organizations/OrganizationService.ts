@@ -6,6 +6,7 @@ import type { Services } from '../app/services';
 import type { ChatNotification } from '../chat/types';
 import { INVITE_CODE_KEY, LAST_ACTIVE_ORG_KEY } from '../core/storageKeys';
 import type { TopicMap } from '../core/topics';
+import type { TimerId } from '../platform/clock';
 import { parseId } from './parseId';
 import { acceptOrRefuse, failureMessage } from './refusal';
 import type {
@@ -17,6 +18,10 @@ import type {
 } from './types';
 
 const SCOPE = 'organizations';
+
+/** The first retry of a failed organization list, doubled after each failure up to the last. */
+const ORGS_RETRY_FIRST_MS = 1000;
+const ORGS_RETRY_LAST_MS = 30_000;
 
 export type OrganizationEvent =
   | { action: 'org.joined'; payload: OrganizationEntry }
@@ -53,6 +58,9 @@ export class OrganizationService {
   readonly event$ = new Subject<OrganizationEvent>();
   /** The waiting invite code whose join is under way, so a second sign-in does not send it again. */
   private redeeming: string | null = null;
+  /** The next try of an organization list that failed; none while the last one arrived. */
+  private orgsRetry: TimerId | null = null;
+  private orgsFailures = 0;
 
   constructor(private readonly services: Services) {
     const { socket } = services;
@@ -62,6 +70,12 @@ export class OrganizationService {
     socket.subscribe('user.signed_out', () => services.storage.remove(LAST_ACTIVE_ORG_KEY));
     socket.subscribe('notification.read', (_topic, payload) => this.onNotificationRead(payload));
     socket.subscribe('org.user_joined', (_topic, payload) => this.onUserJoined(payload));
+    socket.subscribe('org.user_left', (_topic, payload) => this.onUserLeft(payload));
+    // Back online: a list that failed meanwhile is asked for now, not at the end of its wait.
+    socket.subscribe('socket.connected', () => {
+      if (this.orgsRetry !== null) this.getOrgs();
+    });
+    socket.subscribe('user.signed_out', () => this.stopRetrying());
   }
 
   private onSignedIn(): void {
@@ -97,6 +111,12 @@ export class OrganizationService {
     this.services.user.updateUserCache(user);
     this.addUser(orgUser.organization_id, user);
     void this.services.user.getUsersFromOrg(organization_id);
+    this.services.socket.publish('org.users', orgUser.organization_id);
+  }
+
+  private onUserLeft({ user, organization_id }: TopicMap['org.user_left']): void {
+    this.services.user.updateUserCache(user);
+    this.removeUser(organization_id, user.id);
   }
 
   getActiveOrg(): OrganizationEntry | undefined {
@@ -135,19 +155,33 @@ export class OrganizationService {
     return joined;
   }
 
-  /** Reloads the list of the user's organizations; callers do not wait for it. */
+  /** Reloads the list of the user's organizations; callers do not wait for it. A failure is tried again later. */
   getOrgs(): void {
+    this.stopRetrying();
     this.services.api
       .get<Membership[]>('/api/v1/organizations')
       .then((memberships) => {
+        this.orgsFailures = 0;
         for (const { organization, organization_user } of memberships) {
           this.joinOrg(organization, organization_user);
           if (organization.id === this.activeOrgId) this.setActiveOrg(this.activeOrgId);
         }
       })
-      .catch((failure: unknown) =>
-        this.services.log.error(SCOPE, 'organizations not loaded', failure),
-      );
+      .catch((failure: unknown) => {
+        this.services.log.error(SCOPE, 'organizations not loaded', failure);
+        if (this.services.user.isSignedIn) this.retryOrgs();
+      });
+  }
+
+  private retryOrgs(): void {
+    const wait = Math.min(ORGS_RETRY_FIRST_MS * 2 ** this.orgsFailures, ORGS_RETRY_LAST_MS);
+    this.orgsFailures += 1;
+    this.orgsRetry = this.services.platform.clock.setTimeout(() => this.getOrgs(), wait);
+  }
+
+  private stopRetrying(): void {
+    if (this.orgsRetry !== null) this.services.platform.clock.clearTimeout(this.orgsRetry);
+    this.orgsRetry = null;
   }
 
   /** Who invites to which organization; a refusal fails with the whole reply. */
@@ -198,6 +232,13 @@ export class OrganizationService {
     this.organizationData
       .get(notification.organization_id)
       ?.notifications.set(notification.id, notification);
+  }
+
+  /** A member who left: gone from the organization's people, wherever they are listed. */
+  removeUser(orgId: number, userId: number): void {
+    if (this.organizationData.get(orgId)?.users.delete(userId)) {
+      this.services.socket.publish('org.users', orgId);
+    }
   }
 
   /** Records an active member; a member of an organization not loaded yet reloads the list. */

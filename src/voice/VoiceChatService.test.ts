@@ -344,6 +344,34 @@ describe('joining, creating and changing rooms', () => {
     expect(events.at(-1)).toEqual({ action: 'chat.updated', payload: makeRoom({ topic: 'new' }) });
   });
 
+  it.each([
+    ['settings', { name: 'Retro', topic: 'weekly' }],
+    ['dial-in', { pin: '4321', allow_dial_in: 1 as const }],
+  ])(
+    'changed %s from the administrator replace the record while the call goes on',
+    async (_what, change) => {
+      const { voice, events, session, agent, services } = await voiceWorld();
+      await voice.getVoiceChats();
+      voice.setActiveVoiceChat(20, 1);
+      const changed = makeRoom(change);
+
+      services.socket.publish('voice_room.updated', { chat: changed });
+
+      const entry = voice.getChatById(20);
+      expect(entry && entry.chat).toEqual(changed);
+      expect(events.at(-1)).toEqual({ action: 'chat.updated', payload: changed });
+      expect(voice.activeVoiceChatId).toBe(20);
+      expect(agent().sessions).toHaveLength(1);
+      expect(session(0).terminateCalls).toBe(0);
+    },
+  );
+
+  it('a change of a room it does not hold stores nothing', async () => {
+    const { voice, services } = await voiceWorld({ rooms: [] });
+    services.socket.publish('voice_room.updated', { chat: makeRoom({ id: 99 }) });
+    expect(voice.getChatById(99)).toBe(false);
+  });
+
   it('a refused PIN fails with the reason and leaves the record', async () => {
     const { voice, platform } = await voiceWorld();
     voice.addVoiceChat(makeRoom({ pin: '1234' }), {});

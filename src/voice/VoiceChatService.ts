@@ -47,6 +47,7 @@ export class VoiceChatService {
     socket.subscribe('voice_room.joined', (_topic, { call_leg }) => this.memberJoined(call_leg));
     socket.subscribe('voice_room.left', (_topic, { call_leg }) => this.memberLeft(call_leg));
     socket.subscribe('voice_room.talking', (_topic, event) => this.onTalking(event));
+    socket.subscribe('voice_room.updated', (_topic, { chat }) => this.replaceRecord(chat));
   }
 
   getChatById(roomId: number | null | undefined): VoiceRoomEntry | false {
@@ -163,12 +164,18 @@ export class VoiceChatService {
       `/api/v1/chat_voice/${roomId}`,
       changes,
     );
-    if (reply.chat) {
-      const entry = this.entryOf(reply.chat.organization_id, roomId);
-      if (entry) entry.chat = reply.chat;
-      this.event$.next({ action: 'chat.updated', payload: reply.chat });
-    }
+    if (reply.chat) this.replaceRecord({ ...reply.chat, id: roomId });
     return reply;
+  }
+
+  /**
+   * New settings (name, topic, dial-in, PIN) of a room, changed here or by its administrator
+   * elsewhere. Only the record changes: a call in the room goes on.
+   */
+  private replaceRecord(chat: VoiceRoom): void {
+    const entry = this.entryOf(chat.organization_id, chat.id);
+    if (entry) entry.chat = chat;
+    this.event$.next({ action: 'chat.updated', payload: chat });
   }
 
   /** A refused PIN fails with the server's text and leaves the record as it was. */
