@@ -7,7 +7,7 @@ import { chargeSignIn } from '../auth/throttle';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db/failures';
 import { userRecord, type UserRow } from '../db/users';
-import { HttpError, Refusal } from '../http/errors';
+import { HttpError, Refusal, unauthorized } from '../http/errors';
 import { callerOf, sessionOf } from '../http/authentication';
 import { asBody, optionalText, text } from '../http/input';
 import { STATUSES, setStatus, type Status } from '../presence';
@@ -146,8 +146,9 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     await guess.refund();
     const password = checkPassword(body.password, 4);
     await repos.users.setPasswordHash(user.id, await context.passwords.hash(password));
-    await context.sessions.endAllBut(user.id, sessionId);
+    const ended = await context.sessions.endAllBut(user.id, sessionId);
     context.realtime.endSessionsBut(user.id, sessionId);
+    await context.sipSecrets.sessionsEnded(ended);
     return { success: true };
   });
 
@@ -175,6 +176,13 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const user = await caller(callerOf(request));
     const clientUuid = text(asBody(request.body).client_uuid, 'client_uuid', 100);
     if (clientUuid === '') throw new HttpError(400, 'client_uuid must not be empty.');
-    return { sip: await context.sipSecrets.issue(user, clientUuid) };
+    const session = await context.repos.sessions.open(sessionOf(request), user.id, Date.now());
+    if (!session) throw unauthorized();
+    return {
+      sip: await context.sipSecrets.issue(user, clientUuid, {
+        id: session.id,
+        expiresAt: Number(session.expires_at),
+      }),
+    };
   });
 }

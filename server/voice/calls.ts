@@ -153,9 +153,8 @@ export class SipCalls {
   }
 
   /** The connection is gone: its calls end without a BYE. */
-  async connectionClosed(connection: SipConnection): Promise<void> {
-    const ending = [...this.calls.values()].filter((call) => call.connection === connection);
-    await Promise.all(ending.map((call) => this.end(call, false)));
+  connectionClosed(connection: SipConnection): Promise<void> {
+    return this.endOn(connection, false);
   }
 
   /** The leg's media stopped: the call ends, and the caller is told. */
@@ -172,9 +171,19 @@ export class SipCalls {
     this.calls.get(key)?.session?.pressed?.(digit);
   }
 
+  /** Ends the connection's calls, telling each caller. */
+  endCallsOf(connection: SipConnection): Promise<void> {
+    return this.endOn(connection, true);
+  }
+
   /** Ends every call, telling each caller. */
   async endAll(): Promise<void> {
     await Promise.all([...this.calls.values()].map((call) => this.end(call, true)));
+  }
+
+  private async endOn(connection: SipConnection, tellCaller: boolean): Promise<void> {
+    const ending = [...this.calls.values()].filter((call) => call.connection === connection);
+    await Promise.all(ending.map((call) => this.end(call, tellCaller)));
   }
 
   private inviteFailed(request: SipRequest, connection: SipConnection, error: unknown): void {

@@ -22,8 +22,12 @@ export class ConferenceRoute implements CallRoute {
   }
 
   async admit(request: SipRequest, connection: SipConnection): Promise<Admission> {
+    // A registration counts while the session whose secret made it is open.
     const registered = connection.registeredUser();
-    const checked = registered
+    const stillOpen =
+      registered &&
+      (await this.repos.sessions.open(registered.sessionId, registered.userId, Date.now()));
+    const checked = stillOpen
       ? { caller: registered }
       : await this.registrar.authenticate(request, connection);
     if ('reply' in checked) return checked;
