@@ -91,6 +91,10 @@ export class CallLegRepository {
     return rows.map(legOf);
   }
 
+  async hasUser(userId: number): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 FROM call_legs WHERE user_id = ?', userId)) !== undefined;
+  }
+
   /** False when the leg was already gone. */
   async setTalking(id: number, talking: boolean): Promise<boolean> {
     const changed = await this.sql.run(

@@ -154,9 +154,12 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.post('/api/v1/user/status', async (request) => {
     const userId = callerOf(request);
-    const status = text(asBody(request.body).status, 'status', 16);
-    if (!STATUSES.includes(status as Status)) throw new HttpError(400, 'Unknown status.');
-    await setStatus(context, userId, status as Status);
+    const asked = text(asBody(request.body).status, 'status', 16);
+    if (!STATUSES.includes(asked as Status)) throw new HttpError(400, 'Unknown status.');
+    // The status follows the user's calls: one tab's hang-up leaves a call in another standing.
+    const status =
+      asked !== 'incall' && (await repos.callLegs.hasUser(userId)) ? 'incall' : (asked as Status);
+    await setStatus(context, userId, status);
     return { success: true, status };
   });
 

@@ -56,8 +56,8 @@ export interface CallHandle {
   readonly key: string;
   /** Sends a request in the dialog; resolves with its final status (408 when none comes). */
   request(method: string, headers?: HeaderLines): Promise<number>;
-  /** Ends the call, telling the caller. */
-  hangUp(): void;
+  /** Ends the call, telling the caller; `headers` go on the BYE. */
+  hangUp(headers?: HeaderLines): void;
 }
 
 interface Call {
@@ -251,7 +251,7 @@ export class SipCalls {
     return {
       key: call.key,
       request: (method, headers = []) => this.sendInDialog(call, method, headers),
-      hangUp: () => void this.end(call, true),
+      hangUp: (headers) => void this.end(call, true, headers),
     };
   }
 
@@ -307,10 +307,10 @@ export class SipCalls {
   }
 
   /** Never fails: what the session fails at on the way out is logged. */
-  private async end(call: Call, tellCaller: boolean): Promise<void> {
+  private async end(call: Call, tellCaller: boolean, byeHeaders?: HeaderLines): Promise<void> {
     if (call.state === 'ended') return;
     const wasAnswering = call.state === 'answering';
-    if (tellCaller && !wasAnswering) void this.sendInDialog(call, 'BYE');
+    if (tellCaller && !wasAnswering) void this.sendInDialog(call, 'BYE', byeHeaders);
     call.state = 'ended';
     clearTimeout(call.resend);
     clearTimeout(call.expiry);

@@ -378,3 +378,27 @@ describe('the end of a signed-in session', () => {
     expect((await again.requestWithAuth(keptRegister, kept)).status).toBe(200);
   });
 });
+
+describe('a second call of one user into one room', () => {
+  it('replaces the first, tells its tab why, and keeps the status "incall"', async () => {
+    const { members, room } = await roomWith(1);
+    const ann = members[0] as Person;
+    const older = await joinCall(ann, room.id, 440);
+    const newer = await joinCall(ann, room.id, 440);
+
+    const bye = await older.sip.next((m) => m.kind === 'request' && m.method === 'BYE');
+    expect(bye.callId).toBe(older.call.callId);
+    expect(header(bye, 'reason')).toBe('SIP;cause=200;text="Call completed elsewhere"');
+    const legs = await test.server.conference.membersOf(room.id);
+    expect(legs.map((leg) => leg.user_id)).toEqual([ann.id]);
+
+    // The replaced tab posts the default status; the call in the other tab still stands.
+    expect((await ann.post('/api/v1/user/status', { status: 'online' })).body.status).toBe(
+      'incall',
+    );
+    expect((await newer.call.request('BYE')).status).toBe(200);
+    expect((await ann.post('/api/v1/user/status', { status: 'online' })).body.status).toBe(
+      'online',
+    );
+  });
+});
