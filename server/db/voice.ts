@@ -114,8 +114,9 @@ export class CallLegRepository {
     return row && legOf(row);
   }
 
-  /** Forgets every leg: at start-up, none of the calls of an earlier run is still up. */
-  async clear(): Promise<void> {
-    await this.sql.run('DELETE FROM call_legs');
+  /** Forgets every leg, handing them back: at start-up, no call of an earlier run is up. */
+  async clear(): Promise<CallLeg[]> {
+    const rows = await this.sql.all<CallLegRow>(`DELETE FROM call_legs RETURNING ${LEG_COLUMNS}`);
+    return rows.map(legOf);
   }
 }

@@ -402,3 +402,17 @@ describe('a second call of one user into one room', () => {
     );
   });
 });
+
+describe('a start after a crash', () => {
+  it('announces that the calls the earlier run left behind have ended', async () => {
+    const { owner, members, room } = await roomWith(1);
+    const leftBehind = await test.server.conference.join(room.id, (members[0] as Person).id);
+    const ownerSocket = await openSocket(test.url, owner.jwt);
+
+    await test.server.conference.clearEarlierRun();
+
+    const left = await ownerSocket.next('voice_room.left');
+    expect(left.call_leg).toMatchObject({ id: leftBehind?.id, chat_voice_id: room.id });
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
+  });
+});

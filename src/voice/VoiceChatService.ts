@@ -37,6 +37,8 @@ export class VoiceChatService {
   /** From the start of a join until the phone reports the call's session. */
   isJoiningChat = false;
   readonly event$ = new Subject<VoiceChatEvent>();
+  /** Legs the service was missing and looked up: each costs one lookup, not one per mark. */
+  private readonly lookedUpLegs = new Set<number>();
 
   constructor(private readonly services: VoicePeers) {
     const { socket, organizations, sip } = services;
@@ -47,6 +49,8 @@ export class VoiceChatService {
     socket.subscribe('voice_room.joined', (_topic, { call_leg }) => this.memberJoined(call_leg));
     socket.subscribe('voice_room.left', (_topic, { call_leg }) => this.memberLeft(call_leg));
     socket.subscribe('voice_room.talking', (_topic, event) => this.onTalking(event));
+    // Events sent while the socket was down are lost: the server's members replace ours.
+    socket.subscribe('socket.connected', () => void this.refreshMembers());
   }
 
   getChatById(roomId: number | null | undefined): VoiceRoomEntry | false {
@@ -80,18 +84,27 @@ export class VoiceChatService {
    * added. An empty list or a failed request never completes.
    */
   getVoiceChats(): Promise<VoiceRoomListItem> {
-    const { api, log } = this.services;
     return new Promise((resolve) => {
-      api.get<VoiceRoomListItem[]>('/api/v1/chat_voices').then(
-        (items) => {
-          for (const item of items) {
-            const members = new Map((item.members ?? []).map((leg) => [leg.id, leg]));
-            this.addVoiceChat(item.chat_voice, item.chat_user, members);
-            if (item === items[0]) resolve(item);
-          }
-        },
-        (failure: unknown) => log.error(SCOPE, 'voice rooms not loaded', failure),
-      );
+      void this.fetchRooms((items) => {
+        for (const item of items) {
+          this.addVoiceChat(item.chat_voice, item.chat_user, membersOf(item.members));
+          if (item === items[0]) resolve(item);
+        }
+      });
+    });
+  }
+
+  /** Every room of the user, with the members the server has in each now. */
+  refreshMembers(): Promise<void> {
+    return this.fetchRooms((items) => {
+      for (const item of items) {
+        const { chat_voice: room } = item;
+        if (this.entryOf(room.organization_id, room.id)) {
+          this.takeMembers(room.organization_id, room.id, item.members);
+        } else {
+          this.addVoiceChat(room, item.chat_user, membersOf(item.members));
+        }
+      }
     });
   }
 
@@ -194,15 +207,45 @@ export class VoiceChatService {
     this.event$.next({ action: 'member.left', payload: leg });
   }
 
-  /** A mark for a leg the service lacks is dropped, and the rooms are fetched again. */
+  /** A mark for a leg the service lacks is dropped, and the leg looked up once. */
   private onTalking({ call_leg: leg, talking }: TopicMap['voice_room.talking']): void {
     const member = this.entryOf(leg.organization_id, leg.chat_voice_id)?.members.get(leg.id);
     if (!member) {
-      void this.getVoiceChats();
+      this.lookUpLeg(leg);
       return;
     }
     member.talking = talking;
     this.event$.next({ action: 'talking', payload: { callLeg: member, talking } });
+  }
+
+  /** A known room's members come from the room itself; an unknown room's with all rooms. */
+  private lookUpLeg(leg: CallLeg): void {
+    if (this.lookedUpLegs.has(leg.id)) return;
+    this.lookedUpLegs.add(leg.id);
+    const { organization_id: orgId, chat_voice_id: roomId } = leg;
+    if (!this.entryOf(orgId, roomId)) {
+      void this.getVoiceChats();
+      return;
+    }
+    void this.quietly(`room ${roomId}`, () =>
+      this.services.api.get<{ members?: CallLeg[] }>(`/api/v1/chat_voice/${roomId}`),
+    ).then((reply) => this.takeMembers(orgId, roomId, reply.members));
+  }
+
+  private takeMembers(orgId: number, roomId: number, legs: CallLeg[] | undefined): void {
+    const members = this.entryOf(orgId, roomId)?.members;
+    if (!members) return;
+    members.clear();
+    for (const [id, leg] of membersOf(legs)) members.set(id, leg);
+    this.event$.next({ action: 'chat_voice.updated', payload: null });
+  }
+
+  /** The list of rooms, handed to `take`; a failure is only logged. */
+  private fetchRooms(take: (items: VoiceRoomListItem[]) => void): Promise<void> {
+    const { api, log } = this.services;
+    return api
+      .get<VoiceRoomListItem[]>('/api/v1/chat_voices')
+      .then(take, (failure: unknown) => log.error(SCOPE, 'voice rooms not loaded', failure));
   }
 
   private onOrganizationEvent(event: OrganizationEvent): void {
@@ -241,6 +284,9 @@ export class VoiceChatService {
     });
   }
 }
+
+const membersOf = (legs: CallLeg[] | undefined) =>
+  new Map((legs ?? []).map((leg) => [leg.id, leg]));
 
 /** The reply's room, or its refusal. */
 async function roomReply(
