@@ -435,3 +435,19 @@ describe('joining, creating and changing rooms', () => {
     expect(platform.http.requestsTo('GET', '/api/v1/chat_voices')).toHaveLength(before + 1);
   });
 });
+
+describe('a click on a room while the SIP transport is down', () => {
+  it('keeps the room active and the call waiting, so that the bar shows it connecting', async () => {
+    const { voice, events, agent, services } = await voiceWorld();
+    voice.addVoiceChat(makeRoom(), {});
+    agent().transportDropped();
+
+    voice.setActiveVoiceChat(20, 1);
+
+    expect(voice.activeVoiceChatId).toBe(20);
+    expect(services.sip.waitingTarget).toBe('sip:vc_20@localhost');
+    expect(actions(events)).not.toContain('select');
+    agent().transportBack();
+    expect(agent().lastSession?.target).toBe('sip:vc_20@localhost');
+  });
+});

@@ -159,7 +159,7 @@ export class VoiceChatService {
     if (sip.onCall) sip.hangup();
     const session = sip.call(`sip:vc_${roomId}@${getSettings(platform).conference_domain}`);
     // Without a phone there is no call to wait for: the room is not left marked as joined.
-    if (!session) {
+    if (!session && sip.waitingTarget === null) {
       this.isJoiningChat = false;
       this.setActiveVoiceChat(null);
       return;

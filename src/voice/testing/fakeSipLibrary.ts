@@ -109,6 +109,13 @@ export class FakeCallSession extends Emitter {
     this.emit('ended', { originator: 'local', cause: 'Terminated' });
   }
 
+  /** The server's BYE, with its Reason header. */
+  byeFromServer(reason?: string): void {
+    this.ended = true;
+    const message = { getHeader: (name: string) => (name === 'Reason' ? reason : undefined) };
+    this.emit('ended', { originator: 'remote', cause: 'Terminated', message });
+  }
+
   fail(cause = 'Unavailable'): void {
     this.ended = true;
     this.emit('failed', { originator: 'remote', cause });
@@ -119,6 +126,14 @@ export class FakeUserAgent extends Emitter {
   started = false;
   stopped = false;
   readonly sessions: FakeCallSession[] = [];
+  /** How often the client asked the transport to connect at once. */
+  reconnects = 0;
+  readonly transport = {
+    connect: () => {
+      this.reconnects += 1;
+    },
+    isConnecting: () => false,
+  };
 
   constructor(readonly configuration: Record<string, unknown>) {
     super();
@@ -142,6 +157,16 @@ export class FakeUserAgent extends Emitter {
 
   get lastSession(): FakeCallSession | undefined {
     return this.sessions.at(-1);
+  }
+
+  /** The SIP WebSocket closed. */
+  transportDropped(): void {
+    this.emit('disconnected', { error: true });
+  }
+
+  /** The SIP WebSocket is open again. */
+  transportBack(): void {
+    this.emit('connected', {});
   }
 
   /** Somebody calls this phone. */
