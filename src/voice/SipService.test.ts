@@ -114,6 +114,35 @@ describe('init', () => {
   });
 });
 
+describe('a refused SIP secret', () => {
+  it('asks for a fresh secret once and registers with it', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    world.platform.http.route('POST', '/api/v1/sip_uri', () => ({
+      sip: { ...CREDENTIALS, token: 'sip-secret-2' },
+    }));
+    const asked = () => world.platform.http.requestsTo('POST', '/api/v1/sip_uri').length;
+    const before = asked();
+
+    world.agent().emit('registrationFailed', { cause: 'Authentication Error' });
+    world.agent().emit('registrationFailed', { cause: 'Authentication Error' });
+    await settle();
+
+    expect(asked()).toBe(before + 1);
+    expect(world.agent().settingsChanged).toEqual([['password', 'sip-secret-2']]);
+    expect(world.agent().registrations).toBe(1);
+  });
+
+  it('asks for none when the registration failed for another cause', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    const before = world.platform.http.requestsTo('POST', '/api/v1/sip_uri').length;
+    world.agent().emit('registrationFailed', { cause: 'Connection Error' });
+    await settle();
+    expect(world.platform.http.requestsTo('POST', '/api/v1/sip_uri')).toHaveLength(before);
+  });
+});
+
 describe('call', () => {
   it('places an audio call with session timers and both STUN servers', async () => {
     const { world, session } = await inCall();

@@ -36,6 +36,8 @@ export const REJOINING_NOTICE = 'Connection lost. Joining again ...';
 export const REPLACED_NOTICE = 'You joined this room from another window.';
 /** The Reason the server gives on the BYE of a call that another call replaced. */
 const REPLACED_REASON = /call completed elsewhere/i;
+/** The agent's cause for a registration refused with 401 or 407. */
+const AUTHENTICATION_ERROR = 'Authentication Error';
 
 const SCOPE = 'sip';
 /**
@@ -72,6 +74,8 @@ export class SipService {
   /** The SIP transport dropped and has not come back yet. */
   private transportLost = false;
   private currentTarget: string | null = null;
+  /** A refused secret (they expire) is renewed once, until a registration succeeds again. */
+  private renewingSecret = false;
   /** Status posts leave one after another, so the server keeps the last one sent. */
   private statusPosts: Promise<unknown> = Promise.resolve();
 
@@ -214,11 +218,15 @@ export class SipService {
 
   private listenToAgent(ua: UserAgent): void {
     const { log } = this.services;
-    ua.on('registered', () => this.setRegistered(true));
+    ua.on('registered', () => {
+      this.renewingSecret = false;
+      this.setRegistered(true);
+    });
     ua.on('unregistered', () => this.setRegistered(false));
     ua.on('registrationFailed', (event) => {
       log.error(SCOPE, `registration failed: ${event.cause ?? 'unknown cause'}`);
       this.setRegistered(false);
+      if (event.cause === AUTHENTICATION_ERROR) this.renewSecret(ua);
     });
     ua.on('connecting', () => log.debug(SCOPE, 'transport connecting'));
     ua.on('connected', () => {
@@ -281,6 +289,19 @@ export class SipService {
     const transport = (this.ua as { transport?: ReconnectingTransport } | null)?.transport;
     if (!this.transportLost || !transport || transport.isConnecting()) return;
     transport.connect();
+  }
+
+  private renewSecret(ua: UserAgent): void {
+    if (this.renewingSecret) return;
+    this.renewingSecret = true;
+    this.getSipUri().then(
+      ({ token }) => {
+        // A password set again takes the place of the digest key the agent kept.
+        ua.set('password', token);
+        ua.register();
+      },
+      (failure: unknown) => this.services.log.error(SCOPE, 'no fresh SIP secret', failure),
+    );
   }
 
   private setRegistered(registered: boolean): void {

@@ -147,6 +147,19 @@ export class FakeUserAgent extends Emitter {
     this.stopped = true;
   }
 
+  /** Settings changed after start, in order. */
+  readonly settingsChanged: [string, unknown][] = [];
+  registrations = 0;
+
+  set(parameter: string, value: unknown): boolean {
+    this.settingsChanged.push([parameter, value]);
+    return true;
+  }
+
+  register(): void {
+    this.registrations += 1;
+  }
+
   /** Reports the new session before it returns it, as the library does. */
   call(target: string, options: CallOptions): FakeCallSession {
     const session = new FakeCallSession(target, options);
