@@ -43,6 +43,30 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** The page's event sockets, passed through; while `blocked`, refused at once. */
+async function blockableEvents(page: Page) {
+  let blocked = false;
+  let passed = 0;
+  let open: { page: WebSocketRoute; server: WebSocketRoute } | undefined;
+  await page.routeWebSocket(
+    (url) => url.pathname.startsWith('/socket.io/'),
+    (socket) => {
+      if (blocked) return void socket.close();
+      passed += 1;
+      open = { page: socket, server: socket.connectToServer() };
+    },
+  );
+  return {
+    passed: () => passed,
+    block: (value: boolean) => {
+      blocked = value;
+      if (!value) return;
+      void open?.server.close();
+      void open?.page.close();
+    },
+  };
+}
+
 /** The page's SIP sockets, passed through; `drop` closes the open one on both ends. */
 async function droppableSip(page: Page): Promise<{ drop: () => void }> {
   let open: { page: WebSocketRoute; server: WebSocketRoute } | undefined;
@@ -73,12 +97,14 @@ describe('one person in two tabs', () => {
   let first: Page;
   let second: Page;
   let firstSip: { drop: () => void };
+  let secondEvents: Awaited<ReturnType<typeof blockableEvents>>;
 
   beforeAll(async () => {
     first = ada.page;
     firstSip = await droppableSip(first);
     await openAt(ada, orgId);
     second = await first.context().newPage();
+    secondEvents = await blockableEvents(second);
     await second.goto(harness.url);
     await openAt({ ...ada, page: second }, orgId);
   });
@@ -127,4 +153,18 @@ describe('one person in two tabs', () => {
     // Seconds, where the SIP stack's back-off alone waited up to 30.
     expect(waited).toBeLessThan(8_000);
   }, 90_000);
+
+  it('takes the present members from the server once its event socket is back', async () => {
+    const rooms = new VoiceRooms(second);
+    await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(1);
+    const before = secondEvents.passed();
+    secondEvents.block(true);
+
+    await barOf(first).button('Hang up').click();
+    await expect.poll(legUsers).toEqual([]);
+    secondEvents.block(false);
+    await expect.poll(secondEvents.passed, { timeout: 20_000 }).toBeGreaterThan(before);
+
+    await expect.poll(() => rooms.memberLines('lounge'), { timeout: 20_000 }).toEqual([]);
+  }, 60_000);
 });

@@ -436,6 +436,29 @@ describe('joining, creating and changing rooms', () => {
   });
 });
 
+describe('members fetched while events arrive', () => {
+  it('keeps the joins and leaves that came after the list was read', async () => {
+    const { voice, services, platform } = await voiceWorld();
+    voice.addVoiceChat(makeRoom(), {});
+    let reply: (items: VoiceRoomListItem[]) => void = () => undefined;
+    platform.http.route(
+      'GET',
+      '/api/v1/chat_voices',
+      () => new Promise<VoiceRoomListItem[]>((resolve) => (reply = resolve)),
+    );
+
+    services.socket.publish('socket.connected', true);
+    await settle();
+    services.socket.publish('voice_room.joined', { call_leg: makeLeg({ id: 302 }) });
+    services.socket.publish('voice_room.left', { call_leg: makeLeg({ id: 300 }) });
+    reply([listItem({}, [makeLeg({ id: 300 }), makeLeg({ id: 301 })])]);
+    await settle();
+
+    const entry = voice.getChatById(20);
+    expect(entry && [...entry.members.keys()].sort()).toEqual([301, 302]);
+  });
+});
+
 describe('a click on a room while the SIP transport is down', () => {
   it('keeps the room active and the call waiting, so that the bar shows it connecting', async () => {
     const { voice, events, agent, services } = await voiceWorld();

@@ -39,6 +39,8 @@ export class VoiceChatService {
   readonly event$ = new Subject<VoiceChatEvent>();
   /** Legs the service was missing and looked up: each costs one lookup, not one per mark. */
   private readonly lookedUpLegs = new Set<number>();
+  /** Per member list on its way: the joins and leaves that came meanwhile, newer than it. */
+  private readonly lateChanges = new Set<LegChange[]>();
 
   constructor(private readonly services: VoicePeers) {
     const { socket, organizations, sip } = services;
@@ -96,16 +98,17 @@ export class VoiceChatService {
 
   /** Every room of the user, with the members the server has in each now. */
   refreshMembers(): Promise<void> {
+    const late = this.collectLateChanges();
     return this.fetchRooms((items) => {
       for (const item of items) {
         const { chat_voice: room } = item;
         if (this.entryOf(room.organization_id, room.id)) {
-          this.takeMembers(room.organization_id, room.id, item.members);
+          this.takeMembers(room.organization_id, room.id, item.members, late);
         } else {
           this.addVoiceChat(room, item.chat_user, membersOf(item.members));
         }
       }
-    });
+    }).finally(() => this.lateChanges.delete(late));
   }
 
   getPublicVoiceChats(orgId: number): Promise<{ chat_voice: VoiceRoom }[]> {
@@ -199,11 +202,13 @@ export class VoiceChatService {
   memberJoined(leg: CallLeg): void {
     const members = this.entryOf(leg.organization_id, leg.chat_voice_id)?.members;
     if (members && !members.has(leg.id)) members.set(leg.id, leg);
+    for (const late of this.lateChanges) late.push({ leg, joined: true });
     this.event$.next({ action: 'member.joined', payload: leg });
   }
 
   memberLeft(leg: CallLeg): void {
     this.entryOf(leg.organization_id, leg.chat_voice_id)?.members.delete(leg.id);
+    for (const late of this.lateChanges) late.push({ leg, joined: false });
     this.event$.next({ action: 'member.left', payload: leg });
   }
 
@@ -227,16 +232,39 @@ export class VoiceChatService {
       void this.getVoiceChats();
       return;
     }
-    void this.quietly(`room ${roomId}`, () =>
-      this.services.api.get<{ members?: CallLeg[] }>(`/api/v1/chat_voice/${roomId}`),
-    ).then((reply) => this.takeMembers(orgId, roomId, reply.members));
+    const { api, log } = this.services;
+    const late = this.collectLateChanges();
+    void api
+      .get<{ members?: CallLeg[] }>(`/api/v1/chat_voice/${roomId}`)
+      .then(
+        (reply) => this.takeMembers(orgId, roomId, reply.members, late),
+        (failure: unknown) => log.error(SCOPE, `room ${roomId} failed`, failure),
+      )
+      .finally(() => this.lateChanges.delete(late));
   }
 
-  private takeMembers(orgId: number, roomId: number, legs: CallLeg[] | undefined): void {
+  private collectLateChanges(): LegChange[] {
+    const late: LegChange[] = [];
+    this.lateChanges.add(late);
+    return late;
+  }
+
+  /** The server's members of the room, with the joins and leaves that came after its list. */
+  private takeMembers(
+    orgId: number,
+    roomId: number,
+    legs: CallLeg[] | undefined,
+    late: LegChange[],
+  ): void {
     const members = this.entryOf(orgId, roomId)?.members;
     if (!members) return;
     members.clear();
     for (const [id, leg] of membersOf(legs)) members.set(id, leg);
+    for (const { leg, joined } of late) {
+      if (leg.chat_voice_id !== roomId) continue;
+      if (!joined) members.delete(leg.id);
+      else if (!members.has(leg.id)) members.set(leg.id, leg);
+    }
     this.event$.next({ action: 'chat_voice.updated', payload: null });
   }
 
@@ -283,6 +311,11 @@ export class VoiceChatService {
       );
     });
   }
+}
+
+interface LegChange {
+  leg: CallLeg;
+  joined: boolean;
 }
 
 const membersOf = (legs: CallLeg[] | undefined) =>
