@@ -43,26 +43,37 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** The page's event sockets, passed through; while `blocked`, refused at once. */
-async function blockableEvents(page: Page) {
-  let blocked = false;
-  let passed = 0;
-  let open: { page: WebSocketRoute; server: WebSocketRoute } | undefined;
+/**
+ * The page's event sockets, passed through. `deafen` stops what the open one carries both ways
+ * (its events are lost, as over a dead link); `drop` then closes it, and the page reconnects.
+ */
+async function deafenableEvents(page: Page) {
+  let deaf = false;
+  let opened = 0;
+  let open: WebSocketRoute | undefined;
   await page.routeWebSocket(
     (url) => url.pathname.startsWith('/socket.io/'),
     (socket) => {
-      if (blocked) return void socket.close();
-      passed += 1;
-      open = { page: socket, server: socket.connectToServer() };
+      opened += 1;
+      const server = socket.connectToServer();
+      const mine = socket;
+      socket.onMessage((message) => {
+        if (!deaf || open !== mine) server.send(message);
+      });
+      server.onMessage((message) => {
+        if (!deaf || open !== mine) socket.send(message);
+      });
+      open = socket;
     },
   );
   return {
-    passed: () => passed,
-    block: (value: boolean) => {
-      blocked = value;
-      if (!value) return;
-      void open?.server.close();
-      void open?.page.close();
+    opened: () => opened,
+    deafen: () => {
+      deaf = true;
+    },
+    drop: () => {
+      void open?.close();
+      deaf = false;
     },
   };
 }
@@ -97,14 +108,14 @@ describe('one person in two tabs', () => {
   let first: Page;
   let second: Page;
   let firstSip: { drop: () => void };
-  let secondEvents: Awaited<ReturnType<typeof blockableEvents>>;
+  let secondEvents: Awaited<ReturnType<typeof deafenableEvents>>;
 
   beforeAll(async () => {
     first = ada.page;
     firstSip = await droppableSip(first);
     await openAt(ada, orgId);
     second = await first.context().newPage();
-    secondEvents = await blockableEvents(second);
+    secondEvents = await deafenableEvents(second);
     await second.goto(harness.url);
     await openAt({ ...ada, page: second }, orgId);
   });
@@ -155,16 +166,17 @@ describe('one person in two tabs', () => {
   }, 90_000);
 
   it('takes the present members from the server once its event socket is back', async () => {
+    // A fresh start: its event socket of the outage may still wait for its ping to time out.
+    await openAt({ ...ada, page: second }, orgId);
     const rooms = new VoiceRooms(second);
     await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(1);
-    const before = secondEvents.passed();
-    secondEvents.block(true);
+    const before = secondEvents.opened();
+    secondEvents.deafen();
 
     await barOf(first).button('Hang up').click();
     await expect.poll(legUsers).toEqual([]);
-    secondEvents.block(false);
-    await expect.poll(secondEvents.passed, { timeout: 20_000 }).toBeGreaterThan(before);
-
+    secondEvents.drop();
+    await expect.poll(secondEvents.opened, { timeout: 20_000 }).toBeGreaterThan(before);
     await expect.poll(() => rooms.memberLines('lounge'), { timeout: 20_000 }).toEqual([]);
   }, 60_000);
 });
