@@ -36,7 +36,7 @@ export class Sessions {
       : undefined;
   }
 
-  endAllBut(userId: number, keptSessionId: string): Promise<void> {
+  endAllBut(userId: number, keptSessionId: string): Promise<string[]> {
     return this.repos.sessions.endAllBut(userId, keptSessionId);
   }
 }

@@ -6,6 +6,13 @@ import type { Sql } from './sql';
 
 export const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
+export interface SipSecretRow {
+  username: string;
+  session_id: string;
+  ha1_sealed: string;
+  expires_at: number;
+}
+
 interface LoginLinkRow {
   id: number;
   user_id: number;
@@ -64,27 +71,41 @@ export class CredentialRepository {
     return row?.username;
   }
 
-  /** Stores the device's SIP secret (sealed by the caller); its user name never changes. */
-  async storeSipSecret(
-    userId: number,
-    clientUuid: string,
-    username: string,
-    ha1Sealed: string,
-  ): Promise<void> {
+  /** Gives the user's device its SIP user name, which never changes once given. */
+  async keepSipUsername(userId: number, clientUuid: string, username: string): Promise<void> {
     await this.sql.run(
-      `INSERT INTO sip_credentials (user_id, client_uuid, username, ha1_sealed) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, client_uuid) DO UPDATE SET ha1_sealed = excluded.ha1_sealed`,
+      `INSERT INTO sip_credentials (user_id, client_uuid, username) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, client_uuid) DO NOTHING`,
       userId,
       clientUuid,
       username,
-      ha1Sealed,
     );
   }
 
-  sipSecretOf(username: string): Promise<{ user_id: number; ha1_sealed: string } | undefined> {
-    return this.sql.get(
-      'SELECT user_id, ha1_sealed FROM sip_credentials WHERE username = ?',
+  /** Adds a secret (sealed by the caller) beside the user name's others; expired ones go. */
+  async addSipSecret(secret: SipSecretRow, at: number): Promise<void> {
+    await this.sql.run('DELETE FROM sip_secrets WHERE expires_at <= ?', at);
+    await this.sql.run(
+      'INSERT INTO sip_secrets (username, session_id, ha1_sealed, expires_at) VALUES (?, ?, ?, ?)',
+      secret.username,
+      secret.session_id,
+      secret.ha1_sealed,
+      secret.expires_at,
+    );
+  }
+
+  /** The user name's secrets that are unexpired and whose session is still open. */
+  sipSecretsOf(username: string, at: number): Promise<(SipSecretRow & { user_id: number })[]> {
+    return this.sql.all(
+      `SELECT c.user_id, s.username, s.session_id, s.ha1_sealed, s.expires_at
+       FROM sip_secrets s
+       JOIN sip_credentials c ON c.username = s.username
+       JOIN sessions x ON x.id = s.session_id
+       WHERE s.username = ? AND s.expires_at > ? AND x.expires_at > ?
+       ORDER BY s.id DESC`,
       username,
+      at,
+      at,
     );
   }
 

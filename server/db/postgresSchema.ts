@@ -260,4 +260,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN chosen_status TEXT NOT NULL DEFAULT 'online';
   UPDATE users SET chosen_status = status WHERE status <> 'offline';
   `,
+  `
+  CREATE TABLE sip_secrets (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    username TEXT NOT NULL REFERENCES sip_credentials (username),
+    session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    ha1_sealed TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX sip_secrets_username ON sip_secrets (username);
+  CREATE INDEX sip_secrets_session ON sip_secrets (session_id);
+  CREATE INDEX sip_secrets_expiry ON sip_secrets (expires_at);
+  `,
 ];

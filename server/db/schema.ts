@@ -268,4 +268,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN chosen_status TEXT NOT NULL DEFAULT 'online';
   UPDATE users SET chosen_status = status WHERE status <> 'offline';
   `,
+  `
+  -- A device's SIP secrets, one per hand-out: every tab of a browser keeps the one it was given.
+  -- Each belongs to the session that asked for it and goes with it.
+  CREATE TABLE sip_secrets (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL REFERENCES sip_credentials (username),
+    session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    ha1_sealed TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sip_secrets_username ON sip_secrets (username);
+  CREATE INDEX sip_secrets_session ON sip_secrets (session_id);
+  CREATE INDEX sip_secrets_expiry ON sip_secrets (expires_at);
+  `,
 ];

@@ -34,7 +34,13 @@ export class SessionRepository {
     );
   }
 
-  async endAllBut(userId: number, keptId: string): Promise<void> {
-    await this.sql.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', userId, keptId);
+  /** Ends the user's other sessions; the ids of those ended. */
+  async endAllBut(userId: number, keptId: string): Promise<string[]> {
+    const ended = await this.sql.all<{ id: string }>(
+      'DELETE FROM sessions WHERE user_id = ? AND id <> ? RETURNING id',
+      userId,
+      keptId,
+    );
+    return ended.map(({ id }) => id);
   }
 }

@@ -91,6 +91,10 @@ export class CallLegRepository {
     return rows.map(legOf);
   }
 
+  async hasUser(userId: number): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 FROM call_legs WHERE user_id = ?', userId)) !== undefined;
+  }
+
   /** False when the leg was already gone. */
   async setTalking(id: number, talking: boolean): Promise<boolean> {
     const changed = await this.sql.run(
@@ -110,8 +114,9 @@ export class CallLegRepository {
     return row && legOf(row);
   }
 
-  /** Forgets every leg: at start-up, none of the calls of an earlier run is still up. */
-  async clear(): Promise<void> {
-    await this.sql.run('DELETE FROM call_legs');
+  /** Forgets every leg, handing them back: at start-up, no call of an earlier run is up. */
+  async clear(): Promise<CallLeg[]> {
+    const rows = await this.sql.all<CallLegRow>(`DELETE FROM call_legs RETURNING ${LEG_COLUMNS}`);
+    return rows.map(legOf);
   }
 }

@@ -7,7 +7,7 @@ import { chargeSignIn } from '../auth/throttle';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db/failures';
 import { userRecord, type UserRow } from '../db/users';
-import { HttpError, Refusal } from '../http/errors';
+import { HttpError, Refusal, unauthorized } from '../http/errors';
 import { callerOf, sessionOf } from '../http/authentication';
 import { asBody, optionalText, text } from '../http/input';
 import { STATUSES, setStatus, type Status } from '../presence';
@@ -146,16 +146,20 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     await guess.refund();
     const password = checkPassword(body.password, 4);
     await repos.users.setPasswordHash(user.id, await context.passwords.hash(password));
-    await context.sessions.endAllBut(user.id, sessionId);
+    const ended = await context.sessions.endAllBut(user.id, sessionId);
     context.realtime.endSessionsBut(user.id, sessionId);
+    await context.sipSecrets.sessionsEnded(ended);
     return { success: true };
   });
 
   app.post('/api/v1/user/status', async (request) => {
     const userId = callerOf(request);
-    const status = text(asBody(request.body).status, 'status', 16);
-    if (!STATUSES.includes(status as Status)) throw new HttpError(400, 'Unknown status.');
-    await setStatus(context, userId, status as Status);
+    const asked = text(asBody(request.body).status, 'status', 16);
+    if (!STATUSES.includes(asked as Status)) throw new HttpError(400, 'Unknown status.');
+    // The status follows the user's calls: one tab's hang-up leaves a call in another standing.
+    const status =
+      asked !== 'incall' && (await repos.callLegs.hasUser(userId)) ? 'incall' : (asked as Status);
+    await setStatus(context, userId, status);
     return { success: true, status };
   });
 
@@ -175,6 +179,13 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     const user = await caller(callerOf(request));
     const clientUuid = text(asBody(request.body).client_uuid, 'client_uuid', 100);
     if (clientUuid === '') throw new HttpError(400, 'client_uuid must not be empty.');
-    return { sip: await context.sipSecrets.issue(user, clientUuid) };
+    const session = await context.repos.sessions.open(sessionOf(request), user.id, Date.now());
+    if (!session) throw unauthorized();
+    return {
+      sip: await context.sipSecrets.issue(user, clientUuid, {
+        id: session.id,
+        expiresAt: Number(session.expires_at),
+      }),
+    };
   });
 }

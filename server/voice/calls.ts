@@ -56,8 +56,8 @@ export interface CallHandle {
   readonly key: string;
   /** Sends a request in the dialog; resolves with its final status (408 when none comes). */
   request(method: string, headers?: HeaderLines): Promise<number>;
-  /** Ends the call, telling the caller. */
-  hangUp(): void;
+  /** Ends the call, telling the caller; `headers` go on the BYE. */
+  hangUp(headers?: HeaderLines): void;
 }
 
 interface Call {
@@ -153,9 +153,8 @@ export class SipCalls {
   }
 
   /** The connection is gone: its calls end without a BYE. */
-  async connectionClosed(connection: SipConnection): Promise<void> {
-    const ending = [...this.calls.values()].filter((call) => call.connection === connection);
-    await Promise.all(ending.map((call) => this.end(call, false)));
+  connectionClosed(connection: SipConnection): Promise<void> {
+    return this.endOn(connection, false);
   }
 
   /** The leg's media stopped: the call ends, and the caller is told. */
@@ -172,9 +171,19 @@ export class SipCalls {
     this.calls.get(key)?.session?.pressed?.(digit);
   }
 
+  /** Ends the connection's calls, telling each caller. */
+  endCallsOf(connection: SipConnection): Promise<void> {
+    return this.endOn(connection, true);
+  }
+
   /** Ends every call, telling each caller. */
   async endAll(): Promise<void> {
     await Promise.all([...this.calls.values()].map((call) => this.end(call, true)));
+  }
+
+  private async endOn(connection: SipConnection, tellCaller: boolean): Promise<void> {
+    const ending = [...this.calls.values()].filter((call) => call.connection === connection);
+    await Promise.all(ending.map((call) => this.end(call, tellCaller)));
   }
 
   private inviteFailed(request: SipRequest, connection: SipConnection, error: unknown): void {
@@ -242,7 +251,7 @@ export class SipCalls {
     return {
       key: call.key,
       request: (method, headers = []) => this.sendInDialog(call, method, headers),
-      hangUp: () => void this.end(call, true),
+      hangUp: (headers) => void this.end(call, true, headers),
     };
   }
 
@@ -298,10 +307,10 @@ export class SipCalls {
   }
 
   /** Never fails: what the session fails at on the way out is logged. */
-  private async end(call: Call, tellCaller: boolean): Promise<void> {
+  private async end(call: Call, tellCaller: boolean, byeHeaders?: HeaderLines): Promise<void> {
     if (call.state === 'ended') return;
     const wasAnswering = call.state === 'answering';
-    if (tellCaller && !wasAnswering) void this.sendInDialog(call, 'BYE');
+    if (tellCaller && !wasAnswering) void this.sendInDialog(call, 'BYE', byeHeaders);
     call.state = 'ended';
     clearTimeout(call.resend);
     clearTimeout(call.expiry);

@@ -12,9 +12,15 @@ export class Conference {
     private readonly realtime: Realtime,
   ) {}
 
-  /** A process starts with no calls: legs an earlier run left behind are gone. */
-  clearEarlierRun(): Promise<void> {
-    return this.repos.callLegs.clear();
+  /**
+   * A process starts with no calls: legs an earlier run left behind are gone, and their rooms'
+   * members are told so (on other nodes, clients are still listening).
+   */
+  async clearEarlierRun(): Promise<void> {
+    const dropped = await this.repos.callLegs.clear();
+    for (const leg of dropped) {
+      await this.announce(leg, 'voice_room.left', { call_leg: { ...leg, talking: false } });
+    }
   }
 
   membersOf(roomId: number): Promise<CallLeg[]> {

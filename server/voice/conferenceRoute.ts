@@ -1,7 +1,13 @@
 // Calls into voice room conferences: INVITE to sip:vc_{id}@{conference domain} from an active
 // member of the room and its organization, proven by registration or digest credentials.
 import type { Repositories } from '../db';
-import { offerRefusal, type Admission, type CallRoute, type CallSession } from './calls';
+import {
+  offerRefusal,
+  type Admission,
+  type CallHandle,
+  type CallRoute,
+  type CallSession,
+} from './calls';
 import type { Conference } from './conference';
 import type { Registrar } from './registrar';
 import type { SipConnection } from './sip/connection';
@@ -9,7 +15,13 @@ import type { SipRequest, SipUri } from './sip/message';
 
 const ROOM_USER = /^vc_(\d{1,12})$/;
 
+/** On the BYE to a call that the same user's newer call into the room replaced (RFC 3326). */
+export const REPLACED_REASON = 'SIP;cause=200;text="Call completed elsewhere"';
+
 export class ConferenceRoute implements CallRoute {
+  /** Each user's call in each room, by "{room} {user}": a newer one replaces it. */
+  private readonly callsOfUsers = new Map<string, ConferenceLeg>();
+
   constructor(
     private readonly repos: Repositories,
     private readonly conference: Conference,
@@ -22,8 +34,12 @@ export class ConferenceRoute implements CallRoute {
   }
 
   async admit(request: SipRequest, connection: SipConnection): Promise<Admission> {
+    // A registration counts while the session whose secret made it is open.
     const registered = connection.registeredUser();
-    const checked = registered
+    const stillOpen =
+      registered &&
+      (await this.repos.sessions.open(registered.sessionId, registered.userId, Date.now()));
+    const checked = stillOpen
       ? { caller: registered }
       : await this.registrar.authenticate(request, connection);
     if ('reply' in checked) return checked;
@@ -40,26 +56,36 @@ export class ConferenceRoute implements CallRoute {
     if (refusal) return { status: refusal };
     return {
       placement: { organizationId: room.organization_id, roomId: room.id },
-      session: new ConferenceLeg(this.conference, room.id, userId),
+      session: new ConferenceLeg(this.conference, room.id, userId, this.callsOfUsers),
     };
   }
 }
 
 /** A leg in a room's conference, from the answer to the call's end; `userId` null for a caller
- * from the telephone network. */
+ * from the telephone network. A user's newer leg in the room replaces the older one. */
 export class ConferenceLeg implements CallSession {
   private legId: number | undefined;
+  private call: CallHandle | undefined;
   private over = false;
 
   constructor(
     private readonly conference: Conference,
     private readonly roomId: number,
     private readonly userId: number | null,
+    private readonly callsOfUsers?: Map<string, ConferenceLeg>,
   ) {}
 
-  async answered(): Promise<void> {
+  /** `call` is missing for a dial-in caller put into the room, which nothing replaces. */
+  async answered(call?: CallHandle): Promise<void> {
+    this.call = call;
     this.legId = (await this.conference.join(this.roomId, this.userId))?.id;
-    if (this.over) await this.ended();
+    if (this.over) return this.ended();
+    if (this.userId === null || !this.callsOfUsers) return;
+    const key = `${this.roomId} ${this.userId}`;
+    const older = this.callsOfUsers.get(key);
+    this.callsOfUsers.set(key, this);
+    // Joined first, so the user never looks gone from the room (or from their calls).
+    older?.call?.hangUp([['Reason', REPLACED_REASON]]);
   }
 
   async talking(talking: boolean): Promise<void> {
@@ -68,6 +94,8 @@ export class ConferenceLeg implements CallSession {
 
   async ended(): Promise<void> {
     this.over = true;
+    const key = `${this.roomId} ${this.userId}`;
+    if (this.callsOfUsers?.get(key) === this) this.callsOfUsers.delete(key);
     const legId = this.legId;
     this.legId = undefined;
     if (legId !== undefined) await this.conference.leave(legId);

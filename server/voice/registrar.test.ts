@@ -25,12 +25,25 @@ const registrar = new Registrar(
   new DigestAuthority(secrets.nonceKey, 'localhost', () => clock),
 );
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 let users = 0;
-async function device(): Promise<SipAccount & { userId: number }> {
+
+async function sessionOf(userId: number, lifetimeMs = 30 * DAY_MS) {
+  const session = await repos.sessions.start(userId, clock + lifetimeMs, clock);
+  return { id: session.id, expiresAt: session.expires_at };
+}
+
+/** A device's secret, handed out to a tab signed in with `session` (a fresh one by default). */
+async function device(): Promise<SipAccount & { userId: number; sessionId: string }> {
   users += 1;
   const user = await repos.users.create(`reg${users}`, `reg${users}@example.test`, 'x');
-  return { userId: user.id, ...(await secrets.issue(user, 'device')) };
+  const session = await sessionOf(user.id);
+  const issued = await secrets.issue(user, 'device', session, clock);
+  return { userId: user.id, sessionId: session.id, ...issued };
 }
+
+const tabOf = (account: { userId: number }, session: { id: string; expiresAt: number }) =>
+  secrets.issue({ id: account.userId, username: 'ignored' }, 'device', session, clock);
 
 function connection() {
   // The registrar answers by return value; nothing is sent on the socket.
@@ -119,12 +132,41 @@ describe('Registrar', async () => {
     expect(reply.status).toBe(401);
   });
 
-  it('refuses a secret once the device was handed a new one', async () => {
+  it('keeps the secret of every tab of the device working', async () => {
     const account = await device();
-    const renewed = await secrets.issue({ id: account.userId, username: 'ignored' }, 'device');
-    expect(renewed.username).toBe(account.username);
-    expect((await registerWith(account, connection())).status).toBe(401);
-    expect((await registerWith(renewed, connection())).status).toBe(200);
+    const second = await tabOf(account, { id: account.sessionId, expiresAt: clock + DAY_MS });
+    expect(second.username).toBe(account.username);
+    expect(second.token).not.toBe(account.token);
+    expect((await registerWith(account, connection())).status).toBe(200);
+    expect((await registerWith(second, connection())).status).toBe(200);
+  });
+
+  it('refuses the secrets of a session that ended, and keeps the others', async () => {
+    const account = await device();
+    const other = await tabOf(account, await sessionOf(account.userId));
+    await repos.sessions.endAllBut(account.userId, account.sessionId);
+    expect((await registerWith(other, connection())).status).toBe(401);
+    expect((await registerWith(account, connection())).status).toBe(200);
+  });
+
+  it.each([
+    ['a day has passed', 30 * DAY_MS, DAY_MS],
+    ['its session expired', 60_000, 60_000],
+  ])('refuses a secret once %s', async (_case, sessionLifetimeMs, laterMs) => {
+    const account = await device();
+    const tab = await tabOf(account, await sessionOf(account.userId, sessionLifetimeMs));
+    const tabHa1 = ha1Of(tab.username, 'localhost', tab.token);
+    const liveHa1s = async () =>
+      ((await secrets.lookUp(tab.username, clock))?.secrets ?? []).map(({ ha1 }) => ha1);
+    const started = clock;
+    try {
+      clock += laterMs - 1000;
+      expect(await liveHa1s()).toContain(tabHa1);
+      clock += 1000;
+      expect(await liveHa1s()).not.toContain(tabHa1);
+    } finally {
+      clock = started;
+    }
   });
 
   it('asks again with stale=true for an answer to an expired nonce', async () => {
@@ -166,23 +208,26 @@ describe('Registrar', async () => {
 
   it('keeps neither the secret nor its HA1 readable in the database', async () => {
     const account = await device();
-    const row = await db.get('SELECT * FROM sip_credentials WHERE username = ?', account.username);
+    const row = await db.all(
+      'SELECT * FROM sip_credentials c JOIN sip_secrets s ON s.username = c.username WHERE c.username = ?',
+      account.username,
+    );
     const stored = JSON.stringify(row);
     expect(stored).not.toContain(account.token);
     expect(stored).not.toContain(ha1Of(account.username, 'localhost', account.token));
-    expect((await secrets.lookUp(account.username))?.ha1).toBe(
-      ha1Of(account.username, 'localhost', account.token),
-    );
+    expect((await secrets.lookUp(account.username, clock))?.secrets).toEqual([
+      { ha1: ha1Of(account.username, 'localhost', account.token), sessionId: account.sessionId },
+    ]);
   });
 
   it('does not open a sealed HA1 moved to another user name', async () => {
     const [first, second] = await Promise.all([device(), device()]);
-    const sealed = (await repos.credentials.sipSecretOf(first.username))?.ha1_sealed ?? '';
+    const [sealed] = await repos.credentials.sipSecretsOf(first.username, clock);
     await db.run(
-      'UPDATE sip_credentials SET ha1_sealed = ? WHERE username = ?',
-      sealed,
+      'UPDATE sip_secrets SET ha1_sealed = ? WHERE username = ?',
+      sealed?.ha1_sealed ?? '',
       second.username,
     );
-    expect(await secrets.lookUp(second.username)).toBeUndefined();
+    expect(await secrets.lookUp(second.username, clock)).toBeUndefined();
   });
 });

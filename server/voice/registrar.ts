@@ -12,6 +12,8 @@ const MAX_EXPIRES_S = 3600;
 export interface SipCaller {
   userId: number;
   username: string;
+  /** The signed-in session whose secret proved the caller. */
+  sessionId: string;
 }
 
 export type Authentication = { caller: SipCaller } | { reply: string };
@@ -36,10 +38,20 @@ export class Registrar {
     });
     if (!credentials) return challenge();
     const known = await this.secrets.lookUp(credentials.username);
-    const verdict = this.digest.verify(credentials, request.method, request.uri.text, known?.ha1);
+    // Each open tab of the device answers with its own secret.
+    const verdictOf = (ha1: string | undefined) =>
+      this.digest.verify(credentials, request.method, request.uri.text, ha1);
+    const matched = known?.secrets.find(({ ha1 }) => verdictOf(ha1) !== 'bad');
+    const verdict = verdictOf(matched?.ha1);
     if (verdict === 'stale') return challenge(true);
-    if (verdict !== 'ok' || !known) return challenge();
-    return { caller: { userId: known.userId, username: credentials.username } };
+    if (verdict !== 'ok' || !known || !matched) return challenge();
+    const caller = {
+      userId: known.userId,
+      username: credentials.username,
+      sessionId: matched.sessionId,
+    };
+    connection.callers.add(caller.sessionId);
+    return { caller };
   }
 
   async register(

@@ -74,6 +74,20 @@ export class SipEndpoint {
     return typeof address === 'object' && address ? address.port : options.port;
   }
 
+  /** Ends the registrations and calls proven by secrets of these sessions, and their sockets. */
+  async endSessions(sessionIds: ReadonlySet<string>): Promise<void> {
+    const ending = [...this.connections.values()].filter((connection) =>
+      connection.provenBy(sessionIds),
+    );
+    await Promise.all(
+      ending.map(async (connection) => {
+        connection.registration = undefined;
+        await this.calls.endCallsOf(connection);
+        connection.close();
+      }),
+    );
+  }
+
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     await this.calls.endAll();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSocket, signUp, useTestServer, type Person } from '../test/harness';
+import { openSocket, personOf, request, signUp, useTestServer, type Person } from '../test/harness';
 import { SipTestClient, sipRequest } from '../test/sip';
 import { sipAccountOf, voiceRoomWith } from '../test/voiceRooms';
 import { WebRtcTestPeer, tonePower } from '../test/webrtcPeer';
@@ -317,5 +317,102 @@ describe('a SIP port of its own', () => {
     const policy = (await fetch(own.url)).headers.get('content-security-policy') ?? '';
     const connect = policy.split('; ').find((directive) => directive.startsWith('connect-src'));
     expect(connect?.split(' ')).toContain(`ws://127.0.0.1:${own.server.sipPort}`);
+  });
+});
+
+describe('the end of a signed-in session', () => {
+  it('keeps a working phone in each of two tabs of one browser', async () => {
+    const { members, room } = await roomWith(1);
+    const ann = members[0] as Person;
+    const first = await sipAccount(ann);
+    const second = await sipAccount(ann);
+    expect(second.username).toBe(first.username);
+    for (const account of [first, second]) {
+      const sip = await client();
+      const aor = `sip:${account.username}@localhost`;
+      const register = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
+      expect((await sip.requestWithAuth(register, account)).status).toBe(200);
+    }
+    const { call } = await joinCall(ann, room.id, 440);
+    expect(call.reply.status).toBe(200);
+  });
+
+  const signIn = async (person: Person) =>
+    personOf(
+      test.url,
+      person,
+      (
+        await request(test.url, 'POST', '/api/v1/auth', {
+          body: { username: person.username, password: person.password },
+        })
+      ).body.jwt,
+      person.password,
+    );
+
+  it('ends the SIP registrations and calls its secrets made, and revokes those secrets', async () => {
+    const { members, room } = await roomWith(1);
+    const [ann] = members as [Person];
+    const otherBrowser = await signIn(ann);
+    const kept = await sipAccount(ann);
+    const ended = await sipAccountOf(otherBrowser, 'other-browser');
+    const { sip, call } = await joinCall(otherBrowser, room.id, 440);
+    const aor = `sip:${ended.username}@localhost`;
+    const register = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
+    expect((await sip.requestWithAuth(register, ended)).status).toBe(200);
+    const closed = new Promise((resolve) => sip.socket.once('close', resolve));
+
+    const changed = await ann.post('/api/v1/user/password', {
+      current_password: ann.password,
+      password: 'a-new-password',
+    });
+    expect(changed.body).toEqual({ success: true });
+    const bye = await sip.next((m) => m.kind === 'request' && m.method === 'BYE');
+    expect(bye.callId).toBe(call.callId);
+    await closed;
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
+
+    const again = await client();
+    expect((await again.requestWithAuth(register, ended)).status).toBe(401);
+    const keptAor = `sip:${kept.username}@localhost`;
+    const keptRegister = { ...register, from: keptAor, to: `<${keptAor}>` };
+    expect((await again.requestWithAuth(keptRegister, kept)).status).toBe(200);
+  });
+});
+
+describe('a second call of one user into one room', () => {
+  it('replaces the first, tells its tab why, and keeps the status "incall"', async () => {
+    const { members, room } = await roomWith(1);
+    const ann = members[0] as Person;
+    const older = await joinCall(ann, room.id, 440);
+    const newer = await joinCall(ann, room.id, 440);
+
+    const bye = await older.sip.next((m) => m.kind === 'request' && m.method === 'BYE');
+    expect(bye.callId).toBe(older.call.callId);
+    expect(header(bye, 'reason')).toBe('SIP;cause=200;text="Call completed elsewhere"');
+    const legs = await test.server.conference.membersOf(room.id);
+    expect(legs.map((leg) => leg.user_id)).toEqual([ann.id]);
+
+    // The replaced tab posts the default status; the call in the other tab still stands.
+    expect((await ann.post('/api/v1/user/status', { status: 'online' })).body.status).toBe(
+      'incall',
+    );
+    expect((await newer.call.request('BYE')).status).toBe(200);
+    expect((await ann.post('/api/v1/user/status', { status: 'online' })).body.status).toBe(
+      'online',
+    );
+  });
+});
+
+describe('a start after a crash', () => {
+  it('announces that the calls the earlier run left behind have ended', async () => {
+    const { owner, members, room } = await roomWith(1);
+    const leftBehind = await test.server.conference.join(room.id, (members[0] as Person).id);
+    const ownerSocket = await openSocket(test.url, owner.jwt);
+
+    await test.server.conference.clearEarlierRun();
+
+    const left = await ownerSocket.next('voice_room.left');
+    expect(left.call_leg).toMatchObject({ id: leftBehind?.id, chat_voice_id: room.id });
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
   });
 });

@@ -66,6 +66,7 @@ export class VoiceServer {
     ];
     this.calls = new SipCalls(routes, this.media, this.log);
     this.endpoint = new SipEndpoint(registrar, this.calls, this.log);
+    secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
   }
 
   /** Legs per started media thread. */

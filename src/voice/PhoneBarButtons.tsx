@@ -1,11 +1,21 @@
 import { useServices } from '../app/ServicesContext';
 import { IconButton } from '../widgets/IconButton';
-import { MicIcon, MicOffIcon, PhoneIcon, SpeakerIcon, SpeakerOffIcon } from '../widgets/icons';
+import {
+  CloseIcon,
+  MicIcon,
+  MicOffIcon,
+  PhoneIcon,
+  SpeakerIcon,
+  SpeakerOffIcon,
+} from '../widgets/icons';
 import type { PhoneBarDrawing } from './phoneBarDrawing';
 import styles from './PhoneWidget.module.css';
 
 /** Microphone and speaker while the far end is heard, and hang-up during the whole call. */
-export function PhoneBarButtons({ controls }: { controls: PhoneBarDrawing['controls'] }) {
+export function PhoneBarButtons({
+  controls,
+  ending,
+}: Pick<PhoneBarDrawing, 'controls' | 'ending'>) {
   const { sip } = useServices();
   return (
     <div className={styles.buttons}>
@@ -29,13 +39,19 @@ export function PhoneBarButtons({ controls }: { controls: PhoneBarDrawing['contr
           </IconButton>
         </>
       )}
-      <IconButton
-        label="Hang up"
-        className={`${styles.button} ${styles.hangUp}`}
-        onClick={() => sip.hangup()}
-      >
-        <PhoneIcon />
-      </IconButton>
+      {ending === 'hangUp' ? (
+        <IconButton
+          label="Hang up"
+          className={`${styles.button} ${styles.hangUp}`}
+          onClick={() => sip.hangup()}
+        >
+          <PhoneIcon />
+        </IconButton>
+      ) : (
+        <IconButton label="Dismiss" className={styles.button} onClick={() => sip.dismissNotice()}>
+          <CloseIcon />
+        </IconButton>
+      )}
     </div>
   );
 }

@@ -41,6 +41,7 @@ export function PhoneWidget() {
       }),
       sip.events$.subscribe((event) => {
         redraw();
+        if (event?.action === 'session.lost') setSession(false);
         if (event?.action !== 'session.accepted') return;
         setSession(true);
         const entry = voiceChat.getActiveChat();
@@ -90,6 +91,7 @@ export function PhoneWidget() {
     isMuted: sip.isMuted,
     audio: sip.audio,
     viewingContentOnNarrow: narrow && viewingContent,
+    notice: sip.notice,
   });
   const toneClass = drawing.status.tone === 'connected' ? styles.connected : styles.connecting;
 
@@ -107,7 +109,7 @@ export function PhoneWidget() {
         <p className={`${styles.status} ${toneClass}`} role="status">
           {drawing.status.text}
         </p>
-        <PhoneBarButtons controls={drawing.controls} />
+        <PhoneBarButtons controls={drawing.controls} ending={drawing.ending} />
       </section>
     </>,
     platform.layers.phone,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeLocation, FakePhoneShell, respondWith } from '../platform/fakes';
-import type { SipEvent } from './SipService';
+import { REJOINING_NOTICE, REPLACED_NOTICE, type SipEvent } from './SipService';
 import { fakeStream, type FakeCallSession } from './testing/fakeSipLibrary';
 import { createPhoneWorld, CREDENTIALS, startPhone, type PhoneWorld } from './testing/phoneWorld';
 
@@ -111,6 +111,35 @@ describe('init', () => {
 
     expect(world.services.sip.registered).toBe(registered);
     expect(events).toEqual([undefined]);
+  });
+});
+
+describe('a refused SIP secret', () => {
+  it('asks for a fresh secret once and registers with it', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    world.platform.http.route('POST', '/api/v1/sip_uri', () => ({
+      sip: { ...CREDENTIALS, token: 'sip-secret-2' },
+    }));
+    const asked = () => world.platform.http.requestsTo('POST', '/api/v1/sip_uri').length;
+    const before = asked();
+
+    world.agent().emit('registrationFailed', { cause: 'Authentication Error' });
+    world.agent().emit('registrationFailed', { cause: 'Authentication Error' });
+    await settle();
+
+    expect(asked()).toBe(before + 1);
+    expect(world.agent().settingsChanged).toEqual([['password', 'sip-secret-2']]);
+    expect(world.agent().registrations).toBe(1);
+  });
+
+  it('asks for none when the registration failed for another cause', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    const before = world.platform.http.requestsTo('POST', '/api/v1/sip_uri').length;
+    world.agent().emit('registrationFailed', { cause: 'Connection Error' });
+    await settle();
+    expect(world.platform.http.requestsTo('POST', '/api/v1/sip_uri')).toHaveLength(before);
   });
 });
 
@@ -348,5 +377,102 @@ describe('hang-up and stop', () => {
     world.services.sip.disconnect();
 
     expect(world.agent().stopped).toBe(true);
+  });
+});
+
+describe('a dropped SIP transport', () => {
+  it('ends a live call at once, says so, and places it again when the transport is back', async () => {
+    const { world, session } = await inCall();
+    session.accept();
+    session.connection.remoteTrack();
+    const events = recordEvents(world);
+    const onCall = recordOnCall(world);
+    const { sip } = world.services;
+
+    world.agent().transportDropped();
+
+    expect(session.terminateCalls).toBe(1);
+    expect(events).toContainEqual({ action: 'session.lost' });
+    expect(sip.notice).toBe(REJOINING_NOTICE);
+    expect(world.services.sip.remoteRef?.srcObject).toBeNull();
+    expect(onCall.at(-1)).toBe(true);
+    expect(world.agent().sessions).toHaveLength(1);
+
+    world.agent().transportBack();
+
+    expect(world.agent().sessions.map((placed) => placed.target)).toEqual([ROOM, ROOM]);
+    expect(sip.notice).toBe('');
+    expect(onCall).not.toContain(false);
+  });
+
+  it('leaves the phone be when the transport drops without a call', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    world.agent().transportDropped();
+    world.agent().transportBack();
+    expect(world.agent().sessions).toHaveLength(0);
+    expect(world.services.sip.notice).toBe('');
+  });
+
+  it('shows a call placed while the transport is down as connecting, and places it on its return', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    const onCall = recordOnCall(world);
+    world.agent().transportDropped();
+
+    expect(world.services.sip.call(ROOM)).toBeNull();
+
+    expect(world.services.sip.waitingTarget).toBe(ROOM);
+    expect(onCall.at(-1)).toBe(true);
+    expect(world.agent().reconnects).toBe(1);
+    world.agent().transportBack();
+    expect(world.agent().lastSession?.target).toBe(ROOM);
+  });
+
+  it('hangs up a call still waiting for the transport without placing it', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    const onCall = recordOnCall(world);
+    world.agent().transportDropped();
+    world.services.sip.call(ROOM);
+
+    world.services.sip.hangup();
+    world.agent().transportBack();
+
+    expect(onCall.at(-1)).toBe(false);
+    expect(world.agent().sessions).toHaveLength(0);
+  });
+
+  it('connects the SIP transport as soon as the event socket is back', async () => {
+    const world = createPhoneWorld();
+    await startPhone(world);
+    world.services.socket.publish('socket.connected', true);
+    expect(world.agent().reconnects).toBe(0);
+
+    world.agent().transportDropped();
+    world.services.socket.publish('socket.connected', true);
+
+    expect(world.agent().reconnects).toBe(1);
+  });
+});
+
+describe('a call replaced by a call from another window', () => {
+  it.each([
+    [
+      'the server says another call replaced it',
+      'SIP;cause=200;text="Call completed elsewhere"',
+      REPLACED_NOTICE,
+    ],
+    ['the server ends it for another reason', undefined, ''],
+  ])('ends with a notice when %s', async (_case, reason, notice) => {
+    const { world, session } = await inCall();
+    session.accept();
+
+    session.byeFromServer(reason);
+
+    expect(world.services.sip.notice).toBe(notice);
+    expect(world.services.sip.onCall).toBe(false);
+    world.services.sip.dismissNotice();
+    expect(world.services.sip.notice).toBe('');
   });
 });

@@ -14,9 +14,30 @@ type UserAgent = InstanceType<SipLibrary['UA']>;
 type CallSession = ReturnType<UserAgent['call']>;
 type CallOptions = NonNullable<Parameters<UserAgent['call']>[1]>;
 type IceCandidateEvent = { candidate: RTCIceCandidate; ready: () => void };
+/** The agent's transport, which the library exposes without declaring it. */
+type ReconnectingTransport = { connect: () => void; isConnecting: () => boolean };
 
-/** Empty: the service's state changed, re-read it. */
-export type SipEvent = undefined | { action: 'session.accepted' };
+function wasReplaced(event?: { originator?: string; message?: unknown }): boolean {
+  const message = event?.message as { getHeader?: (name: string) => string | undefined } | null;
+  return (
+    event?.originator === 'remote' && REPLACED_REASON.test(message?.getHeader?.('Reason') ?? '')
+  );
+}
+
+/**
+ * Empty: the service's state changed, re-read it. "session.lost": the far end's audio is gone
+ * with the transport, and the call is being placed again.
+ */
+export type SipEvent = undefined | { action: 'session.accepted' | 'session.lost' };
+
+/** Shown while a call dropped with the SIP transport is placed again. */
+export const REJOINING_NOTICE = 'Connection lost. Joining again ...';
+/** Shown after the server ended this call for the same user's call from another window. */
+export const REPLACED_NOTICE = 'You joined this room from another window.';
+/** The Reason the server gives on the BYE of a call that another call replaced. */
+const REPLACED_REASON = /call completed elsewhere/i;
+/** The agent's cause for a registration refused with 401 or 407. */
+const AUTHENTICATION_ERROR = 'Authentication Error';
 
 const SCOPE = 'sip';
 /**
@@ -46,6 +67,15 @@ export class SipService {
   audioRef: HTMLMediaElement | null = null;
   remoteRef: HTMLMediaElement | null = null;
   iceCount: number | undefined;
+  /** What the bar tells about the call beyond its room; empty for nothing. */
+  notice = '';
+  /** A call waiting for the SIP transport to come back; placed as soon as it is. */
+  waitingTarget: string | null = null;
+  /** The SIP transport dropped and has not come back yet. */
+  private transportLost = false;
+  private currentTarget: string | null = null;
+  /** A refused secret (they expire) is renewed once, until a registration succeeds again. */
+  private renewingSecret = false;
   /** Status posts leave one after another, so the server keeps the last one sent. */
   private statusPosts: Promise<unknown> = Promise.resolve();
 
@@ -92,6 +122,8 @@ export class SipService {
     this.ua = ua;
     ua.start();
     this.setAudioRef(local, remote);
+    // The event socket back means the server is: the SIP socket need not wait for its back-off.
+    this.services.socket.subscribe('socket.connected', () => this.reconnectNow());
   }
 
   /** Calls `target`; null when the phone has not been started. */
@@ -101,6 +133,8 @@ export class SipService {
       this.services.log.error(SCOPE, `no phone to call ${target} with`);
       return null;
     }
+    this.notice = '';
+    if (this.transportLost) return this.waitToCall(target);
     this.iceCount = 0;
     let session: CallSession | null = null;
     // A replaced call that ends late must not end the call that replaced it.
@@ -112,10 +146,11 @@ export class SipService {
       this.onCall$.next(true);
       this.postStatus('incall');
     };
-    const over = () => {
+    const over = (event?: { originator?: string; message?: unknown }) => {
       release.cancel();
       this.iceCount = 0;
       if (!isCurrent()) return;
+      if (wasReplaced(event)) this.notice = REPLACED_NOTICE;
       this.stopRemoteAudio();
       this.events$.next(undefined);
       this.onCall$.next(false);
@@ -123,15 +158,28 @@ export class SipService {
     };
     session = ua.call(target, this.callOptions(video, { live, over, candidate: release.restart }));
     this.currentSession = session;
+    this.currentTarget = target;
     return session;
   }
 
   hangup(): void {
+    if (this.waitingTarget !== null) {
+      this.waitingTarget = null;
+      this.notice = '';
+      this.onCall$.next(false);
+      this.postStatus(this.services.user.defaultStatus);
+      return;
+    }
     try {
       this.currentSession?.terminate();
     } catch (failure) {
       this.services.log.debug(SCOPE, 'hang-up of an ended call', failure);
     }
+  }
+
+  dismissNotice(): void {
+    this.notice = '';
+    this.events$.next(undefined);
   }
 
   setMuted(muted: boolean): boolean {
@@ -170,15 +218,29 @@ export class SipService {
 
   private listenToAgent(ua: UserAgent): void {
     const { log } = this.services;
-    ua.on('registered', () => this.setRegistered(true));
+    ua.on('registered', () => {
+      this.renewingSecret = false;
+      this.setRegistered(true);
+    });
     ua.on('unregistered', () => this.setRegistered(false));
     ua.on('registrationFailed', (event) => {
       log.error(SCOPE, `registration failed: ${event.cause ?? 'unknown cause'}`);
       this.setRegistered(false);
+      if (event.cause === AUTHENTICATION_ERROR) this.renewSecret(ua);
     });
     ua.on('connecting', () => log.debug(SCOPE, 'transport connecting'));
-    ua.on('connected', () => log.debug(SCOPE, 'transport connected'));
-    ua.on('disconnected', () => log.debug(SCOPE, 'transport disconnected'));
+    ua.on('connected', () => {
+      log.debug(SCOPE, 'transport connected');
+      this.transportLost = false;
+      const target = this.waitingTarget;
+      this.waitingTarget = null;
+      if (target !== null) this.call(target);
+    });
+    ua.on('disconnected', () => {
+      log.debug(SCOPE, 'transport disconnected');
+      this.transportLost = true;
+      this.rejoinLostCall();
+    });
     ua.on('newRTCSession', ({ originator, session }: RTCSessionEvent) => {
       // Nobody calls a client; a call that comes in anyway is left unanswered.
       if (String(originator) !== 'local') {
@@ -193,6 +255,53 @@ export class SipService {
       this.onCall$.next(true);
       this.postStatus('incall');
     });
+  }
+
+  /**
+   * The server ends a call whose SIP socket closed, while its audio would seem to go on: the
+   * call is dropped here too, said so, and placed again once the transport is back.
+   */
+  private rejoinLostCall(): void {
+    const lost = this.currentSession;
+    if (!this.onCall || !lost || this.currentTarget === null) return;
+    this.currentSession = null;
+    this.stopRemoteAudio();
+    try {
+      lost.terminate();
+    } catch (failure) {
+      this.services.log.debug(SCOPE, 'end of a lost call', failure);
+    }
+    this.waitToCall(this.currentTarget);
+    this.notice = REJOINING_NOTICE;
+    this.events$.next({ action: 'session.lost' });
+  }
+
+  /** The call shows as connecting until the transport is back and it is placed. */
+  private waitToCall(target: string): null {
+    this.waitingTarget = target;
+    this.events$.next(undefined);
+    this.onCall$.next(true);
+    this.reconnectNow();
+    return null;
+  }
+
+  private reconnectNow(): void {
+    const transport = (this.ua as { transport?: ReconnectingTransport } | null)?.transport;
+    if (!this.transportLost || !transport || transport.isConnecting()) return;
+    transport.connect();
+  }
+
+  private renewSecret(ua: UserAgent): void {
+    if (this.renewingSecret) return;
+    this.renewingSecret = true;
+    this.getSipUri().then(
+      ({ token }) => {
+        // A password set again takes the place of the digest key the agent kept.
+        ua.set('password', token);
+        ua.register();
+      },
+      (failure: unknown) => this.services.log.error(SCOPE, 'no fresh SIP secret', failure),
+    );
   }
 
   private setRegistered(registered: boolean): void {
@@ -244,7 +353,11 @@ export class SipService {
 
   private callOptions(
     video: boolean,
-    on: { live: () => void; over: () => void; candidate: (event: IceCandidateEvent) => void },
+    on: {
+      live: () => void;
+      over: (event?: { originator?: string; message?: unknown }) => void;
+      candidate: (event: IceCandidateEvent) => void;
+    },
   ): CallOptions {
     const { platform } = this.services;
     const iceServers = [{ urls: getSettings(platform).stun_servers }];

@@ -161,23 +161,73 @@ describe('members and talking', () => {
   });
 
   it.each([
-    ['a leg missing from a known room', makeLeg({ id: 301 })],
-    ['a leg of a room not known yet', makeLeg({ chat_voice_id: 77 })],
-  ])('drops the mark for %s and fetches the rooms once per event', async (_case, leg) => {
+    ['a leg missing from a known room', makeLeg({ id: 301 }), '/api/v1/chat_voice/20'],
+    ['a leg of a room not known yet', makeLeg({ chat_voice_id: 77 }), '/api/v1/chat_voices'],
+  ])('drops the mark for %s and looks it up once', async (_case, leg, lookup) => {
     const { voice, services, events, platform } = await voiceWorld();
     voice.addVoiceChat(makeRoom(), {});
     voice.memberJoined(makeLeg());
-    const fetches = () => platform.http.requestsTo('GET', '/api/v1/chat_voices').length;
-    const before = fetches();
+    const requests = () => platform.http.requests.filter((request) => request.method === 'GET');
+    const before = requests().length;
 
-    services.socket.publish('voice_room.talking', { call_leg: leg, talking: true });
-    expect(fetches()).toBe(before + 1);
-    services.socket.publish('voice_room.talking', { call_leg: leg, talking: false });
+    for (const talking of [true, false, true, false]) {
+      services.socket.publish('voice_room.talking', { call_leg: leg, talking });
+    }
+    await settle();
 
-    expect(fetches()).toBe(before + 2);
+    expect(
+      requests()
+        .slice(before)
+        .map((request) => request.path),
+    ).toEqual([lookup]);
     const entry = voice.getChatById(20);
     expect(entry && entry.members.get(300)?.talking).toBeUndefined();
     expect(actions(events)).not.toContain('talking');
+  });
+
+  it("takes a known room's members from the room after an unknown leg's mark", async () => {
+    const { voice, services, platform } = await voiceWorld();
+    voice.addVoiceChat(makeRoom(), {});
+    voice.memberJoined(makeLeg());
+    platform.http.route('GET', '/api/v1/chat_voice/20', () => ({
+      chat: makeRoom(),
+      members: [makeLeg(), makeLeg({ id: 301, talking: true })],
+    }));
+
+    services.socket.publish('voice_room.talking', {
+      call_leg: makeLeg({ id: 301 }),
+      talking: true,
+    });
+    await settle();
+
+    const entry = voice.getChatById(20);
+    expect(entry && entry.members.get(301)).toMatchObject({ talking: true });
+    expect(entry && [...entry.members.keys()]).toEqual([300, 301]);
+  });
+
+  it("takes every room's present members from the server when the socket is back", async () => {
+    const { voice, services, platform, events } = await voiceWorld();
+    voice.addVoiceChat(makeRoom(), {});
+    voice.memberJoined(makeLeg({ talking: true }));
+    voice.memberJoined(makeLeg({ id: 301, talking: true }));
+    // While the socket was down, 300 hung up, 301 went quiet and 302 joined.
+    platform.http.route('GET', '/api/v1/chat_voices', () => [
+      listItem({}, [makeLeg({ id: 301, talking: false }), makeLeg({ id: 302, user_id: 8 })]),
+      listItem({ id: 21 }, [makeLeg({ id: 303, chat_voice_id: 21 })]),
+    ]);
+    events.length = 0;
+
+    services.socket.publish('socket.connected', true);
+    await settle();
+
+    const entry = voice.getChatById(20);
+    expect(entry && [...entry.members.values()]).toEqual([
+      makeLeg({ id: 301, talking: false }),
+      makeLeg({ id: 302, user_id: 8 }),
+    ]);
+    const added = voice.getChatById(21);
+    expect(added && [...added.members.keys()]).toEqual([303]);
+    expect(actions(events)).toContain('chat_voice.updated');
   });
 
   it('a fetch after an unknown talking leg brings in that room with its members', async () => {
@@ -411,5 +461,44 @@ describe('joining, creating and changing rooms', () => {
 
     expect(voice.chats.get(4)).toEqual([]);
     expect(platform.http.requestsTo('GET', '/api/v1/chat_voices')).toHaveLength(before + 1);
+  });
+});
+
+describe('members fetched while events arrive', () => {
+  it('keeps the joins and leaves that came after the list was read', async () => {
+    const { voice, services, platform } = await voiceWorld();
+    voice.addVoiceChat(makeRoom(), {});
+    let reply: (items: VoiceRoomListItem[]) => void = () => undefined;
+    platform.http.route(
+      'GET',
+      '/api/v1/chat_voices',
+      () => new Promise<VoiceRoomListItem[]>((resolve) => (reply = resolve)),
+    );
+
+    services.socket.publish('socket.connected', true);
+    await settle();
+    services.socket.publish('voice_room.joined', { call_leg: makeLeg({ id: 302 }) });
+    services.socket.publish('voice_room.left', { call_leg: makeLeg({ id: 300 }) });
+    reply([listItem({}, [makeLeg({ id: 300 }), makeLeg({ id: 301 })])]);
+    await settle();
+
+    const entry = voice.getChatById(20);
+    expect(entry && [...entry.members.keys()].sort()).toEqual([301, 302]);
+  });
+});
+
+describe('a click on a room while the SIP transport is down', () => {
+  it('keeps the room active and the call waiting, so that the bar shows it connecting', async () => {
+    const { voice, events, agent, services } = await voiceWorld();
+    voice.addVoiceChat(makeRoom(), {});
+    agent().transportDropped();
+
+    voice.setActiveVoiceChat(20, 1);
+
+    expect(voice.activeVoiceChatId).toBe(20);
+    expect(services.sip.waitingTarget).toBe('sip:vc_20@localhost');
+    expect(actions(events)).not.toContain('select');
+    agent().transportBack();
+    expect(agent().lastSession?.target).toBe('sip:vc_20@localhost');
   });
 });

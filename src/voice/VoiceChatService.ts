@@ -37,6 +37,10 @@ export class VoiceChatService {
   /** From the start of a join until the phone reports the call's session. */
   isJoiningChat = false;
   readonly event$ = new Subject<VoiceChatEvent>();
+  /** Legs the service was missing and looked up: each costs one lookup, not one per mark. */
+  private readonly lookedUpLegs = new Set<number>();
+  /** Per member list on its way: the joins and leaves that came meanwhile, newer than it. */
+  private readonly lateChanges = new Set<LegChange[]>();
 
   constructor(private readonly services: VoicePeers) {
     const { socket, organizations, sip } = services;
@@ -48,6 +52,8 @@ export class VoiceChatService {
     socket.subscribe('voice_room.left', (_topic, { call_leg }) => this.memberLeft(call_leg));
     socket.subscribe('voice_room.talking', (_topic, event) => this.onTalking(event));
     socket.subscribe('voice_room.updated', (_topic, { chat }) => this.replaceRecord(chat));
+    // Events sent while the socket was down are lost: the server's members replace ours.
+    socket.subscribe('socket.connected', () => void this.refreshMembers());
   }
 
   getChatById(roomId: number | null | undefined): VoiceRoomEntry | false {
@@ -81,19 +87,29 @@ export class VoiceChatService {
    * added. An empty list or a failed request never completes.
    */
   getVoiceChats(): Promise<VoiceRoomListItem> {
-    const { api, log } = this.services;
     return new Promise((resolve) => {
-      api.get<VoiceRoomListItem[]>('/api/v1/chat_voices').then(
-        (items) => {
-          for (const item of items) {
-            const members = new Map((item.members ?? []).map((leg) => [leg.id, leg]));
-            this.addVoiceChat(item.chat_voice, item.chat_user, members);
-            if (item === items[0]) resolve(item);
-          }
-        },
-        (failure: unknown) => log.error(SCOPE, 'voice rooms not loaded', failure),
-      );
+      void this.fetchRooms((items) => {
+        for (const item of items) {
+          this.addVoiceChat(item.chat_voice, item.chat_user, membersOf(item.members));
+          if (item === items[0]) resolve(item);
+        }
+      });
     });
+  }
+
+  /** Every room of the user, with the members the server has in each now. */
+  refreshMembers(): Promise<void> {
+    const late = this.collectLateChanges();
+    return this.fetchRooms((items) => {
+      for (const item of items) {
+        const { chat_voice: room } = item;
+        if (this.entryOf(room.organization_id, room.id)) {
+          this.takeMembers(room.organization_id, room.id, item.members, late);
+        } else {
+          this.addVoiceChat(room, item.chat_user, membersOf(item.members));
+        }
+      }
+    }).finally(() => this.lateChanges.delete(late));
   }
 
   getPublicVoiceChats(orgId: number): Promise<{ chat_voice: VoiceRoom }[]> {
@@ -147,7 +163,7 @@ export class VoiceChatService {
     if (sip.onCall) sip.hangup();
     const session = sip.call(`sip:vc_${roomId}@${getSettings(platform).conference_domain}`);
     // Without a phone there is no call to wait for: the room is not left marked as joined.
-    if (!session) {
+    if (!session && sip.waitingTarget === null) {
       this.isJoiningChat = false;
       this.setActiveVoiceChat(null);
       return;
@@ -193,23 +209,78 @@ export class VoiceChatService {
   memberJoined(leg: CallLeg): void {
     const members = this.entryOf(leg.organization_id, leg.chat_voice_id)?.members;
     if (members && !members.has(leg.id)) members.set(leg.id, leg);
+    for (const late of this.lateChanges) late.push({ leg, joined: true });
     this.event$.next({ action: 'member.joined', payload: leg });
   }
 
   memberLeft(leg: CallLeg): void {
     this.entryOf(leg.organization_id, leg.chat_voice_id)?.members.delete(leg.id);
+    for (const late of this.lateChanges) late.push({ leg, joined: false });
     this.event$.next({ action: 'member.left', payload: leg });
   }
 
-  /** A mark for a leg the service lacks is dropped, and the rooms are fetched again. */
+  /** A mark for a leg the service lacks is dropped, and the leg looked up once. */
   private onTalking({ call_leg: leg, talking }: TopicMap['voice_room.talking']): void {
     const member = this.entryOf(leg.organization_id, leg.chat_voice_id)?.members.get(leg.id);
     if (!member) {
-      void this.getVoiceChats();
+      this.lookUpLeg(leg);
       return;
     }
     member.talking = talking;
     this.event$.next({ action: 'talking', payload: { callLeg: member, talking } });
+  }
+
+  /** A known room's members come from the room itself; an unknown room's with all rooms. */
+  private lookUpLeg(leg: CallLeg): void {
+    if (this.lookedUpLegs.has(leg.id)) return;
+    this.lookedUpLegs.add(leg.id);
+    const { organization_id: orgId, chat_voice_id: roomId } = leg;
+    if (!this.entryOf(orgId, roomId)) {
+      void this.getVoiceChats();
+      return;
+    }
+    const { api, log } = this.services;
+    const late = this.collectLateChanges();
+    void api
+      .get<{ members?: CallLeg[] }>(`/api/v1/chat_voice/${roomId}`)
+      .then(
+        (reply) => this.takeMembers(orgId, roomId, reply.members, late),
+        (failure: unknown) => log.error(SCOPE, `room ${roomId} failed`, failure),
+      )
+      .finally(() => this.lateChanges.delete(late));
+  }
+
+  private collectLateChanges(): LegChange[] {
+    const late: LegChange[] = [];
+    this.lateChanges.add(late);
+    return late;
+  }
+
+  /** The server's members of the room, with the joins and leaves that came after its list. */
+  private takeMembers(
+    orgId: number,
+    roomId: number,
+    legs: CallLeg[] | undefined,
+    late: LegChange[],
+  ): void {
+    const members = this.entryOf(orgId, roomId)?.members;
+    if (!members) return;
+    members.clear();
+    for (const [id, leg] of membersOf(legs)) members.set(id, leg);
+    for (const { leg, joined } of late) {
+      if (leg.chat_voice_id !== roomId) continue;
+      if (!joined) members.delete(leg.id);
+      else if (!members.has(leg.id)) members.set(leg.id, leg);
+    }
+    this.event$.next({ action: 'chat_voice.updated', payload: null });
+  }
+
+  /** The list of rooms, handed to `take`; a failure is only logged. */
+  private fetchRooms(take: (items: VoiceRoomListItem[]) => void): Promise<void> {
+    const { api, log } = this.services;
+    return api
+      .get<VoiceRoomListItem[]>('/api/v1/chat_voices')
+      .then(take, (failure: unknown) => log.error(SCOPE, 'voice rooms not loaded', failure));
   }
 
   private onOrganizationEvent(event: OrganizationEvent): void {
@@ -248,6 +319,14 @@ export class VoiceChatService {
     });
   }
 }
+
+interface LegChange {
+  leg: CallLeg;
+  joined: boolean;
+}
+
+const membersOf = (legs: CallLeg[] | undefined) =>
+  new Map((legs ?? []).map((leg) => [leg.id, leg]));
 
 /** The reply's room, or its refusal. */
 async function roomReply(

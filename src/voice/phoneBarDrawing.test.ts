@@ -14,6 +14,7 @@ function state(overrides: Partial<PhoneBarState> = {}): PhoneBarState {
     isMuted: false,
     audio: true,
     viewingContentOnNarrow: false,
+    notice: '',
     ...overrides,
   };
 }
@@ -22,8 +23,20 @@ describe('the phone bar', () => {
   it.each([
     ['on a call', { onCall: true }, true],
     ['off a call', { onCall: false }, false],
-  ])('is shown only %s', (_case, overrides, shown) => {
+    ['off a call with a notice', { onCall: false, notice: 'Replaced' }, true],
+  ])('is shown %s', (_case, overrides, shown) => {
     expect(phoneBarDrawing(state(overrides)).shown).toBe(shown);
+  });
+
+  it.each([
+    ['while the call is joined again', { onCall: true }, 'hangUp'],
+    ['after the call', { onCall: false }, 'dismiss'],
+  ])('shows the notice %s, in amber', (_case, overrides, ending) => {
+    const drawing = phoneBarDrawing(
+      state({ ...overrides, notice: 'Lost', activeVoiceChatId: 20, connectionStatusText: LABEL }),
+    );
+    expect(drawing.status).toEqual({ text: 'Lost', tone: 'connecting' });
+    expect(drawing.ending).toBe(ending);
   });
 
   it.each([

@@ -15,6 +15,8 @@ export interface PhoneBarState {
   audio: boolean;
   /** A text chat fills a narrow screen. */
   viewingContentOnNarrow: boolean;
+  /** The phone's word on the call (lost and joining again, or replaced); empty for none. */
+  notice: string;
 }
 
 export interface PhoneBarDrawing {
@@ -24,6 +26,8 @@ export interface PhoneBarDrawing {
   status: { text: string; tone: 'connected' | 'connecting' };
   /** Microphone and speaker buttons; none before the far end is heard. */
   controls: { microphoneMuted: boolean; speakerOff: boolean } | null;
+  /** Hang-up during a call; after a call, a notice is dismissed instead. */
+  ending: 'hangUp' | 'dismiss';
 }
 
 export const CONNECTING = 'Connecting';
@@ -35,8 +39,10 @@ export function phoneBarDrawing(state: PhoneBarState): PhoneBarDrawing {
   } else if (state.activeVoiceChatId && !state.session) {
     status = { text: state.connectionStatusText, tone: 'connecting' };
   }
+  if (state.notice !== '' && !state.session) status = { text: state.notice, tone: 'connecting' };
   return {
-    shown: state.onCall,
+    shown: state.onCall || state.notice !== '',
+    ending: state.onCall ? 'hangUp' : 'dismiss',
     outOfView: state.viewingContentOnNarrow,
     status,
     controls:

@@ -109,6 +109,13 @@ export class FakeCallSession extends Emitter {
     this.emit('ended', { originator: 'local', cause: 'Terminated' });
   }
 
+  /** The server's BYE, with its Reason header. */
+  byeFromServer(reason?: string): void {
+    this.ended = true;
+    const message = { getHeader: (name: string) => (name === 'Reason' ? reason : undefined) };
+    this.emit('ended', { originator: 'remote', cause: 'Terminated', message });
+  }
+
   fail(cause = 'Unavailable'): void {
     this.ended = true;
     this.emit('failed', { originator: 'remote', cause });
@@ -119,6 +126,14 @@ export class FakeUserAgent extends Emitter {
   started = false;
   stopped = false;
   readonly sessions: FakeCallSession[] = [];
+  /** How often the client asked the transport to connect at once. */
+  reconnects = 0;
+  readonly transport = {
+    connect: () => {
+      this.reconnects += 1;
+    },
+    isConnecting: () => false,
+  };
 
   constructor(readonly configuration: Record<string, unknown>) {
     super();
@@ -132,6 +147,19 @@ export class FakeUserAgent extends Emitter {
     this.stopped = true;
   }
 
+  /** Settings changed after start, in order. */
+  readonly settingsChanged: [string, unknown][] = [];
+  registrations = 0;
+
+  set(parameter: string, value: unknown): boolean {
+    this.settingsChanged.push([parameter, value]);
+    return true;
+  }
+
+  register(): void {
+    this.registrations += 1;
+  }
+
   /** Reports the new session before it returns it, as the library does. */
   call(target: string, options: CallOptions): FakeCallSession {
     const session = new FakeCallSession(target, options);
@@ -142,6 +170,16 @@ export class FakeUserAgent extends Emitter {
 
   get lastSession(): FakeCallSession | undefined {
     return this.sessions.at(-1);
+  }
+
+  /** The SIP WebSocket closed. */
+  transportDropped(): void {
+    this.emit('disconnected', { error: true });
+  }
+
+  /** The SIP WebSocket is open again. */
+  transportBack(): void {
+    this.emit('connected', {});
   }
 
   /** Somebody calls this phone. */

@@ -1,0 +1,182 @@
+// One person in two tabs of one browser, and SIP sockets that drop: every tab keeps a working
+// phone, a dropped SIP socket never leaves a silent call that looks live, a second call into the
+// same room replaces the first and its tab says so, and a click while the server is away shows
+// the call connecting and places it as soon as the server is back.
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { organizationWith } from '../server/test/harness';
+import { expectAccessible } from './axe';
+import { startHarness, type Harness } from './harness';
+import { openAt, speaker, type Speaker } from './voiceCallPeople';
+import { PhoneBar, VoiceRooms } from './voicePages';
+
+const REJOINING = 'Connection lost. Joining again ...';
+const REPLACED = 'You joined this room from another window.';
+
+let harness: Harness;
+const problems: string[] = [];
+let ada: Speaker;
+let orgId = 0;
+let roomId = 0;
+let orgName = '';
+
+beforeAll(async () => {
+  harness = await startHarness();
+  ada = await speaker(harness, 'ada', 440, problems);
+  const bob = await speaker(harness, 'bob', 740, problems);
+  await bob.browser.close();
+  const org = await organizationWith(harness.url, ada, bob);
+  orgId = org.id;
+  orgName = org.name;
+  const created = await ada.post('/api/v1/chat_voice', {
+    organization_id: org.id,
+    name: 'lounge',
+    topic: '',
+    public: true,
+    direct: false,
+  });
+  roomId = created.body.chat.id;
+});
+
+afterAll(async () => {
+  await ada?.browser.close();
+  await harness?.close();
+});
+
+/**
+ * The page's event sockets, passed through. `deafen` stops what the open one carries both ways
+ * (its events are lost, as over a dead link); `drop` then closes it, and the page reconnects.
+ */
+async function deafenableEvents(page: Page) {
+  let deaf = false;
+  let opened = 0;
+  let open: WebSocketRoute | undefined;
+  await page.routeWebSocket(
+    (url) => url.pathname.startsWith('/socket.io/'),
+    (socket) => {
+      opened += 1;
+      const server = socket.connectToServer();
+      const mine = socket;
+      socket.onMessage((message) => {
+        if (!deaf || open !== mine) server.send(message);
+      });
+      server.onMessage((message) => {
+        if (!deaf || open !== mine) socket.send(message);
+      });
+      open = socket;
+    },
+  );
+  return {
+    opened: () => opened,
+    deafen: () => {
+      deaf = true;
+    },
+    drop: () => {
+      void open?.close();
+      deaf = false;
+    },
+  };
+}
+
+/** The page's SIP sockets, passed through; `drop` closes the open one on both ends. */
+async function droppableSip(page: Page): Promise<{ drop: () => void }> {
+  let open: { page: WebSocketRoute; server: WebSocketRoute } | undefined;
+  await page.routeWebSocket(
+    (url) => url.pathname === '/',
+    (socket) => {
+      open = { page: socket, server: socket.connectToServer() };
+    },
+  );
+  return {
+    drop: () => {
+      void open?.server.close();
+      void open?.page.close();
+    },
+  };
+}
+
+const barOf = (page: Page) => new PhoneBar(page);
+const statusOf = (page: Page) => barOf(page).status().textContent();
+const legUsers = async () =>
+  (await harness.server.conference.membersOf(roomId)).map((leg) => leg.user_id);
+
+async function connected(page: Page): Promise<void> {
+  await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe(`${orgName} / #lounge`);
+}
+
+describe('one person in two tabs', () => {
+  let first: Page;
+  let second: Page;
+  let firstSip: { drop: () => void };
+  let secondEvents: Awaited<ReturnType<typeof deafenableEvents>>;
+
+  beforeAll(async () => {
+    first = ada.page;
+    firstSip = await droppableSip(first);
+    await openAt(ada, orgId);
+    second = await first.context().newPage();
+    secondEvents = await deafenableEvents(second);
+    await second.goto(harness.url);
+    await openAt({ ...ada, page: second }, orgId);
+  });
+
+  it('joins again by itself when its SIP socket drops, with the phone of the first tab', async () => {
+    await new VoiceRooms(first).title('lounge').click();
+    await connected(first);
+
+    firstSip.drop();
+
+    // The call is gone on the server at once; the tab says so instead of a green bar.
+    await expect.poll(() => statusOf(first)).toBe(REJOINING);
+    // Its registration again needs its own secret, which the second tab's did not replace.
+    await connected(first);
+    await expect.poll(legUsers).toEqual([ada.id]);
+  });
+
+  it('hands the call to the tab that joins the same room, and the first tab says so', async () => {
+    await new VoiceRooms(second).title('lounge').click();
+    await connected(second);
+
+    await expect.poll(() => statusOf(first)).toBe(REPLACED);
+    await expect.poll(legUsers).toEqual([ada.id]);
+    expect(await barOf(first).button('Hang up').count()).toBe(0);
+    await expectAccessible(first, 'phone bar replaced');
+
+    await barOf(first).button('Dismiss').click();
+    await expect.poll(() => barOf(first).root.isVisible()).toBe(false);
+  });
+
+  it('shows a click during an outage as connecting and connects once the server is back', async () => {
+    await barOf(second).button('Hang up').click();
+    await expect.poll(legUsers).toEqual([]);
+    const rooms = new VoiceRooms(first);
+
+    let clickedAt = 0;
+    await harness.restartServer(async () => {
+      // The outage itself: long enough for the SIP stack's own back-off to grow past it.
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      await rooms.title('lounge').click();
+      await expect.poll(() => statusOf(first)).toBe(`${orgName} / #lounge ...`);
+      clickedAt = Date.now();
+    });
+    await connected(first);
+    const waited = Date.now() - clickedAt;
+    // Seconds, where the SIP stack's back-off alone waited up to 30.
+    expect(waited).toBeLessThan(8_000);
+  }, 90_000);
+
+  it('takes the present members from the server once its event socket is back', async () => {
+    // A fresh start: its event socket of the outage may still wait for its ping to time out.
+    await openAt({ ...ada, page: second }, orgId);
+    const rooms = new VoiceRooms(second);
+    await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(1);
+    const before = secondEvents.opened();
+    secondEvents.deafen();
+
+    await barOf(first).button('Hang up').click();
+    await expect.poll(legUsers).toEqual([]);
+    secondEvents.drop();
+    await expect.poll(secondEvents.opened, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => rooms.memberLines('lounge'), { timeout: 20_000 }).toEqual([]);
+  }, 60_000);
+});
