@@ -50,9 +50,9 @@ import { voiceRoutes } from './routes/voice';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from './settings';
 import { Realtime } from './socket';
 import { Conference } from './voice/conference';
-import { SipSecrets } from './voice/sipSecrets';
-import { VoiceServer } from './voice/voiceServer';
-import { refuseSip } from './voice/sipEndpoint';
+import { SipSecrets } from './sip/registrar/sipSecrets';
+import { VoiceServer } from './voiceServer';
+import { refuseSip } from './sip/endpoint';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
 export interface StartOptions {

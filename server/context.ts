@@ -7,7 +7,7 @@ import type { Repositories } from './db';
 import type { Outbox } from './outbox';
 import type { Realtime } from './socket';
 import type { Conference } from './voice/conference';
-import type { SipSecrets } from './voice/sipSecrets';
+import type { SipSecrets } from './sip/registrar/sipSecrets';
 
 export interface ServerContext {
   repos: Repositories;

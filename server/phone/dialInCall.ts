@@ -1,11 +1,11 @@
 // One answered call to a dial-in number, carried through its call menu: prompts spoken to the
 // caller, keys and silences fed to the walk one at a time, and the walk's last step carried out
 // (into a room's conference, or ended after a last word).
-import type { CallHandle, CallSession } from '../voice/calls';
+import type { CallHandle, CallSession } from '../sip/calls/sipCalls';
 import type { Conference } from '../voice/conference';
 import { ConferenceLeg } from '../voice/conferenceRoute';
-import type { Log } from '../voice/guard';
-import { failureText } from '../voice/guard';
+import type { Log } from '../sip/guard';
+import { failureText } from '../sip/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
 import { NO_DIGIT_MS, UNREACHABLE, type CallWalk, type Step } from './callWalk';
 import type { Speech } from './speech';

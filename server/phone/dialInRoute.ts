@@ -2,11 +2,11 @@
 // the public number), and a call reaches only rooms of the number's organization that are open
 // to dial-in, behind their PIN, whether its menu names them or the caller types their number.
 import type { Repositories } from '../db';
-import { offerRefusal, type Admission, type CallRoute } from '../voice/calls';
+import { offerRefusal, type Admission, type CallRoute } from '../sip/calls/sipCalls';
 import type { Conference } from '../voice/conference';
-import type { Log } from '../voice/guard';
+import type { Log } from '../sip/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
-import type { SipRequest, SipUri } from '../voice/sip/message';
+import type { SipRequest, SipUri } from '../sip/message/message';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
 import type { Speech } from './speech';

@@ -7,7 +7,7 @@ import { WebRtcTestPeer } from './webrtcPeer';
 import { Speech } from '../phone/speech';
 import type { CallLeg } from '../voice/conference';
 import { SAMPLES_PER_FRAME } from '../voice/media/mixer';
-import { header, type SipRequest } from '../voice/sip/message';
+import { header, type SipRequest } from '../sip/message/message';
 
 export async function until(
   check: () => boolean | Promise<boolean>,

@@ -2,8 +2,8 @@
 // answers digest challenges, and talks to the endpoint over a real WebSocket.
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { md5 } from '../voice/sip/digest';
-import { parseSipMessage, type SipMessage, type SipResponse } from '../voice/sip/message';
+import { md5 } from '../sip/digest/digest';
+import { parseSipMessage, type SipMessage, type SipResponse } from '../sip/message/message';
 
 export interface SipAccount {
   username: string;

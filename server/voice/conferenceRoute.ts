@@ -7,11 +7,11 @@ import {
   type CallHandle,
   type CallRoute,
   type CallSession,
-} from './calls';
+} from '../sip/calls/sipCalls';
 import type { Conference } from './conference';
-import type { Registrar } from './registrar';
-import type { SipConnection } from './sip/connection';
-import type { SipRequest, SipUri } from './sip/message';
+import type { Registrar } from '../sip/registrar/registrar';
+import type { SipConnection } from '../sip/transport/connection';
+import type { SipRequest, SipUri } from '../sip/message/message';
 
 const ROOM_USER = /^vc_(\d{1,12})$/;
 

@@ -2,8 +2,8 @@
 // HA1 = MD5(user:realm:secret), so that is what is kept, sealed with AES-256-GCM under a key of
 // the server's (SIP_SECRET_KEY or the data folder): the database alone lets nobody register.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import type { CredentialRepository } from '../db/credentials';
-import { ha1Of } from './sip/digest';
+import type { CredentialRepository } from '../../db/credentials';
+import { ha1Of } from '../digest/digest';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

@@ -2,10 +2,10 @@
 // dial-in number), which admits or refuses it; admitted calls are answered with the bridge's
 // media. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
 // in a dialog (BYE, REFER), and the end of every call whose connection or media is gone.
-import { failureText, type Log } from './guard';
-import type { MediaBridge, MediaPlacement } from './mediaBridge';
-import type { SipConnection } from './sip/connection';
-import { keyOfInfo } from './sip/dtmfInfo';
+import { failureText, type Log } from '../guard';
+import type { MediaBridge, MediaPlacement } from '../../voice/mediaBridge';
+import type { SipConnection } from '../transport/connection';
+import { keyOfInfo } from '../message/dtmfInfo';
 import {
   buildRequest,
   buildResponse,
@@ -16,7 +16,7 @@ import {
   type SipRequest,
   type SipResponse,
   type SipUri,
-} from './sip/message';
+} from '../message/message';
 
 const SESSION_EXPIRES_S = 120;
 // RFC 3261 timers for resending a 2xx until its ACK arrives.

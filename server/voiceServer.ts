@@ -2,18 +2,18 @@
 // voice room conferences and to dial-in numbers, and the media threads that carry their audio.
 import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
-import type { Repositories } from '../db';
-import { DialInRoute } from '../phone/dialInRoute';
-import { Speech } from '../phone/speech';
-import { SipCalls } from './calls';
-import type { Conference } from './conference';
-import { ConferenceRoute } from './conferenceRoute';
-import { guarded, type Log } from './guard';
-import { MediaThreads } from './media/threads';
-import { Registrar } from './registrar';
-import { DigestAuthority } from './sip/digest';
-import { SipEndpoint, type SipListenOptions } from './sipEndpoint';
-import type { SipSecrets } from './sipSecrets';
+import type { Repositories } from './db';
+import { DialInRoute } from './phone/dialInRoute';
+import { Speech } from './phone/speech';
+import { SipCalls } from './sip/calls/sipCalls';
+import type { Conference } from './voice/conference';
+import { ConferenceRoute } from './voice/conferenceRoute';
+import { guarded, type Log } from './sip/guard';
+import { MediaThreads } from './voice/media/threads';
+import { Registrar } from './sip/registrar/registrar';
+import { DigestAuthority } from './sip/digest/digest';
+import { SipEndpoint, type SipListenOptions } from './sip/endpoint';
+import type { SipSecrets } from './sip/registrar/sipSecrets';
 
 export interface VoiceOptions {
   /** The host part of room addresses, sip:vc_{id}@{conferenceDomain}. */

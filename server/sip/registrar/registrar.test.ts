@@ -1,17 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createRepositories } from '../db';
-import { openTestDatabase } from '../test/database';
-import { digestAnswer, sipRequest, type SipAccount } from '../test/sip';
+import { createRepositories } from '../../db';
+import { openTestDatabase } from '../../test/database';
+import { digestAnswer, sipRequest, type SipAccount } from '../../test/sip';
 import { Registrar } from './registrar';
-import { SipConnection } from './sip/connection';
-import { DigestAuthority, ha1Of } from './sip/digest';
+import { SipConnection } from '../transport/connection';
+import { DigestAuthority, ha1Of } from '../digest/digest';
 import {
   header,
   headerList,
   parseSipMessage,
   type SipRequest,
   type SipResponse,
-} from './sip/message';
+} from '../message/message';
 import { SipSecrets } from './sipSecrets';
 
 const { db, close } = await openTestDatabase();

@@ -5,17 +5,17 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ALLOW, type SipCalls } from './calls';
+import { ALLOW, type SipCalls } from './calls/sipCalls';
 import { failureText, guarded, type Log } from './guard';
-import type { Registrar } from './registrar';
-import { SipConnection } from './sip/connection';
+import type { Registrar } from './registrar/registrar';
+import { SipConnection } from './transport/connection';
 import {
   SipSyntaxError,
   buildResponse,
   newTag,
   parseSipMessage,
   replyToMalformed,
-} from './sip/message';
+} from './message/message';
 
 const FRAME_LIMIT_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;

@@ -1,8 +1,8 @@
 // The registrar: REGISTER with digest authentication against the device's SIP secret, and the
 // same check for requests from a connection that has not registered.
-import { parseDigest, type DigestAuthority } from './sip/digest';
-import { buildResponse, header, headerList, newTag, type SipRequest } from './sip/message';
-import type { SipConnection } from './sip/connection';
+import { parseDigest, type DigestAuthority } from '../digest/digest';
+import { buildResponse, header, headerList, newTag, type SipRequest } from '../message/message';
+import type { SipConnection } from '../transport/connection';
 import type { SipSecrets } from './sipSecrets';
 
 const DEFAULT_EXPIRES_S = 600;

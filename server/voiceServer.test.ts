@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSocket, personOf, request, signUp, useTestServer, type Person } from '../test/harness';
-import { SipTestClient, sipRequest } from '../test/sip';
-import { sipAccountOf, voiceRoomWith } from '../test/voiceRooms';
-import { WebRtcTestPeer, tonePower } from '../test/webrtcPeer';
-import { header } from './sip/message';
+import { openSocket, personOf, request, signUp, useTestServer, type Person } from './test/harness';
+import { SipTestClient, sipRequest } from './test/sip';
+import { sipAccountOf, voiceRoomWith } from './test/voiceRooms';
+import { WebRtcTestPeer, tonePower } from './test/webrtcPeer';
+import { header } from './sip/message/message';
 
 const test = useTestServer({ mediaThreads: 2 });
 const cleanups: (() => unknown)[] = [];
