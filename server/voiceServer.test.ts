@@ -3,7 +3,7 @@ import { openSocket, personOf, request, signUp, useTestServer, type Person } fro
 import { SipTestClient, sipRequest } from './test/sip';
 import { sipAccountOf, voiceRoomWith } from './test/voiceRooms';
 import { WebRtcTestPeer, tonePower } from './test/webrtcPeer';
-import { header } from './sip/message/message';
+import { header } from './sip/message/headers';
 
 const test = useTestServer({ mediaThreads: 2 });
 const cleanups: (() => unknown)[] = [];

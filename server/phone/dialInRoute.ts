@@ -6,7 +6,7 @@ import { offerRefusal, type Admission, type CallRoute } from '../sip/calls/sipCa
 import type { Conference } from '../voice/conference';
 import type { Log } from '../sip/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
-import type { SipRequest, SipUri } from '../sip/message/message';
+import type { SipRequest, SipUri } from '../sip/message/types';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
 import type { Speech } from './speech';

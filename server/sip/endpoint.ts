@@ -9,13 +9,9 @@ import { ALLOW, type SipCalls } from './calls/sipCalls';
 import { failureText, guarded, type Log } from './guard';
 import type { Registrar } from './registrar/registrar';
 import { SipConnection } from './transport/connection';
-import {
-  SipSyntaxError,
-  buildResponse,
-  newTag,
-  parseSipMessage,
-  replyToMalformed,
-} from './message/message';
+import { buildResponse, newTag, replyToMalformed } from './message/build';
+import { parseSipMessage } from './message/parse';
+import { SipSyntaxError } from './message/syntaxError';
 
 const FRAME_LIMIT_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;

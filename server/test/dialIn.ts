@@ -7,7 +7,8 @@ import { WebRtcTestPeer } from './webrtcPeer';
 import { Speech } from '../phone/speech';
 import type { CallLeg } from '../voice/conference';
 import { SAMPLES_PER_FRAME } from '../voice/media/mixer';
-import { header, type SipRequest } from '../sip/message/message';
+import { header } from '../sip/message/headers';
+import type { SipRequest } from '../sip/message/types';
 
 export async function until(
   check: () => boolean | Promise<boolean>,

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { md5 } from '../sip/digest/digest';
-import { parseSipMessage, type SipMessage, type SipResponse } from '../sip/message/message';
+import { parseSipMessage } from '../sip/message/parse';
+import type { SipMessage, SipResponse } from '../sip/message/types';
 
 export interface SipAccount {
   username: string;

@@ -11,7 +11,7 @@ import {
 import type { Conference } from './conference';
 import type { Registrar } from '../sip/registrar/registrar';
 import type { SipConnection } from '../sip/transport/connection';
-import type { SipRequest, SipUri } from '../sip/message/message';
+import type { SipRequest, SipUri } from '../sip/message/types';
 
 const ROOM_USER = /^vc_(\d{1,12})$/;
 

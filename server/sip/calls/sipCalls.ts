@@ -6,17 +6,9 @@ import { failureText, type Log } from '../guard';
 import type { MediaBridge, MediaPlacement } from '../../voice/mediaBridge';
 import type { SipConnection } from '../transport/connection';
 import { keyOfInfo } from '../message/dtmfInfo';
-import {
-  buildRequest,
-  buildResponse,
-  header,
-  headerList,
-  newTag,
-  type HeaderLines,
-  type SipRequest,
-  type SipResponse,
-  type SipUri,
-} from '../message/message';
+import { buildRequest, buildResponse, newTag } from '../message/build';
+import { header, headerList } from '../message/headers';
+import type { HeaderLines, SipRequest, SipResponse, SipUri } from '../message/types';
 
 const SESSION_EXPIRES_S = 120;
 // RFC 3261 timers for resending a 2xx until its ACK arrives.

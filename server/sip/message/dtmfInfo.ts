@@ -1,6 +1,7 @@
 // Keys pressed, carried in a SIP INFO: "application/dtmf-relay" ("Signal=5" and a duration line)
 // or "application/dtmf" (the key alone).
-import { header, type SipRequest } from './message';
+import { header } from './headers';
+import type { SipRequest } from './types';
 
 const KEY = /^[0-9*#]$/;
 const OTHER_KEY = /^[A-Da-d]$/;

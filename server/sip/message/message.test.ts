@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  SipSyntaxError,
-  buildResponse,
-  header,
-  headerList,
-  parseNameAddr,
-  parseSipMessage,
-  replyToMalformed,
-  type SipRequest,
-} from './message';
+import { buildResponse, replyToMalformed } from './build';
+import { parseNameAddr } from './fields';
+import { header, headerList } from './headers';
+import { parseSipMessage } from './parse';
+import { SipSyntaxError } from './syntaxError';
+import type { SipRequest } from './types';
 
 /** A REGISTER as a browser's SIP stack sends it, with lines replaced or added by `changes`. */
 function register(changes: Record<string, string | null> = {}, body = ''): string {

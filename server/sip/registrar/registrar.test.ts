@@ -5,13 +5,9 @@ import { digestAnswer, sipRequest, type SipAccount } from '../../test/sip';
 import { Registrar } from './registrar';
 import { SipConnection } from '../transport/connection';
 import { DigestAuthority, ha1Of } from '../digest/digest';
-import {
-  header,
-  headerList,
-  parseSipMessage,
-  type SipRequest,
-  type SipResponse,
-} from '../message/message';
+import { header, headerList } from '../message/headers';
+import { parseSipMessage } from '../message/parse';
+import type { SipRequest, SipResponse } from '../message/types';
 import { SipSecrets } from './sipSecrets';
 
 const { db, close } = await openTestDatabase();

@@ -1,7 +1,9 @@
 // The registrar: REGISTER with digest authentication against the device's SIP secret, and the
 // same check for requests from a connection that has not registered.
 import { parseDigest, type DigestAuthority } from '../digest/digest';
-import { buildResponse, header, headerList, newTag, type SipRequest } from '../message/message';
+import { buildResponse, newTag } from '../message/build';
+import { header, headerList } from '../message/headers';
+import type { SipRequest } from '../message/types';
 import type { SipConnection } from '../transport/connection';
 import type { SipSecrets } from './sipSecrets';
 
