@@ -52,7 +52,7 @@ import { Realtime } from './socket';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer } from './voiceServer';
-import { refuseSip } from './sip/endpoint';
+import { refuseSip } from './sip/transport/webSocket';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
 export interface StartOptions {

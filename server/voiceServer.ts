@@ -9,10 +9,12 @@ import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
 import { ConferenceRoute } from './voice/conferenceRoute';
 import { guarded, type Log } from './sip/guard';
+import type { MediaPlacement } from './voice/mediaBridge';
 import { MediaThreads } from './voice/media/threads';
 import { Registrar } from './sip/registrar/registrar';
 import { DigestAuthority } from './sip/digest/digest';
-import { SipEndpoint, type SipListenOptions } from './sip/endpoint';
+import { SipEndpoint } from './sip/endpoint';
+import type { SipListenOptions } from './sip/transport/webSocket';
 import type { SipSecrets } from './sip/registrar/sipSecrets';
 
 export interface VoiceOptions {
@@ -31,7 +33,7 @@ export class VoiceServer {
   private readonly media: MediaThreads;
   private readonly endpoint: SipEndpoint;
   private readonly log: Log;
-  private readonly calls: SipCalls;
+  private readonly calls: SipCalls<MediaPlacement>;
 
   constructor(
     repos: Repositories,

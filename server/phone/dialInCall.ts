@@ -1,7 +1,7 @@
 // One answered call to a dial-in number, carried through its call menu: prompts spoken to the
 // caller, keys and silences fed to the walk one at a time, and the walk's last step carried out
 // (into a room's conference, or ended after a last word).
-import type { CallHandle, CallSession } from '../sip/calls/sipCalls';
+import type { CallHandle, CallSession } from '../sip/calls/route';
 import type { Conference } from '../voice/conference';
 import { ConferenceLeg } from '../voice/conferenceRoute';
 import type { Log } from '../sip/guard';

@@ -2,10 +2,10 @@
 // the public number), and a call reaches only rooms of the number's organization that are open
 // to dial-in, behind their PIN, whether its menu names them or the caller types their number.
 import type { Repositories } from '../db';
-import { offerRefusal, type Admission, type CallRoute } from '../sip/calls/sipCalls';
+import { offerRefusal, type Admission, type CallRoute } from '../sip/calls/route';
 import type { Conference } from '../voice/conference';
 import type { Log } from '../sip/guard';
-import type { MediaBridge } from '../voice/mediaBridge';
+import type { MediaBridge, MediaPlacement } from '../voice/mediaBridge';
 import type { SipRequest, SipUri } from '../sip/message/types';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
@@ -24,14 +24,14 @@ export interface DialInOptions {
   log: Log;
 }
 
-export class DialInRoute implements CallRoute {
+export class DialInRoute implements CallRoute<MediaPlacement> {
   constructor(private readonly options: DialInOptions) {}
 
   takes(uri: SipUri): boolean {
     return uri.host === this.options.sipDomain && DIAL_IN_USER.test(uri.user);
   }
 
-  async admit(request: SipRequest): Promise<Admission> {
+  async admit(request: SipRequest): Promise<Admission<MediaPlacement>> {
     const { repos } = this.options;
     const digits = DIAL_IN_USER.exec(request.uri.user)?.[1] ?? '';
     const number = await repos.phone.numberWithDigits(digits);

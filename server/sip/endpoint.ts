@@ -1,80 +1,51 @@
-// The SIP-over-WebSocket endpoint (RFC 7118, subprotocol "sip"): on the HTTP server's own port as
-// an upgrade of "/", and on a port of its own when one is set (TLS when a certificate is given).
-// Every frame is one SIP message; nothing a client sends can throw out of here.
-import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { ALLOW, type SipCalls } from './calls/sipCalls';
+// The SIP endpoint: every message a transport brings (today SIP over WebSocket) is parsed, a
+// malformed request gets its 400 where it can, and each message goes to its layer: REGISTER to
+// the registrar, call methods to the calls, OPTIONS answered here, other methods 405. Nothing a
+// client sends can throw out of here.
+import type { Server } from 'node:http';
+import type { SipCalls } from './calls/sipCalls';
+import { ALLOW } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
-import type { Registrar } from './registrar/registrar';
-import { SipConnection } from './transport/connection';
 import { buildResponse, newTag, replyToMalformed } from './message/build';
 import { parseSipMessage } from './message/parse';
 import { SipSyntaxError } from './message/syntaxError';
+import type { Registrar } from './registrar/registrar';
+import type { SipConnection } from './transport/connection';
+import { WebSocketTransport, type SipListenOptions } from './transport/webSocket';
 
-const FRAME_LIMIT_BYTES = 64 * 1024;
-const HEARTBEAT_MS = 30_000;
 const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
-export interface SipListenOptions {
-  port: number;
-  host: string;
-  tls?: { cert: Buffer; key: Buffer };
-}
-
 export class SipEndpoint {
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: FRAME_LIMIT_BYTES,
-    handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
-  });
-  private readonly connections = new Map<WebSocket, SipConnection>();
-  private readonly ownServers: Server[] = [];
-  private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();
-  private readonly alive = new WeakSet<WebSocket>();
+  private readonly webSocket: WebSocketTransport;
 
   constructor(
     private readonly registrar: Registrar,
-    private readonly calls: SipCalls,
+    private readonly calls: SipCalls<unknown>,
     private readonly log: Log = () => {},
   ) {
-    this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) =>
-      this.accept(socket, request),
+    this.webSocket = new WebSocketTransport(
+      {
+        received: (text, connection) => this.receive(text, connection),
+        closed: (connection) =>
+          guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection)),
+      },
+      log,
     );
   }
 
-  /** Takes the server's WebSocket upgrades of "/" that offer "sip"; Socket.IO keeps its own. */
+  /** Takes the server's WebSocket upgrades of "/" that offer "sip". */
   attach(server: Server): void {
-    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (!wantsSip(request)) return;
-      this.sockets.handleUpgrade(request, socket, head, (ws) =>
-        this.sockets.emit('connection', ws, request),
-      );
-    });
+    this.webSocket.attach(server);
   }
 
   /** A listener of its own, for deployments that use the documented SIP port. */
-  async listen(options: SipListenOptions): Promise<number> {
-    const server = options.tls
-      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
-      : createHttpServer();
-    server.on('request', (_request, response) => response.writeHead(426).end());
-    this.attach(server);
-    this.ownServers.push(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => resolve());
-    });
-    const address = server.address();
-    return typeof address === 'object' && address ? address.port : options.port;
+  listen(options: SipListenOptions): Promise<number> {
+    return this.webSocket.listen(options);
   }
 
   /** Ends the registrations and calls proven by secrets of these sessions, and their sockets. */
   async endSessions(sessionIds: ReadonlySet<string>): Promise<void> {
-    const ending = [...this.connections.values()].filter((connection) =>
-      connection.provenBy(sessionIds),
-    );
+    const ending = this.webSocket.open().filter((connection) => connection.provenBy(sessionIds));
     await Promise.all(
       ending.map(async (connection) => {
         connection.registration = undefined;
@@ -85,19 +56,9 @@ export class SipEndpoint {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.heartbeat);
+    this.webSocket.stopHeartbeat();
     await this.calls.endAll();
-    for (const socket of this.connections.keys()) socket.close(1001);
-    await Promise.all(
-      this.ownServers.map(
-        (server) =>
-          new Promise<void>((resolve) => {
-            server.closeAllConnections?.();
-            server.close(() => resolve());
-          }),
-      ),
-    );
-    this.sockets.close();
+    await this.webSocket.close();
   }
 
   // A message's handling may wait on the database; the next waits for it, as the peer expects.
@@ -107,24 +68,6 @@ export class SipEndpoint {
         this.log(`SIP message failed: ${failureText(error)}`),
       ),
     );
-  }
-
-  private accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection = new SipConnection(socket, request.socket.remoteAddress ?? '');
-    this.connections.set(socket, connection);
-    this.alive.add(socket);
-    socket.on('pong', () => this.alive.add(socket));
-    socket.on('message', (data, isBinary) => {
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
-      if (isBinary || text.length > 0) this.receive(text, connection);
-    });
-    socket.on('error', (error) => this.log(`SIP socket: ${error.message}`));
-    socket.on('close', () => {
-      this.connections.delete(socket);
-      guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection));
-    });
   }
 
   private async dispatch(text: string, connection: SipConnection): Promise<void> {
@@ -161,34 +104,4 @@ export class SipEndpoint {
       connection.send(reply(405, [['Allow', ALLOW]]));
     }
   }
-
-  // A socket that has not answered the last ping is dead (a peer gone without closing).
-  private checkAlive(): void {
-    for (const socket of this.connections.keys()) {
-      if (!this.alive.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      this.alive.delete(socket);
-      socket.ping();
-    }
-  }
-}
-
-const SIP_UNAVAILABLE =
-  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
-
-/** A node without the voice bridge answers SIP upgrades 503, so none hangs until a time-out. */
-export function refuseSip(server: Server): void {
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
-    if (wantsSip(request)) socket.end(SIP_UNAVAILABLE);
-  });
-}
-
-function wantsSip(request: IncomingMessage): boolean {
-  const path = (request.url ?? '/').split('?')[0];
-  const protocols = String(request.headers['sec-websocket-protocol'] ?? '')
-    .split(',')
-    .map((protocol) => protocol.trim().toLowerCase());
-  return path === '/' && protocols.includes('sip');
 }

@@ -7,8 +7,9 @@ import {
   type CallHandle,
   type CallRoute,
   type CallSession,
-} from '../sip/calls/sipCalls';
+} from '../sip/calls/route';
 import type { Conference } from './conference';
+import type { MediaPlacement } from './mediaBridge';
 import type { Registrar } from '../sip/registrar/registrar';
 import type { SipConnection } from '../sip/transport/connection';
 import type { SipRequest, SipUri } from '../sip/message/types';
@@ -18,7 +19,7 @@ const ROOM_USER = /^vc_(\d{1,12})$/;
 /** On the BYE to a call that the same user's newer call into the room replaced (RFC 3326). */
 export const REPLACED_REASON = 'SIP;cause=200;text="Call completed elsewhere"';
 
-export class ConferenceRoute implements CallRoute {
+export class ConferenceRoute implements CallRoute<MediaPlacement> {
   /** Each user's call in each room, by "{room} {user}": a newer one replaces it. */
   private readonly callsOfUsers = new Map<string, ConferenceLeg>();
 
@@ -33,7 +34,7 @@ export class ConferenceRoute implements CallRoute {
     return ROOM_USER.test(uri.user);
   }
 
-  async admit(request: SipRequest, connection: SipConnection): Promise<Admission> {
+  async admit(request: SipRequest, connection: SipConnection): Promise<Admission<MediaPlacement>> {
     // A registration counts while the session whose secret made it is open.
     const registered = connection.registeredUser();
     const stillOpen =

@@ -1,4 +1,5 @@
 // What the calls ask of the media side: one leg per call, keyed by the call.
+import type { CallMedia } from '../sip/calls/route';
 
 /** An organization's calls share a media thread, so a caller can move between its rooms. */
 export interface MediaPlacement {
@@ -7,12 +8,7 @@ export interface MediaPlacement {
   roomId: number | null;
 }
 
-export interface MediaBridge {
-  /** Answers the call's SDP offer with the leg's SDP, once its media is set up. */
-  answer(callKey: string, placement: MediaPlacement, offer: string): Promise<string>;
-  hangUp(callKey: string): void;
-  /** Gets a media thread ready for a call that may come soon. */
-  prepare(): void;
+export interface MediaBridge extends CallMedia<MediaPlacement> {
   /** Plays 48 kHz mono samples to a waiting leg; resolves once played out, hushed or gone. */
   play(callKey: string, samples: Int16Array): Promise<void>;
   hush(callKey: string): void;

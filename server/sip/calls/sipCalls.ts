@@ -1,89 +1,41 @@
 // SIP calls: each INVITE goes to the route that owns its address (a voice room's conference, a
-// dial-in number), which admits or refuses it; admitted calls are answered with the bridge's
-// media. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
+// dial-in number), which admits or refuses it; admitted calls are answered with the media side's
+// answer. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
 // in a dialog (BYE, REFER), and the end of every call whose connection or media is gone.
 import { failureText, type Log } from '../guard';
-import type { MediaBridge, MediaPlacement } from '../../voice/mediaBridge';
-import type { SipConnection } from '../transport/connection';
+import {
+  callKey,
+  dialogOf,
+  nextRequest,
+  sessionHeaders,
+  SESSION_EXPIRES_S,
+  type Dialog,
+} from '../dialog/dialog';
+import { buildResponse, newTag } from '../message/build';
 import { keyOfInfo } from '../message/dtmfInfo';
-import { buildRequest, buildResponse, newTag } from '../message/build';
-import { header, headerList } from '../message/headers';
-import type { HeaderLines, SipRequest, SipResponse, SipUri } from '../message/types';
+import type { HeaderLines, SipRequest, SipResponse } from '../message/types';
+import { AnswerResend } from '../transaction/answerResend';
+import { PendingRequests } from '../transaction/pendingRequests';
+import type { SipConnection } from '../transport/connection';
+import type { CallHandle, CallMedia, CallRoute, CallSession } from './route';
 
-const SESSION_EXPIRES_S = 120;
-// RFC 3261 timers for resending a 2xx until its ACK arrives.
-const T1_MS = 500;
-const T2_MS = 4000;
-const ACK_WAIT_MS = 64 * T1_MS;
-/** How long a request we send in a dialog waits for its final reply. */
-const REPLY_WAIT_MS = 4000;
-export const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, OPTIONS, INFO';
-
-/** Where INVITEs to some addresses go. */
-export interface CallRoute {
-  takes(uri: SipUri): boolean;
-  /** Decides a new call: a reply that ends it, or where its media goes and what follows it. */
-  admit(request: SipRequest, connection: SipConnection): Promise<Admission>;
-}
-
-export type Admission =
-  /** A reply built by the route (a digest challenge). */
-  | { reply: string }
-  | { status: number; headers?: HeaderLines }
-  | { placement: MediaPlacement; session: CallSession };
-
-/** What follows one admitted call. */
-export interface CallSession {
-  /** The media is set up and the answer is about to go out; awaited before it does. */
-  answered(call: CallHandle): void | Promise<void>;
-  /** A key the caller pressed, as a telephone event or in an INFO. */
-  pressed?(digit: string): void;
-  talking?(talking: boolean): void | Promise<void>;
-  /** The call is over, whatever ended it. Called once, answered or not. */
-  ended(): void | Promise<void>;
-}
-
-/** An answered call, for its session to drive. */
-export interface CallHandle {
-  readonly key: string;
-  /** Sends a request in the dialog; resolves with its final status (408 when none comes). */
-  request(method: string, headers?: HeaderLines): Promise<number>;
-  /** Ends the call, telling the caller; `headers` go on the BYE. */
-  hangUp(headers?: HeaderLines): void;
-}
-
-interface Call {
-  key: string;
-  connection: SipConnection;
-  invite: SipRequest;
+interface Call extends Dialog {
   /** Known once the route admitted the call. */
   session?: CallSession;
-  localTag: string;
   state: 'answering' | 'answered' | 'confirmed' | 'ended';
   answer?: string;
-  /** Our CSeq for requests we send in the dialog. */
-  cseq: number;
-  /** The caller supports session timers (RFC 4028) and refreshes the session. */
-  timer: boolean;
-  resend?: NodeJS.Timeout;
+  resend?: AnswerResend;
   expiry?: NodeJS.Timeout;
 }
 
-/** Why an INVITE's body is no usable offer, as a SIP status; undefined when it is one. */
-export function offerRefusal(request: SipRequest): number | undefined {
-  const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
-  return undefined;
-}
-
-export class SipCalls {
+export class SipCalls<Placement> {
   private readonly calls = new Map<string, Call>();
-  /** Replies awaited to requests we sent, by call key, CSeq and method. */
-  private readonly awaited = new Map<string, (status: number) => void>();
+  /** Replies awaited to requests we sent in the calls' dialogs. */
+  private readonly pending = new PendingRequests();
 
   constructor(
-    private readonly routes: CallRoute[],
-    private readonly media: MediaBridge,
+    private readonly routes: CallRoute<Placement>[],
+    private readonly media: CallMedia<Placement>,
     private readonly log: Log = () => {},
   ) {}
 
@@ -118,7 +70,7 @@ export class SipCalls {
       const offered = request.body.trim() !== '' || request.method === 'INVITE';
       connection.send(
         this.reply(request, connection, 200, {
-          headers: [...this.sessionHeaders(call), ...(offered ? SDP_TYPE : [])],
+          headers: [...sessionHeaders(call), ...(offered ? SDP_TYPE : [])],
           body: offered ? call.answer : undefined,
         }),
       );
@@ -134,9 +86,8 @@ export class SipCalls {
 
   /** A reply to a request we sent. */
   response(response: SipResponse, connection: SipConnection): void {
-    if (response.status < 200) return;
-    const waiting = `${callKey(connection, response.callId)} ${response.cseq.seq} ${response.cseq.method}`;
-    this.awaited.get(waiting)?.(response.status);
+    const { seq, method } = response.cseq;
+    this.pending.replied(callKey(connection, response.callId), seq, method, response.status);
   }
 
   /** A phone registered: its first call should not wait for a media thread to start. */
@@ -191,15 +142,7 @@ export class SipCalls {
     const route = this.routes.find((candidate) => candidate.takes(request.uri));
     if (!route) return connection.send(this.reply(request, connection, 404));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.
-    const call: Call = {
-      key: callKey(connection, request.callId),
-      connection,
-      invite: request,
-      localTag: newTag(),
-      state: 'answering',
-      cseq: 1,
-      timer: headerList(request, 'supported').some((option) => option.toLowerCase() === 'timer'),
-    };
+    const call: Call = { ...dialogOf(request, connection), state: 'answering' };
     this.calls.set(call.key, call);
     const admission = await route.admit(request, connection);
     if (call.state !== 'answering') return;
@@ -216,7 +159,7 @@ export class SipCalls {
     );
   }
 
-  private async answer(call: Call, placement: MediaPlacement, session: CallSession) {
+  private async answer(call: Call, placement: Placement, session: CallSession) {
     const { invite: request, connection } = call;
     let answer: string;
     try {
@@ -235,7 +178,11 @@ export class SipCalls {
     call.state = 'answered';
     await session.answered(this.handleOf(call));
     if (call.state !== 'answered') return;
-    this.sendAnswer(call, T1_MS, 0);
+    call.resend = new AnswerResend(
+      () => this.sendAnswer(call),
+      () => void this.end(call, true),
+    );
+    call.resend.start();
     this.armExpiry(call);
   }
 
@@ -247,28 +194,22 @@ export class SipCalls {
     };
   }
 
-  private sendAnswer(call: Call, interval: number, waited: number): void {
-    if (call.state !== 'answered') return;
-    if (waited >= ACK_WAIT_MS) return void this.end(call, true);
+  private sendAnswer(call: Call): void {
     call.connection.send(
       this.reply(call.invite, call.connection, 200, {
         toTag: call.localTag,
         headers: [
-          ...this.sessionHeaders(call),
+          ...sessionHeaders(call),
           ...(call.timer ? [['Require', 'timer'] as [string, string]] : []),
           ...SDP_TYPE,
         ],
         body: call.answer,
       }),
     );
-    call.resend = setTimeout(
-      () => this.sendAnswer(call, Math.min(interval * 2, T2_MS), waited + interval),
-      interval,
-    );
   }
 
   private confirm(call: Call): void {
-    clearTimeout(call.resend);
+    call.resend?.stop();
     call.state = 'confirmed';
   }
 
@@ -279,15 +220,6 @@ export class SipCalls {
     connection.send(this.reply(request, connection, 200));
     connection.send(this.reply(call.invite, connection, 487, { toTag: call.localTag }));
     void this.end(call, false);
-  }
-
-  private sessionHeaders(call: Call): HeaderLines {
-    return [
-      ...(call.timer ? SESSION_TIMER : []),
-      ['Supported', 'timer'],
-      ['Allow', ALLOW],
-      ['Contact', `<sip:${call.invite.uri.user}@${call.invite.uri.host};transport=ws>`],
-    ];
   }
 
   // A session not refreshed in time is over (the caller's side has gone quiet). Only callers
@@ -304,7 +236,7 @@ export class SipCalls {
     const wasAnswering = call.state === 'answering';
     if (tellCaller && !wasAnswering) void this.sendInDialog(call, 'BYE', byeHeaders);
     call.state = 'ended';
-    clearTimeout(call.resend);
+    call.resend?.stop();
     clearTimeout(call.expiry);
     this.calls.delete(call.key);
     if (!wasAnswering) this.media.hangUp(call.key);
@@ -316,29 +248,9 @@ export class SipCalls {
   }
 
   private sendInDialog(call: Call, method: string, headers: HeaderLines = []): Promise<number> {
-    const { invite } = call;
-    const target = header(invite, 'contact')?.match(/<([^>]+)>/)?.[1] ?? invite.from.uri.text;
-    call.cseq += 1;
-    const waiting = `${call.key} ${call.cseq} ${method}`;
-    const status = new Promise<number>((resolve) => {
-      const timer = setTimeout(() => settle(408), REPLY_WAIT_MS);
-      const settle = (value: number) => {
-        clearTimeout(timer);
-        this.awaited.delete(waiting);
-        resolve(value);
-      };
-      this.awaited.set(waiting, settle);
-    });
-    call.connection.send(
-      buildRequest(method, target, [
-        ['Via', `SIP/2.0/WS ${invite.uri.host};branch=z9hG4bK${newTag()}`],
-        ['From', `${invite.to.text};tag=${call.localTag}`],
-        ['To', invite.from.text],
-        ['Call-ID', invite.callId],
-        ['CSeq', `${call.cseq} ${method}`],
-        ...headers,
-      ]),
-    );
+    const { cseq, text } = nextRequest(call, method, headers);
+    const status = this.pending.expect(call.key, cseq, method);
+    call.connection.send(text);
     return status;
   }
 
@@ -358,6 +270,3 @@ export class SipCalls {
 }
 
 const SDP_TYPE: HeaderLines = [['Content-Type', 'application/sdp']];
-const SESSION_TIMER: HeaderLines = [['Session-Expires', `${SESSION_EXPIRES_S};refresher=uac`]];
-
-const callKey = (connection: SipConnection, callId: string) => `${connection.id} ${callId}`;

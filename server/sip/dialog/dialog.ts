@@ -1,0 +1,67 @@
+// The dialog of one call we answered (RFC 3261 12): its key and our tag, our CSeq for requests we
+// send in it and where they go (the caller's Contact), and the session timer (RFC 4028) it may
+// carry: the headers on each answer and how long a session lasts unrefreshed.
+import { buildRequest, newTag } from '../message/build';
+import { header, headerList } from '../message/headers';
+import type { HeaderLines, SipRequest } from '../message/types';
+import type { SipConnection } from '../transport/connection';
+
+export const SESSION_EXPIRES_S = 120;
+/** The methods we take, in a dialog and out of one. */
+export const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, OPTIONS, INFO';
+const SESSION_TIMER: HeaderLines = [['Session-Expires', `${SESSION_EXPIRES_S};refresher=uac`]];
+
+export interface Dialog {
+  key: string;
+  connection: SipConnection;
+  invite: SipRequest;
+  localTag: string;
+  /** Our CSeq for requests we send in the dialog. */
+  cseq: number;
+  /** The caller supports session timers (RFC 4028) and refreshes the session. */
+  timer: boolean;
+}
+
+export const callKey = (connection: SipConnection, callId: string) => `${connection.id} ${callId}`;
+
+/** The dialog an INVITE opens once answered. */
+export function dialogOf(invite: SipRequest, connection: SipConnection): Dialog {
+  return {
+    key: callKey(connection, invite.callId),
+    connection,
+    invite,
+    localTag: newTag(),
+    cseq: 1,
+    timer: headerList(invite, 'supported').some((option) => option.toLowerCase() === 'timer'),
+  };
+}
+
+/** What each answer in the dialog carries: the session timer, what we allow, our Contact. */
+export function sessionHeaders(dialog: Dialog): HeaderLines {
+  return [
+    ...(dialog.timer ? SESSION_TIMER : []),
+    ['Supported', 'timer'],
+    ['Allow', ALLOW],
+    ['Contact', `<sip:${dialog.invite.uri.user}@${dialog.invite.uri.host};transport=ws>`],
+  ];
+}
+
+/** The next request we send in the dialog, with the CSeq it takes. */
+export function nextRequest(
+  dialog: Dialog,
+  method: string,
+  headers: HeaderLines,
+): { cseq: number; text: string } {
+  const { invite } = dialog;
+  const target = header(invite, 'contact')?.match(/<([^>]+)>/)?.[1] ?? invite.from.uri.text;
+  dialog.cseq += 1;
+  const text = buildRequest(method, target, [
+    ['Via', `SIP/2.0/WS ${invite.uri.host};branch=z9hG4bK${newTag()}`],
+    ['From', `${invite.to.text};tag=${dialog.localTag}`],
+    ['To', invite.from.text],
+    ['Call-ID', invite.callId],
+    ['CSeq', `${dialog.cseq} ${method}`],
+    ...headers,
+  ]);
+  return { cseq: dialog.cseq, text };
+}
