@@ -97,8 +97,8 @@ describe.each(sizes)('on a %s screen', (_size, viewport) => {
     await screenshotsAtBothSizes(person.page, 'message-drawer');
     // A phone's drawer takes the whole width; on a wide screen the side bar lies beside it.
     const panel = await screen.drawer().boundingBox();
-    if (panel && panel.x > 0) {
-      await person.page.mouse.click(100, viewport.height / 2);
+    if (panel && panel.x >= 40) {
+      await person.page.mouse.click(panel.x / 2, viewport.height / 2);
       await screen.drawer().waitFor({ state: 'hidden' });
     }
     expect(harness.problems).toEqual([]);
