@@ -45,6 +45,24 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // The SIP stack serves voice rooms and the phone system and never reaches into them, so its
+  // layers stay reusable for every route and transport.
+  {
+    files: ['server/sip/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(voice|phone)/',
+              message: 'The SIP stack imports nothing of voice/ or phone/: hand it in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

@@ -1,5 +1,6 @@
-// The voice side of the reference server: the SIP endpoint with its registrar, the calls into
-// voice room conferences and to dial-in numbers, and the media threads that carry their audio.
+// The voice side of the reference server, wired in one place: the SIP stack (sip/) with its
+// registrar, the routes that own addresses (voice room conferences, dial-in numbers; trunks
+// join them here), and the media threads that carry the calls' audio (voice/media/).
 import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from './db';

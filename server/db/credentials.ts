@@ -1,6 +1,6 @@
 // One-time login links, push registrations and per-device SIP credentials. Link tokens are kept
 // only as SHA-256 digests: they are long random values, so a fast digest is enough. SIP secrets
-// arrive sealed (voice/sipSecrets.ts), since digest authentication needs more than a digest.
+// arrive sealed (sip/registrar/sipSecrets.ts), since digest authentication needs more than a digest.
 import { createHash } from 'node:crypto';
 import type { Sql } from './sql';
 
