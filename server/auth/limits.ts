@@ -69,6 +69,13 @@ export const LIMITS = {
     windowMs: DAY,
     refusal: 'One of these addresses got too many invitations today. Try again tomorrow.',
   },
+  // Typing in the search box asks once a pause or so; a query a second for a minute is plenty.
+  searchesPerUser: {
+    bucket: 'search.user',
+    count: 60,
+    windowMs: MINUTE,
+    refusal: 'Too many searches at once. Wait a moment and try again.',
+  },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof LIMITS;
