@@ -269,5 +269,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
       ' ', 'g') COLLATE "und-x-icu"))
   ) STORED;
   CREATE INDEX chat_messages_search ON chat_messages USING GIN (search);
+  -- Filters that keep few messages (an author's, those with a file) find the newest of them
+  -- without a walk through all the others.
+  CREATE INDEX chat_messages_author ON chat_messages (user_id, id);
+  CREATE INDEX chat_messages_with_file ON chat_messages (id) WHERE file_upload_id IS NOT NULL;
   `,
 ];

@@ -279,5 +279,9 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO chat_messages_search (rowid, body) VALUES (new.id, new.body);
   END;
   INSERT INTO chat_messages_search (chat_messages_search) VALUES ('rebuild');
+  -- Filters that keep few messages (an author's, those with a file) find the newest of them
+  -- without a walk through all the others.
+  CREATE INDEX chat_messages_author ON chat_messages (user_id, id);
+  CREATE INDEX chat_messages_with_file ON chat_messages (id) WHERE file_upload_id IS NOT NULL;
   `,
 ];

@@ -59,14 +59,22 @@ export class SearchRepository {
       words && fullText
         ? 'chat_messages_search JOIN chat_messages m ON m.id = chat_messages_search.rowid'
         : 'chat_messages m';
-    return this.sql.all<FoundRow>(
-      `SELECT ${COLUMNS} FROM ${source} ${READABLE}
-       WHERE ${conditions.length > 0 ? conditions.join(' AND ') : 'TRUE'}
-       ORDER BY ${order} DESC LIMIT ?`,
-      userId,
-      userId,
-      ...parameters,
-      page.limit,
-    );
+    const select = (sql: Sql) =>
+      sql.all<FoundRow>(
+        `SELECT ${COLUMNS} FROM ${source} ${READABLE}
+         WHERE ${conditions.length > 0 ? conditions.join(' AND ') : 'TRUE'}
+         ORDER BY ${order} DESC LIMIT ?`,
+        userId,
+        userId,
+        ...parameters,
+        page.limit,
+      );
+    if (fullText) return select(this.sql);
+    // A plan made once for every word would walk the whole table for a rare one: PostgreSQL
+    // plans each search for its own words (how common they are decides the way).
+    return this.sql.transaction(async (tx) => {
+      await tx.run('SET LOCAL plan_cache_mode = force_custom_plan');
+      return select(tx);
+    });
   }
 }
