@@ -258,13 +258,15 @@ export const MIGRATIONS: readonly string[] = [
   `
   -- Full-text search over message bodies, kept by the database itself: the triggers follow every
   -- post, edit and removal, and the rebuild indexes the messages stored before. Case and accents
-  -- fold away; the prefix indexes keep a word typed halfway fast to find.
+  -- fold away; the prefix indexes keep a word typed halfway fast to find. No ranking by
+  -- relevance (results come newest first), so no column sizes to keep.
   CREATE VIRTUAL TABLE chat_messages_search USING fts5 (
     body,
     content = 'chat_messages',
     content_rowid = 'id',
     tokenize = 'unicode61 remove_diacritics 2',
-    prefix = '2 3'
+    prefix = '2 3',
+    columnsize = 0
   );
   CREATE TRIGGER chat_messages_search_insert AFTER INSERT ON chat_messages BEGIN
     INSERT INTO chat_messages_search (rowid, body) VALUES (new.id, new.body);
