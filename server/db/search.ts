@@ -42,11 +42,11 @@ export class SearchRepository {
       parameters.push(...values);
     };
     const words = query.phrases.length > 0;
+    const fts5 = this.sql.dialect === 'sqlite';
     // FTS5 walks its index newest first and stops at the limit when the order is its rowid's.
-    const fullText = this.sql.dialect === 'sqlite';
-    const order = words && fullText ? 'chat_messages_search.rowid' : 'm.id';
-    if (words && fullText) where('chat_messages_search MATCH ?', ftsMatch(query.phrases));
-    if (words && !fullText)
+    const order = words && fts5 ? 'chat_messages_search.rowid' : 'm.id';
+    if (words && fts5) where('chat_messages_search MATCH ?', ftsMatch(query.phrases));
+    if (words && !fts5)
       where("m.search @@ to_tsquery('corvala_search', ?)", tsQuery(query.phrases));
     if (page.beforeId !== undefined) where(`${order} < ?`, page.beforeId);
     if (page.organizationId !== undefined) where('m.organization_id = ?', page.organizationId);
@@ -56,7 +56,7 @@ export class SearchRepository {
     if (query.after !== undefined) where('m.created_at >= ?', query.after);
     if (query.hasFile) where('m.file_upload_id IS NOT NULL');
     const source =
-      words && fullText
+      words && fts5
         ? 'chat_messages_search JOIN chat_messages m ON m.id = chat_messages_search.rowid'
         : 'chat_messages m';
     const select = (sql: Sql) =>
@@ -69,7 +69,7 @@ export class SearchRepository {
         ...parameters,
         page.limit,
       );
-    if (fullText) return select(this.sql);
+    if (fts5) return select(this.sql);
     // A plan made once for every word would walk the whole table for a rare one: PostgreSQL
     // plans each search for its own words (how common they are decides the way).
     return this.sql.transaction(async (tx) => {
