@@ -3,7 +3,9 @@
 import { alternate } from '../server/test/benchmarking';
 import { corvalaSetup } from './echoRounds';
 
-const ROUNDS = 9;
+// The two differ by a few per cent, less than this machine's noise between neighbouring rounds:
+// more rounds, each side first in every other.
+const ROUNDS = 16;
 
 const indexed = await corvalaSetup();
 const plain = await corvalaSetup();
@@ -14,7 +16,10 @@ for (const index of ['author', 'with_file']) {
   await plain.database.run(`DROP INDEX chat_messages_${index}`);
 }
 console.log('Milliseconds per message, with and without the search index');
-await alternate('search index write', ROUNDS, indexed.round, plain.round);
+await alternate('search index write', ROUNDS, indexed.round, plain.round, {
+  warmUp: 1,
+  swapEachRound: true,
+});
 await indexed.close();
 await plain.close();
 process.exit(0);
