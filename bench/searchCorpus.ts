@@ -249,8 +249,10 @@ export async function seedPostgres(
   return corpus;
 }
 
-/** A hundred queries of the kinds people type: common, middling and rare words, prefixes,
- * two words, phrases and filters. */
+/**
+ * A hundred queries of the kinds people type: common, middling and rare words, prefixes, two
+ * words, phrases and filters.
+ */
 export function queries(corpus: Corpus): string[] {
   const next = random(3);
   const pick = <T>(list: readonly T[], from = 0, to = list.length) =>
