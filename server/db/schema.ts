@@ -262,4 +262,29 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_messages_file ON chat_messages (file_upload_id)
     WHERE file_upload_id IS NOT NULL;
   `,
+  `
+  -- Full-text search over message bodies, kept by the database itself: the triggers follow every
+  -- post, edit and removal, and the rebuild indexes the messages stored before. Case and accents
+  -- fold away; the prefix indexes keep a word typed halfway fast to find.
+  CREATE VIRTUAL TABLE chat_messages_search USING fts5 (
+    body,
+    content = 'chat_messages',
+    content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '2 3'
+  );
+  CREATE TRIGGER chat_messages_search_insert AFTER INSERT ON chat_messages BEGIN
+    INSERT INTO chat_messages_search (rowid, body) VALUES (new.id, new.body);
+  END;
+  CREATE TRIGGER chat_messages_search_delete AFTER DELETE ON chat_messages BEGIN
+    INSERT INTO chat_messages_search (chat_messages_search, rowid, body)
+      VALUES ('delete', old.id, old.body);
+  END;
+  CREATE TRIGGER chat_messages_search_update AFTER UPDATE OF body ON chat_messages BEGIN
+    INSERT INTO chat_messages_search (chat_messages_search, rowid, body)
+      VALUES ('delete', old.id, old.body);
+    INSERT INTO chat_messages_search (rowid, body) VALUES (new.id, new.body);
+  END;
+  INSERT INTO chat_messages_search (chat_messages_search) VALUES ('rebuild');
+  `,
 ];
