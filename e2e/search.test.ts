@@ -1,5 +1,5 @@
 // Searching in the built client against the real server: a hit in a chat's older history opens
-// that chat at the message, the reader scrolls down from there to the newest, and the results
+// that chat at the message, the reader scrolls up and down from there to both ends, and the results
 // panel works from the keyboard and passes axe at both sizes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { organizationWith } from '../server/test/harness';
@@ -27,13 +27,15 @@ function annsEntry(text: string) {
 }
 
 describe('message search', () => {
-  it('opens a hit from an older page at its message, and scrolling down reaches the newest', async () => {
+  it('opens a hit from an older page at its message; scrolling up and down reaches both ends', async () => {
     const org = await organizationWith(harness.url, ann, bob);
     const history = await channelIn(org, ann, [bob], uniqueName('history'));
     const other = await channelIn(org, ann, [bob], uniqueName('other'));
-    await postAs(bob, history, 'filler 1');
-    await postAs(bob, history, 'the zephyr plan is old');
-    for (let n = 2; n <= 120; n++) await postAs(n % 3 ? bob : ann, history, `filler ${n}`);
+    // The hit sits 60 messages back: neither in the newest page nor in the chat's first.
+    for (let n = 1; n <= 120; n++) {
+      if (n === 60) await postAs(bob, history, 'the zephyr plan is old');
+      await postAs(n % 3 ? bob : ann, history, `filler ${n}`);
+    }
     await postAs(ann, other, 'a zephyr of our own');
     await ann.screen.open(other);
     await ann.page.setViewportSize(viewports.wide);
@@ -65,7 +67,21 @@ describe('message search', () => {
     const toNewest = ann.page.getByRole('button', { name: 'Jump to newest' });
     await toNewest.waitFor();
     expect(await annsEntry('filler 120').count()).toBe(0);
+    expect(await annsEntry('filler 1').count()).toBe(0);
     await expectAccessible(ann.page, 'a chat opened at a search hit');
+
+    // Up, without a click, until the chat's beginning.
+    const beginning = ann.page.getByText(`This is the beginning of ${history.name}`);
+    await expect
+      .poll(
+        async () => {
+          await ann.screen.list().evaluate((list) => (list.scrollTop = 0));
+          return beginning.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    await annsEntry('filler 1').waitFor();
 
     // Down, page after page, until the newest message is there.
     await expect

@@ -270,6 +270,12 @@ export function ChatView() {
               frozen={shift !== null}
               reachesEnd={reachesEnd}
               onNearEnd={() => void chat.loadNewerMessages()}
+              // Opened at a search hit, the history comes both ways as the reader scrolls.
+              onNearStart={
+                reachesEnd || chatEntry.history.startReached || loadingOlderMessages
+                  ? undefined
+                  : loadMore
+              }
               focusKey={focusKey}
               {...actions}
             />

@@ -92,6 +92,8 @@ export interface MessageListProps extends ChatEntryActions {
   reachesEnd?: boolean;
   /** Asked for when the reader nears the last row of a list that does not reach the end. */
   onNearEnd?: () => void;
+  /** Asked for when the reader nears the first row; the caller decides whether more exist. */
+  onNearStart?: () => void;
   /** The row to bring into sight and mark, when the list was opened at it. */
   focusKey?: string | null;
   /** Drawn above the oldest message, once the window reaches it. */
@@ -102,7 +104,16 @@ export interface MessageListProps extends ChatEntryActions {
 
 export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProps>(
   function ChatViewMessageList(
-    { rows, header, frozen, reachesEnd = true, onNearEnd, focusKey = null, ...actions },
+    {
+      rows,
+      header,
+      frozen,
+      reachesEnd = true,
+      onNearEnd,
+      onNearStart,
+      focusKey = null,
+      ...actions
+    },
     handle,
   ) {
     const scroller = useRef<HTMLDivElement>(null);
@@ -113,8 +124,8 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
     const anchor = useRef<{ key: string; offset: number } | null>(null);
     const centerAfterDraw = useRef<string | null>(null);
     // Read by the handlers below, which outlive the render they were made in.
-    const latest = useRef({ rows, rowWindow, start, end, reachesEnd, onNearEnd });
-    latest.current = { rows, rowWindow, start, end, reachesEnd, onNearEnd };
+    const latest = useRef({ rows, rowWindow, start, end, reachesEnd, onNearEnd, onNearStart });
+    latest.current = { rows, rowWindow, start, end, reachesEnd, onNearEnd, onNearStart };
 
     function rowElements(): HTMLElement[] {
       return Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row]') ?? []);
@@ -157,6 +168,8 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       if (nearBottom && last === all.length && !latest.current.reachesEnd) {
         latest.current.onNearEnd?.();
       }
+      // Only as the reader scrolls: a draw after a failed page would ask again at once.
+      if (!afterDraw && element.scrollTop < EDGE_PX && first === 0) latest.current.onNearStart?.();
       const keyAt = (index: number) => all[index]!.key;
       const windowOf = (start: number, end: number): RowWindow => ({
         startKey: keyAt(start),
