@@ -137,6 +137,25 @@ describe('SearchBox', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  it('makes the organization of a hit in another one active before opening it', async () => {
+    const hit = makeHit(5, 30);
+    hit.chat.organization_id = 2;
+    const services = await renderBox(() => ({ results: [hit], next_cursor: null }));
+    const calls: string[] = [];
+    vi.spyOn(services.organizations, 'setActiveOrg').mockImplementation((id) => {
+      calls.push(`org ${id}`);
+    });
+    vi.spyOn(services.chat, 'openChatAtMessage').mockImplementation(async (...args) => {
+      calls.push(`open ${args.join(' ')}`);
+    });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'All organizations' }));
+    await type('plan');
+
+    fireEvent.click(screen.getByRole('option'));
+
+    expect(calls).toEqual(['org 2', 'open 30 2 5']);
+  });
+
   it('loads the next page when the arrows reach the end of the hits', async () => {
     const services = await renderBox((path) =>
       path.includes('cursor=')
