@@ -274,9 +274,9 @@ export class ChatService {
   /** Opens a chat, or clears the open one when no chat is given or nobody is signed in. */
   async setActiveTextChat(chatId: number | null | undefined, orgId: number | null): Promise<void> {
     const reopened = !!chatId && chatId === this.activeTextChatId;
-    if (!this.select(chatId, orgId)) return;
+    const opened = this.select(chatId, orgId);
     // The chat already open keeps the history the reader loaded; another starts from its end.
-    await this.loadChat(chatId!, { quiet: false, keepOlder: reopened });
+    if (opened) await this.loadChat(opened, { quiet: false, keepOlder: reopened });
   }
 
   /**
@@ -473,10 +473,10 @@ export class ChatService {
   // Internals: loading
 
   /**
-   * The opening steps every way of opening a chat shares; false when the open chat was cleared
-   * instead (no chat given, nobody signed in).
+   * The opening steps every way of opening a chat shares: the chat opened, or null when the open
+   * chat was cleared instead (no chat given, nobody signed in).
    */
-  private select(chatId: number | null | undefined, orgId: number | null): boolean {
+  private select(chatId: number | null | undefined, orgId: number | null): number | null {
     const { socket, storage, user, platform } = this.services;
     this.showSettings$.next(false);
     const chatOrgId = orgId ?? (chatId ? this.orgIdByTextChat.get(chatId) : undefined);
@@ -484,7 +484,7 @@ export class ChatService {
       this.activeTextChatId = 0;
       socket.publish('chat_text.select', chatId);
       this.viewingContent$.next(false);
-      return false;
+      return null;
     }
     if (chatId !== this.activeTextChatId) socket.publish('chat_text.select', chatId);
     this.activeTextChatId = chatId;
@@ -493,7 +493,7 @@ export class ChatService {
     storage.set(lastActiveChannelKey(chatOrgId), String(chatId));
     socket.publish('chat.input.restoreDraft', this.getDraft(chatOrgId, chatId));
     socket.publish('window_service.resize', platform.window.innerSize());
-    return true;
+    return chatId;
   }
 
   private chatsOf(orgId: number): Map<number, ChannelEntry> {
