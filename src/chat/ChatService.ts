@@ -12,8 +12,21 @@ import { ChatNotifier } from './model/chatNotifier';
 import { CoalescedLoad } from './model/coalescedLoad';
 import { DraftStore, type DraftChange } from './model/drafts';
 import { hasContent } from './model/messageContent';
-import { oldestStoredId, placeMessage, removeById, replaceById } from './model/messageList';
-import { mergeOlderPage, olderExist, unloadedEdges, withNewestPage } from './model/messageWindow';
+import {
+  newestStoredId,
+  oldestStoredId,
+  placeMessage,
+  removeById,
+  replaceById,
+} from './model/messageList';
+import {
+  mergeNewerPage,
+  mergeOlderPage,
+  olderExist,
+  unloadedEdges,
+  windowAround,
+  withNewestPage,
+} from './model/messageWindow';
 import { Outbox } from './model/outbox';
 import {
   addMark,
@@ -32,6 +45,7 @@ import type {
   ChatMembershipReply,
   ChatMessage,
   ChatUser,
+  AroundPageReply,
   JoinTextChatReply,
   LeaveReply,
   MessageEntry,
@@ -69,6 +83,7 @@ export class ChatService {
   private readonly notifier: ChatNotifier;
   private readonly chatList = new CoalescedLoad(() => this.fetchChatList());
   private readonly olderPages = new Map<number, Promise<ChatMessage[]>>();
+  private readonly newerPages = new Map<number, Promise<ChatMessage[]>>();
   private readonly log: ScopedLog;
 
   constructor(private readonly services: Services) {
@@ -267,25 +282,51 @@ export class ChatService {
 
   /** Opens a chat, or clears the open one when no chat is given or nobody is signed in. */
   async setActiveTextChat(chatId: number | null | undefined, orgId: number | null): Promise<void> {
-    const { socket, storage, user, platform } = this.services;
-    this.showSettings$.next(false);
-    const chatOrgId = orgId ?? (chatId ? this.orgIdByTextChat.get(chatId) : undefined);
-    if (!user.isSignedIn || !chatId || chatOrgId === undefined) {
-      this.activeTextChatId = 0;
-      socket.publish('chat_text.select', chatId);
-      this.viewingContent$.next(false);
+    const reopened = !!chatId && chatId === this.activeTextChatId;
+    const opened = this.select(chatId, orgId);
+    // The chat already open keeps the history the reader loaded; another starts from its end.
+    if (opened) await this.loadChat(opened, { quiet: false, keepOlder: reopened });
+  }
+
+  /**
+   * Opens a chat at one of its messages (a search hit), with the history on both sides of it;
+   * `chat_message.focus` then tells the view where to look. Older and newer pages follow as the
+   * reader scrolls; `loadNewestMessages` goes back to the end.
+   */
+  async openChatAtMessage(chatId: number, orgId: number | null, messageId: number): Promise<void> {
+    if (!this.select(chatId, orgId)) return;
+    const { api, socket } = this.services;
+    let replies: [ChatLoadReply, AroundPageReply];
+    try {
+      replies = await Promise.all([
+        api.get<ChatLoadReply>(`/api/v1/chat_text/${chatId}`),
+        api.get<AroundPageReply>(`/api/v1/chat_text/${chatId}/messages/${messageId}/around`),
+      ]);
+    } catch (failure) {
+      // Gone or no longer readable: the chat opens at its end instead.
+      this.log.error(`messages around ${messageId} not loaded`, failure);
+      await this.loadChat(chatId, { quiet: false, keepOlder: false });
       return;
     }
-    const reopened = chatId === this.activeTextChatId;
-    if (!reopened) socket.publish('chat_text.select', chatId);
-    this.activeTextChatId = chatId;
-    for (const mark of marksOfChat(this.unreadChannels, chatId)) this.readNotification(mark.id);
-    storage.set(LAST_ACTIVE_ORG_KEY, String(chatOrgId));
-    storage.set(lastActiveChannelKey(chatOrgId), String(chatId));
-    socket.publish('chat.input.restoreDraft', this.getDraft(chatOrgId, chatId));
-    socket.publish('window_service.resize', platform.window.innerSize());
-    // The chat already open keeps the history the reader loaded; another starts from its end.
-    await this.loadChat(chatId, { quiet: false, keepOlder: reopened });
+    const entry = this.getChatById(chatId);
+    if (!entry || this.activeTextChatId !== chatId) return;
+    const [chatReply, around] = replies;
+    entry.users = chatReply.chat_users ?? {};
+    socket.publish('chat_text.users', chatId);
+    const { messages, history } = windowAround(
+      (around.messages ?? []).map((message) => this.entryFromMessage(message)),
+    );
+    entry.messages = messages;
+    entry.history = history;
+    socket.publish('channel.refreshed', chatId);
+    socket.publish('chat_message.focus', { chat_text_id: chatId, id: messageId });
+  }
+
+  /** Leaves a window opened around an older message for the chat's newest page. */
+  loadNewestMessages(): Promise<void> {
+    const chatId = this.activeTextChatId;
+    if (!chatId) return Promise.resolve();
+    return this.loadChat(chatId, { quiet: false, keepOlder: false });
   }
 
   /** Reloads one chat's members and messages without announcing each message. */
@@ -304,6 +345,24 @@ export class ChatService {
     if (running) return running;
     const page = this.fetchOlderPage(chatId, before).finally(() => this.olderPages.delete(chatId));
     this.olderPages.set(chatId, page);
+    return page;
+  }
+
+  /**
+   * Puts the messages after the newest held at the end of a chat opened around an older one,
+   * until they reach the chat's newest. Nothing to do once there.
+   */
+  loadNewerMessages(): Promise<ChatMessage[]> {
+    const chatId = this.activeTextChatId;
+    const entry = chatId ? this.getChatById(chatId) : undefined;
+    const after = entry && newestStoredId(entry.messages);
+    if (!chatId || !entry || entry.history.endReached || after === undefined) {
+      return Promise.resolve([]);
+    }
+    const running = this.newerPages.get(chatId);
+    if (running) return running;
+    const page = this.fetchNewerPage(chatId, after).finally(() => this.newerPages.delete(chatId));
+    this.newerPages.set(chatId, page);
     return page;
   }
 
@@ -333,7 +392,11 @@ export class ChatService {
       return;
     }
     const incoming = this.entryFromMessage(message);
-    const placement = placeMessage(entry.messages, incoming);
+    // Past the end of a window opened further back only what is being sent goes in, for the
+    // newest page to take over.
+    const joins = entry.history.endReached || incoming.pending;
+    const placement = placeMessage(entry.messages, incoming, joins);
+    if (placement === 'beyond') return;
     if (message.uuid && message.id !== undefined) {
       // Also when a reload brought the stored copy: the send is over either way.
       this.outbox.confirmed(message as ChatMessage);
@@ -370,6 +433,8 @@ export class ChatService {
       pending: true,
     };
     if (fileUploadId) pending.file_upload_id = fileUploadId;
+    // What is sent joins the newest messages: a window opened further back goes there first.
+    if (!entry.history.endReached) void this.loadNewestMessages();
     this.newChatMessage(pending);
     return this.outbox.post(this.entryFromMessage(pending));
   }
@@ -415,6 +480,30 @@ export class ChatService {
   }
 
   // Internals: loading
+
+  /**
+   * The opening steps every way of opening a chat shares: the chat opened, or null when the open
+   * chat was cleared instead (no chat given, nobody signed in).
+   */
+  private select(chatId: number | null | undefined, orgId: number | null): number | null {
+    const { socket, storage, user, platform } = this.services;
+    this.showSettings$.next(false);
+    const chatOrgId = orgId ?? (chatId ? this.orgIdByTextChat.get(chatId) : undefined);
+    if (!user.isSignedIn || !chatId || chatOrgId === undefined) {
+      this.activeTextChatId = 0;
+      socket.publish('chat_text.select', chatId);
+      this.viewingContent$.next(false);
+      return null;
+    }
+    if (chatId !== this.activeTextChatId) socket.publish('chat_text.select', chatId);
+    this.activeTextChatId = chatId;
+    for (const mark of marksOfChat(this.unreadChannels, chatId)) this.readNotification(mark.id);
+    storage.set(LAST_ACTIVE_ORG_KEY, String(chatOrgId));
+    storage.set(lastActiveChannelKey(chatOrgId), String(chatId));
+    socket.publish('chat.input.restoreDraft', this.getDraft(chatOrgId, chatId));
+    socket.publish('window_service.resize', platform.window.innerSize());
+    return chatId;
+  }
 
   private chatsOf(orgId: number): Map<number, ChannelEntry> {
     let chats = this.textChatData.get(orgId);
@@ -493,6 +582,27 @@ export class ChatService {
       for (const announced of [...page, ...kept]) socket.publish('chat_message.added', announced);
     }
     socket.publish('channel.refreshed', chatId);
+  }
+
+  /** The messages around the newest held one hold those after it: one route serves both ways. */
+  private async fetchNewerPage(chatId: number, after: number): Promise<ChatMessage[]> {
+    const reply = await this.quietly(`messages of ${chatId} after ${after}`, () =>
+      this.services.api.get<AroundPageReply>(
+        `/api/v1/chat_text/${chatId}/messages/${after}/around`,
+      ),
+    );
+    const entry = this.getChatById(chatId);
+    // A jump to the newest meanwhile holds these already.
+    if (!reply || !entry || newestStoredId(entry.messages) !== after) return [];
+    const newer = (reply.messages ?? []).filter((message) => message.id > after);
+    const added = mergeNewerPage(
+      entry,
+      newer.map((message) => this.entryFromMessage(message)),
+      reply.has_newer,
+    );
+    for (const message of added) this.services.socket.publish('chat_message.added_bottom', message);
+    if (added.length === 0) this.services.socket.publish('channel.refreshed', chatId);
+    return newer;
   }
 
   private async fetchOlderPage(chatId: number, before: number): Promise<ChatMessage[]> {

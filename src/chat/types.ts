@@ -98,6 +98,13 @@ export interface OlderPageReply {
   has_older?: boolean;
 }
 
+/** A message with the history on both sides of it, oldest first. */
+export interface AroundPageReply {
+  messages?: ChatMessage[];
+  /** Newer messages exist than this page holds. */
+  has_newer?: boolean;
+}
+
 /** Replies that bring the user into a chat: create, direct start (`chat`) and join (`chat_text`). */
 export interface ChatMembershipReply {
   chat: TextChat;
