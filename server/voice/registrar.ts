@@ -1,5 +1,7 @@
 // The registrar: REGISTER with digest authentication against the device's SIP secret, and the
-// same check for requests from a connection that has not registered.
+// same check for requests from a connection that has not registered. Replayed answers are
+// refused before any secret is looked up; failed ones slow their source and user down.
+import { DigestGuesses } from './digestGuesses';
 import { parseDigest, type DigestAuthority } from './sip/digest';
 import { buildResponse, header, headerList, newTag, type SipRequest } from './sip/message';
 import type { SipConnection } from './sip/connection';
@@ -8,6 +10,8 @@ import type { SipSecrets } from './sipSecrets';
 const DEFAULT_EXPIRES_S = 600;
 const MIN_EXPIRES_S = 60;
 const MAX_EXPIRES_S = 3600;
+// eslint-disable-next-line no-control-regex
+const ISSUABLE_USERNAME = /^[^\u0000-\u001f\u007f]{1,200}$/u;
 
 export interface SipCaller {
   userId: number;
@@ -17,9 +21,13 @@ export interface SipCaller {
 export type Authentication = { caller: SipCaller } | { reply: string };
 
 export class Registrar {
+  /** What a connection proved last, so its refreshes need no database read or unsealing. */
+  private readonly proven = new WeakMap<SipConnection, { username: string; ha1: string }>();
+
   constructor(
     private readonly secrets: SipSecrets,
     private readonly digest: DigestAuthority,
+    private readonly guesses: DigestGuesses = new DigestGuesses(),
   ) {}
 
   /** The caller proven by the request's digest answer, or the challenge to send back. */
@@ -27,19 +35,40 @@ export class Registrar {
     const credentials = parseDigest(
       header(request, 'authorization') ?? header(request, 'proxy-authorization'),
     );
-    const challenge = (stale = false) => ({
-      reply: buildResponse(request, 401, {
+    const scope = { method: request.method, user: request.from.uri.user, connection };
+    const reply = (status: number, headers: [string, string][]) => ({
+      reply: buildResponse(request, status, {
         received: connection.remoteAddress,
         toTag: newTag(),
-        headers: [['WWW-Authenticate', this.digest.challenge(stale)]],
+        headers,
       }),
     });
+    const challenge = (stale = false) =>
+      reply(401, [['WWW-Authenticate', this.digest.challenge(scope, stale)]]);
     if (!credentials) return challenge();
-    const known = await this.secrets.lookUp(credentials.username);
-    const verdict = this.digest.verify(credentials, request.method, request.uri.text, known?.ha1);
-    if (verdict === 'stale') return challenge(true);
-    if (verdict !== 'ok' || !known) return challenge();
+    const verdict = this.digest.admissible(credentials, scope, request.uri.text);
+    if (verdict !== 'ok') return challenge(verdict === 'stale');
+    const waitMs = this.guesses.sourceWaitMs(connection.remoteAddress);
+    if (waitMs > 0) return reply(503, [['Retry-After', String(Math.ceil(waitMs / 1000))]]);
+    const known = await this.secretOf(credentials.username, connection);
+    if (!this.digest.answered(credentials, request.method, known?.ha1) || !known) {
+      await this.guesses.failed(credentials.username, connection.remoteAddress);
+      return challenge();
+    }
+    this.proven.set(connection, { username: credentials.username, ha1: known.ha1 });
     return { caller: { userId: known.userId, username: credentials.username } };
+  }
+
+  // Only while the connection is still registered as that user: whatever ends the registration
+  // (a renewed or revoked secret) makes the next answer go to the database again.
+  private async secretOf(username: string, connection: SipConnection) {
+    const registered = connection.registeredUser();
+    const proven = this.proven.get(connection);
+    if (registered?.username === username && proven?.username === username) {
+      return { userId: registered.userId, ha1: proven.ha1 };
+    }
+    // Names we never issue (control characters, which PostgreSQL refuses in text) are unknown.
+    return ISSUABLE_USERNAME.test(username) ? this.secrets.lookUp(username) : undefined;
   }
 
   async register(
