@@ -81,8 +81,9 @@ export class SipTestClient {
     });
   }
 
-  static async open(url: string, protocol = 'sip'): Promise<SipTestClient> {
-    const socket = new WebSocket(url, protocol);
+  /** `localAddress` connects from another loopback address (127.0.0.2 and so on). */
+  static async open(url: string, protocol = 'sip', localAddress?: string): Promise<SipTestClient> {
+    const socket = new WebSocket(url, protocol, { localAddress });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -41,9 +41,21 @@ describe('a malformed message', () => {
     ['with far too many headers', options(withHeaders(many(2000))), 400],
     ['with a header line without a colon', options(withHeaders(['no colon here'])), 400],
     ['with a continuation line after a bad line', options(withHeaders(['junk', ' more'])), 400],
-    ['with a Max-Forwards that is no number', options((t) => t.replace('69', 'lots')), 400],
-    ['with a longer Content-Length than its body', options((t) => t.replace(': 0', ': 50')), 400],
-    ['with a negative Content-Length', options((t) => t.replace(': 0', ': -5')), 400],
+    [
+      'with a Max-Forwards that is no number',
+      options((t) => t.replace('Max-Forwards: 69', 'Max-Forwards: lots')),
+      400,
+    ],
+    [
+      'with a longer Content-Length than its body',
+      options((t) => t.replace('Content-Length: 0', 'Content-Length: 50')),
+      400,
+    ],
+    [
+      'with a negative Content-Length',
+      options((t) => t.replace('Content-Length: 0', 'Content-Length: -5')),
+      400,
+    ],
     [
       'with two Content-Lengths',
       options((t) => t.replace('Content-Length: 0', 'Content-Length: 0\r\nl: 0')),
