@@ -45,6 +45,12 @@ export class GuessDelays {
     return Math.max(0, ...keys.map((key) => (this.records.get(key)?.openAt ?? 0) - now));
   }
 
+  /** Failures of the key within the window. */
+  failures(key: string): number {
+    const since = this.clock() - this.policy.windowMs;
+    return this.records.get(key)?.failures.filter((at) => at > since).length ?? 0;
+  }
+
   failed(keys: readonly string[]): void {
     const now = this.clock();
     for (const key of keys) {

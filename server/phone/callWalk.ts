@@ -23,6 +23,12 @@ export interface DialInRoom {
  */
 export type RoomLookup = (id: number, how: 'named' | 'typed') => Promise<DialInRoom | undefined>;
 
+/** Whether `typed` is the room's PIN; undefined when the call is gone before it was told. */
+export type PinCheck = (
+  room: { id: number; pin: string },
+  typed: string,
+) => Promise<boolean | undefined>;
+
 export type Step =
   | { action: 'play'; message: string }
   | { action: 'join'; roomId: number }
@@ -51,6 +57,7 @@ export class CallWalk {
   constructor(
     flow: unknown,
     private readonly roomById: RoomLookup,
+    private readonly checkPin: PinCheck = async (room, typed) => typed === room.pin,
   ) {
     this.nodes = isObject(flow) && isObject(flow.nodes) ? flow.nodes : {};
   }
@@ -82,7 +89,7 @@ export class CallWalk {
       }
       return waiting.kind === 'room'
         ? await this.roomChosen(waiting.typed)
-        : this.pinTyped(waiting);
+        : await this.pinTyped(waiting);
     }
     return null;
   }
@@ -141,8 +148,13 @@ export class CallWalk {
     return { action: 'play', message: PIN_PROMPT };
   }
 
-  private pinTyped(waiting: Extract<Waiting, { kind: 'pin' }>): Step {
-    if (waiting.typed === waiting.room.pin) {
+  private async pinTyped(waiting: Extract<Waiting, { kind: 'pin' }>): Promise<Step | null> {
+    const right = await this.checkPin(
+      { id: waiting.room.id, pin: waiting.room.pin ?? '' },
+      waiting.typed,
+    );
+    if (right === undefined) return null;
+    if (right) {
       this.waiting = { kind: 'done' };
       return { action: 'join', roomId: waiting.room.id };
     }
