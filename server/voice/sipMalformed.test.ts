@@ -65,6 +65,26 @@ describe('a malformed message', () => {
     ['with an unclosed quote in From', options((t) => t.replace('From: <', 'From: "Ann <')), 400],
     ['with a tel: request URI', options((t) => t.replace('OPTIONS sip:', 'OPTIONS tel:')), 416],
     ['with two Call-IDs', options(withHeaders(['Call-ID: second'])), 400],
+    [
+      'with a port past 65535',
+      options((t) => t.replace('OPTIONS sip:localhost', 'OPTIONS sip:localhost:99999')),
+      400,
+    ],
+    [
+      'with a CSeq number past 2^31',
+      options((t) => t.replace('CSeq: 1 ', 'CSeq: 2147483648 ')),
+      400,
+    ],
+    [
+      'with a bad escape in the request URI',
+      options((t) => t.replace('OPTIONS sip:localhost', 'OPTIONS sip:%zz@localhost')),
+      400,
+    ],
+    [
+      'with a continuation line first',
+      options((t) => t.replace(/\r\nVia/, '\r\n folded\r\nVia')),
+      400,
+    ],
     ['without a Call-ID', options((t) => t.replace(/Call-ID: .*\r\n/, '')), 'none'],
     ['without a Via', options((t) => t.replace(/Via: .*\r\n/, '')), 'none'],
     [
