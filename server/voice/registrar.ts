@@ -10,6 +10,7 @@ import type { SipSecrets } from './sipSecrets';
 const DEFAULT_EXPIRES_S = 600;
 const MIN_EXPIRES_S = 60;
 const MAX_EXPIRES_S = 3600;
+const PROVEN_FOR_MS = 10 * 60 * 1000;
 // eslint-disable-next-line no-control-regex
 const ISSUABLE_USERNAME = /^[^\u0000-\u001f\u007f]{1,200}$/u;
 
@@ -22,7 +23,10 @@ export type Authentication = { caller: SipCaller } | { reply: string };
 
 export class Registrar {
   /** What a connection proved last, so its refreshes need no database read or unsealing. */
-  private readonly proven = new WeakMap<SipConnection, { username: string; ha1: string }>();
+  private readonly proven = new WeakMap<
+    SipConnection,
+    { username: string; ha1: string; until: number }
+  >();
 
   constructor(
     private readonly secrets: SipSecrets,
@@ -55,16 +59,21 @@ export class Registrar {
       await this.guesses.failed(credentials.username, connection.remoteAddress);
       return challenge();
     }
-    this.proven.set(connection, { username: credentials.username, ha1: known.ha1 });
+    this.proven.set(connection, {
+      username: credentials.username,
+      ha1: known.ha1,
+      until: Date.now() + PROVEN_FOR_MS,
+    });
     return { caller: { userId: known.userId, username: credentials.username } };
   }
 
-  // Only while the connection is still registered as that user: whatever ends the registration
-  // (a renewed or revoked secret) makes the next answer go to the database again.
+  // Only for the connection that proved it, while it is registered as that user, and for a
+  // while: a secret renewed or revoked since is read again at the latest then.
   private async secretOf(username: string, connection: SipConnection) {
     const registered = connection.registeredUser();
     const proven = this.proven.get(connection);
-    if (registered?.username === username && proven?.username === username) {
+    const fresh = proven && proven.username === username && proven.until > Date.now();
+    if (registered?.username === username && fresh) {
       return { userId: registered.userId, ha1: proven.ha1 };
     }
     // Names we never issue (control characters, which PostgreSQL refuses in text) are unknown.
