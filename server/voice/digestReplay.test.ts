@@ -33,6 +33,8 @@ async function send(
   sip: SipTestClient,
   method: 'REGISTER' | 'INVITE',
   authorization?: string,
+  /** The user the request's From names. */
+  claimed = account.username,
 ): Promise<SipResponse> {
   const callId = `replay-${(sequence += 1)}`;
   const uri = method === 'REGISTER' ? REGISTRAR : NO_ROOM;
@@ -40,7 +42,7 @@ async function send(
     sipRequest({
       method,
       uri,
-      from: aor(),
+      from: `sip:${claimed}@localhost`,
       to: method === 'REGISTER' ? `<${aor()}>` : undefined,
       callId,
       headers: authorization ? [['Authorization', authorization]] : [],
@@ -93,6 +95,18 @@ describe('a digest answer', () => {
     const sip = await connect();
     const authorization = await answer(sip, challenged, used);
     expect((await send(sip, used, authorization)).status).toBe(401);
+  });
+
+  it('refuses an answer to a nonce that was challenged for another user', async () => {
+    const sip = await connect();
+    const challenge = await send(sip, 'INVITE', undefined, 'someone-else');
+    const authorization = digestAnswer(
+      header(challenge, 'www-authenticate') ?? '',
+      account,
+      'INVITE',
+      NO_ROOM,
+    );
+    expect((await send(sip, 'INVITE', authorization)).status).toBe(401);
   });
 
   it('takes the same nonce again with a growing nc, as phones refresh, and never a lower one', async () => {
