@@ -3,6 +3,7 @@
 // media. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
 // in a dialog (BYE, REFER), and the end of every call whose connection or media is gone.
 import { failureText, type Log } from './guard';
+import { audioOfferFault } from './sip/audioOffer';
 import type { MediaBridge, MediaPlacement } from './mediaBridge';
 import type { SipConnection } from './sip/connection';
 import { keyOfInfo } from './sip/dtmfInfo';
@@ -81,7 +82,7 @@ interface Call {
 export function offerRefusal(request: SipRequest): number | undefined {
   const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
-  return undefined;
+  return audioOfferFault(request.body) ? 488 : undefined;
 }
 
 export class SipCalls {

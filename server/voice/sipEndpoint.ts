@@ -9,6 +9,7 @@ import { ALLOW, type SipCalls } from './calls';
 import { failureText, guarded, type Log } from './guard';
 import type { Registrar } from './registrar';
 import { SipConnection } from './sip/connection';
+import { RETRY, RequestBudget } from './sip/requestBudget';
 import {
   SipSyntaxError,
   buildResponse,
@@ -19,6 +20,7 @@ import {
 
 const FRAME_LIMIT_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
+const POLICY_VIOLATION = 1008;
 const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
 export interface SipListenOptions {
@@ -37,6 +39,7 @@ export class SipEndpoint {
   private readonly ownServers: Server[] = [];
   private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();
   private readonly alive = new WeakSet<WebSocket>();
+  private readonly budget = new RequestBudget();
 
   constructor(
     private readonly registrar: Registrar,
@@ -149,6 +152,9 @@ export class SipEndpoint {
         received: connection.remoteAddress,
         headers,
       });
+    const budget = this.budget.take(connection, message.method);
+    if (budget === 'close') return this.socketOf(connection)?.close(POLICY_VIOLATION);
+    if (budget === 'refuse') return connection.send(reply(503, RETRY));
     if (message.method === 'REGISTER') {
       connection.send(await this.registrar.register(message, connection));
       if (connection.registeredUser()) this.calls.registered();
@@ -164,6 +170,11 @@ export class SipEndpoint {
     } else {
       connection.send(reply(405, [['Allow', ALLOW]]));
     }
+  }
+
+  private socketOf(connection: SipConnection): WebSocket | undefined {
+    for (const [socket, held] of this.connections) if (held === connection) return socket;
+    return undefined;
   }
 
   // A socket that has not answered the last ping is dead (a peer gone without closing).
