@@ -52,7 +52,7 @@ import { DEFAULT_UPLOAD_LIMIT_BYTES } from './settings';
 import { Realtime } from './socket';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './sip/registrar/sipSecrets';
-import { VoiceServer } from './voiceServer';
+import { VoiceServer, type VoiceOptions } from './voiceServer';
 import { refuseSip } from './sip/transport/webSocket';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
@@ -106,6 +106,8 @@ export interface StartOptions {
   voiceBridge?: boolean;
   /** How long a call menu prompt waits for the caller's key (10 s). */
   callMenuQuietMs?: number;
+  /** How wrong dial-in PINs slow the next tries; tests shorten the waits. */
+  pinPolicies?: VoiceOptions['pinPolicies'];
   /** Where the voice bridge's warnings go; the request log's when not given. */
   voiceLog?: (message: string) => void;
 }
@@ -270,6 +272,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       loopbackOnly: LOOPBACK_HOST.test(host),
       mediaThreads: options.mediaThreads,
       callMenuQuietMs: options.callMenuQuietMs,
+      pinPolicies: options.pinPolicies,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),
     });
     await context.conference.clearEarlierRun();

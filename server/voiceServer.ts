@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from './db';
 import { DialInRoute } from './phone/dialInRoute';
+import { PinGuesses } from './phone/pinGuesses';
 import { Speech } from './phone/speech';
 import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
@@ -27,6 +28,8 @@ export interface VoiceOptions {
   mediaThreads?: number;
   /** How long a call menu prompt waits for a key (10 s). */
   callMenuQuietMs?: number;
+  /** How wrong dial-in PINs slow the next tries (tests shorten the waits). */
+  pinPolicies?: ConstructorParameters<typeof PinGuesses>[0];
   log?: Log;
 }
 
@@ -62,6 +65,7 @@ export class VoiceServer {
         conference,
         media: this.media,
         speech: new Speech(),
+        pins: new PinGuesses(options.pinPolicies),
         sipDomain: secrets.realm,
         quietMs: options.callMenuQuietMs,
         log: this.log,

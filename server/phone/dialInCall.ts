@@ -38,6 +38,11 @@ export class DialInCall implements CallSession {
     private readonly parts: DialInParts,
   ) {}
 
+  /** The call is over (a wait for a PIN check need not go on). */
+  get finished(): boolean {
+    return this.over;
+  }
+
   answered(call: CallHandle): void {
     this.call = call;
     this.next(async () => this.run(this.first));
@@ -75,6 +80,7 @@ export class DialInCall implements CallSession {
   }
 
   private async run(step: Step): Promise<void> {
+    if (this.over) return; // the step came after a wait the caller did not sit out
     const call = this.call as CallHandle;
     switch (step.action) {
       case 'play':

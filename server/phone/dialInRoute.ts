@@ -7,8 +7,10 @@ import type { Conference } from '../voice/conference';
 import type { Log } from '../sip/guard';
 import type { MediaBridge, MediaPlacement } from '../voice/mediaBridge';
 import type { SipRequest, SipUri } from '../sip/message/types';
+import type { SipConnection } from '../sip/transport/connection';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
+import type { PinGuesses } from './pinGuesses';
 import type { Speech } from './speech';
 
 const DIAL_IN_USER = /^\+?(\d{4,15})$/;
@@ -18,6 +20,8 @@ export interface DialInOptions {
   conference: Conference;
   media: Pick<MediaBridge, 'play' | 'hush' | 'join'>;
   speech: Speech;
+  /** Wrong PINs across calls, which slow the next tries down. */
+  pins: PinGuesses;
   sipDomain: string;
   /** How long a prompt waits for a key (10 s). */
   quietMs?: number;
@@ -31,7 +35,7 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
     return uri.host === this.options.sipDomain && DIAL_IN_USER.test(uri.user);
   }
 
-  async admit(request: SipRequest): Promise<Admission<MediaPlacement>> {
+  async admit(request: SipRequest, connection: SipConnection): Promise<Admission<MediaPlacement>> {
     const { repos } = this.options;
     const digits = DIAL_IN_USER.exec(request.uri.user)?.[1] ?? '';
     const number = await repos.phone.numberWithDigits(digits);
@@ -42,8 +46,12 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
     const menu =
       number.call_menu_id === null ? undefined : await repos.phone.menu(number.call_menu_id);
     const flow = menu?.organization_id === number.organization_id ? menu.flow : undefined;
-    const walk = new CallWalk(flow, this.roomsOf(number.organization_id));
+    let finished = () => false;
+    const walk = new CallWalk(flow, this.roomsOf(number.organization_id), (room, typed) =>
+      this.options.pins.check(room, typed, connection.remoteAddress, () => !finished()),
+    );
     const call = new DialInCall(walk, await walk.start(), this.options);
+    finished = () => call.finished;
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
   }
 

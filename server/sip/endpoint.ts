@@ -11,12 +11,14 @@ import { parseSipMessage } from './message/parse';
 import { SipSyntaxError } from './message/syntaxError';
 import type { Registrar } from './registrar/registrar';
 import type { SipConnection } from './transport/connection';
+import { RETRY, RequestBudget } from './transport/requestBudget';
 import { WebSocketTransport, type SipListenOptions } from './transport/webSocket';
 
 const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
 export class SipEndpoint {
   private readonly webSocket: WebSocketTransport;
+  private readonly budget = new RequestBudget();
 
   constructor(
     private readonly registrar: Registrar,
@@ -50,7 +52,7 @@ export class SipEndpoint {
       ending.map(async (connection) => {
         connection.registration = undefined;
         await this.calls.endCallsOf(connection);
-        connection.close();
+        connection.close('session ended');
       }),
     );
   }
@@ -88,6 +90,9 @@ export class SipEndpoint {
         received: connection.remoteAddress,
         headers,
       });
+    const budget = this.budget.take(connection, message.method);
+    if (budget === 'close') return connection.close();
+    if (budget === 'refuse') return connection.send(reply(503, RETRY));
     if (message.method === 'REGISTER') {
       connection.send(await this.registrar.register(message, connection));
       if (connection.registeredUser()) this.calls.registered();

@@ -2,6 +2,7 @@
 // number; trunks to come) and of the media side. A route admits or refuses each new call and
 // drives the calls it admitted; its placement says where a call's media goes, which the call
 // layer hands to the media side unread.
+import { audioOfferFault } from '../message/audioOffer';
 import { header } from '../message/headers';
 import type { HeaderLines, SipRequest, SipUri } from '../message/types';
 import type { SipConnection } from '../transport/connection';
@@ -52,5 +53,5 @@ export interface CallMedia<Placement> {
 export function offerRefusal(request: SipRequest): number | undefined {
   const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
-  return undefined;
+  return audioOfferFault(request.body) ? 488 : undefined;
 }

@@ -73,23 +73,19 @@ export function buildResponse(
 
 /**
  * The error reply to a request that failed to parse, built from its raw headers; undefined when
- * it is not a request or lacks what a reply must copy back (such input is dropped).
+ * it is not a request or lacks what a reply must copy back (such input is dropped). Lines that
+ * are no headers, and headers past the most we parse, do not stop the reply.
  */
 export function replyToMalformed(input: string, error: SipSyntaxError): string | undefined {
   const end = input.search(/\r?\n\r?\n/);
   const lines = (end < 0 ? input : input.slice(0, end)).split(/\r?\n/);
   if (!/^[A-Za-z]+ \S+ SIP\/2\.0$/.test(lines.shift() ?? '')) return undefined;
-  let headers: Map<string, string[]>;
-  try {
-    headers = readHeaders(lines);
-  } catch {
-    return undefined;
-  }
+  const headers = readHeaders(lines, true);
   const copied: HeaderLines = [];
   for (const [name, shown] of COPIED_BACK) {
     const values = headers.get(name);
     if (!values || values.length === 0) return undefined;
-    for (const value of values) copied.push([shown, value]);
+    for (const value of name === 'via' ? values : values.slice(0, 1)) copied.push([shown, value]);
   }
   return serialize(`SIP/2.0 ${error.status} ${REASONS[error.status] ?? 'Bad Request'}`, copied, '');
 }

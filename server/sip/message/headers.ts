@@ -58,21 +58,25 @@ export function splitList(value: string): string[] {
   return parts.map((part) => part.trim()).filter((part) => part !== '');
 }
 
-export function readHeaders(lines: string[]): Map<string, string[]> {
+/** `lenient` skips what is malformed instead of refusing it, to find what a 400 must copy back. */
+export function readHeaders(lines: string[], lenient = false): Map<string, string[]> {
   const headers = new Map<string, string[]>();
   let last: { values: string[]; index: number } | undefined;
   let count = 0;
   for (const line of lines) {
     if (/^[ \t]/.test(line)) {
       // A folded line continues the header above it.
+      if (!last && lenient) continue;
       if (!last) throw new SipSyntaxError('Continuation line without a header');
       last.values[last.index] += ` ${line.trim()}`;
       continue;
     }
     const match = HEADER_LINE.exec(line);
+    last = undefined;
+    if (!match && lenient) continue;
     if (!match) throw new SipSyntaxError(`Bad header line "${line.slice(0, 40)}"`);
     count += 1;
-    if (count > MAX_HEADERS) throw new SipSyntaxError('Too many headers');
+    if (count > MAX_HEADERS && !lenient) throw new SipSyntaxError('Too many headers');
     const given = (match[1] ?? '').toLowerCase();
     const name = COMPACT_NAMES[given] ?? given;
     const values = headers.get(name) ?? [];

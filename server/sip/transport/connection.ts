@@ -35,8 +35,9 @@ export class SipConnection {
     return [...this.callers].some((id) => sessionIds.has(id));
   }
 
-  close(): void {
-    this.socket.close(1008, 'session ended');
+  /** Closes it as a policy violation (1008), saying why when a reason is given. */
+  close(reason?: string): void {
+    this.socket.close(1008, reason);
   }
 
   send(text: string): void {
