@@ -2,6 +2,7 @@
 // dial-in number), which admits or refuses it; admitted calls are answered with the bridge's
 // media. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
 // in a dialog (BYE, REFER), and the end of every call whose connection or media is gone.
+import { CallCaps } from './callCaps';
 import { failureText, type Log } from './guard';
 import type { MediaBridge, MediaPlacement } from './mediaBridge';
 import type { SipConnection } from './sip/connection';
@@ -93,6 +94,7 @@ export class SipCalls {
     private readonly routes: CallRoute[],
     private readonly media: MediaBridge,
     private readonly log: Log = () => {},
+    private readonly caps = new CallCaps(),
   ) {}
 
   /** Resolves once the request is checked; an admitted call's media is set up after. */
@@ -189,9 +191,13 @@ export class SipCalls {
     connection.send(this.reply(request, connection, 100));
     const route = this.routes.find((candidate) => candidate.takes(request.uri));
     if (!route) return connection.send(this.reply(request, connection, 404));
+    const key = callKey(connection, request.callId);
+    const called = `${request.uri.user}@${request.uri.host}`;
+    const full = this.caps.take(key, called, connection.source);
+    if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.
     const call: Call = {
-      key: callKey(connection, request.callId),
+      key,
       connection,
       invite: request,
       localTag: newTag(),
@@ -203,7 +209,7 @@ export class SipCalls {
     const admission = await route.admit(request, connection);
     if (call.state !== 'answering') return;
     if (!('session' in admission)) {
-      this.calls.delete(call.key);
+      this.forget(call);
       if ('reply' in admission) return connection.send(admission.reply);
       return connection.send(
         this.reply(request, connection, admission.status, { headers: admission.headers }),
@@ -305,13 +311,18 @@ export class SipCalls {
     call.state = 'ended';
     clearTimeout(call.resend);
     clearTimeout(call.expiry);
-    this.calls.delete(call.key);
+    this.forget(call);
     if (!wasAnswering) this.media.hangUp(call.key);
     try {
       await call.session?.ended();
     } catch (error) {
       this.log(`Ending the call failed: ${failureText(error)}`);
     }
+  }
+
+  private forget(call: Call): void {
+    this.calls.delete(call.key);
+    this.caps.release(call.key);
   }
 
   private sendInDialog(call: Call, method: string, headers: HeaderLines = []): Promise<number> {

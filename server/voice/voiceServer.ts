@@ -5,6 +5,8 @@ import { availableParallelism } from 'node:os';
 import type { Repositories } from '../db';
 import { DialInRoute } from '../phone/dialInRoute';
 import { Speech } from '../phone/speech';
+import type { SocketGate } from '../http/socketDeadline';
+import { CallCaps, type CallLimits } from './callCaps';
 import { SipCalls } from './calls';
 import type { Conference } from './conference';
 import { ConferenceRoute } from './conferenceRoute';
@@ -25,6 +27,10 @@ export interface VoiceOptions {
   /** How long a call menu prompt waits for a key (10 s). */
   callMenuQuietMs?: number;
   log?: Log;
+  /** Calls at once per number, per source and in all. */
+  callLimits?: CallLimits;
+  /** Who may open a SIP WebSocket, and how soon it must send a request. */
+  gate?: SocketGate;
 }
 
 export class VoiceServer {
@@ -51,6 +57,7 @@ export class VoiceServer {
         pressed: (key, digit) =>
           guarded(this.log, 'Key report', () => this.calls.pressed(key, digit)),
       },
+      this.log,
     );
     const routes = [
       new ConferenceRoute(repos, conference, registrar, options.conferenceDomain),
@@ -64,8 +71,8 @@ export class VoiceServer {
         log: this.log,
       }),
     ];
-    this.calls = new SipCalls(routes, this.media, this.log);
-    this.endpoint = new SipEndpoint(registrar, this.calls, this.log);
+    this.calls = new SipCalls(routes, this.media, this.log, new CallCaps(options.callLimits));
+    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate);
   }
 
   /** Legs per started media thread. */
