@@ -75,8 +75,12 @@ export class SipTestClient {
     });
   }
 
-  static async open(url: string, protocol = 'sip'): Promise<SipTestClient> {
-    const socket = new WebSocket(url, protocol);
+  static async open(
+    url: string,
+    protocol = 'sip',
+    headers: Record<string, string> = {},
+  ): Promise<SipTestClient> {
+    const socket = new WebSocket(url, protocol, { headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
