@@ -16,7 +16,8 @@ export interface MediaEvents {
 
 interface Thread {
   worker: Worker;
-  bornAt: number;
+  /** It has answered anything: it started fine. */
+  served: boolean;
   legs: Set<string>;
   /** Answers this thread still owes, by request id. */
   waiting: Map<number, { resolve(sdp: string): void; reject(error: Error): void }>;
@@ -24,7 +25,6 @@ interface Thread {
 
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
 const BOOT = new URL('./boot.mjs', import.meta.url);
-const REPLACE_AFTER_MS = 2000;
 
 export class MediaThreads implements MediaBridge {
   private readonly threads: Thread[] = [];
@@ -110,7 +110,7 @@ export class MediaThreads implements MediaBridge {
 
   private start(): Thread {
     const worker = new Worker(BOOT, { workerData: { entry: WORKER_ENTRY, options: this.options } });
-    const thread: Thread = { worker, bornAt: Date.now(), legs: new Set(), waiting: new Map() };
+    const thread: Thread = { worker, served: false, legs: new Set(), waiting: new Map() };
     worker.on('message', (message: FromMedia) => this.receive(thread, message));
     worker.on('error', (error) => this.lost(thread, `failed: ${error.message}`));
     worker.on('exit', (code) => this.lost(thread, `exited (${code})`));
@@ -119,6 +119,7 @@ export class MediaThreads implements MediaBridge {
   }
 
   private receive(thread: Thread, message: FromMedia): void {
+    thread.served = true;
     switch (message.type) {
       case 'talking':
         return this.events.talking(message.key, message.talking);
@@ -151,7 +152,7 @@ export class MediaThreads implements MediaBridge {
     this.threads.splice(index, 1);
     this.log(`Media thread ${why}; its ${thread.legs.size} calls end`);
     // One that dies as it starts is not started again and again; the next call starts one.
-    if (Date.now() - thread.bornAt > REPLACE_AFTER_MS) this.start();
+    if (thread.served) this.start();
     for (const key of [...thread.legs]) {
       this.forget(key);
       this.events.stopped(key);
