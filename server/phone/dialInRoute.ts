@@ -6,9 +6,11 @@ import { offerRefusal, type Admission, type CallRoute } from '../voice/calls';
 import type { Conference } from '../voice/conference';
 import type { Log } from '../voice/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
+import type { SipConnection } from '../voice/sip/connection';
 import type { SipRequest, SipUri } from '../voice/sip/message';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
+import { ForwardLimits } from './forwardLimits';
 import type { Speech } from './speech';
 
 const DIAL_IN_USER = /^\+?(\d{4,15})$/;
@@ -25,13 +27,15 @@ export interface DialInOptions {
 }
 
 export class DialInRoute implements CallRoute {
+  private readonly forwards = new ForwardLimits();
+
   constructor(private readonly options: DialInOptions) {}
 
   takes(uri: SipUri): boolean {
     return uri.host === this.options.sipDomain && DIAL_IN_USER.test(uri.user);
   }
 
-  async admit(request: SipRequest): Promise<Admission> {
+  async admit(request: SipRequest, connection: SipConnection): Promise<Admission> {
     const { repos } = this.options;
     const digits = DIAL_IN_USER.exec(request.uri.user)?.[1] ?? '';
     const number = await repos.phone.numberWithDigits(digits);
@@ -43,7 +47,8 @@ export class DialInRoute implements CallRoute {
       number.call_menu_id === null ? undefined : await repos.phone.menu(number.call_menu_id);
     const flow = menu?.organization_id === number.organization_id ? menu.flow : undefined;
     const walk = new CallWalk(flow, this.roomsOf(number.organization_id));
-    const call = new DialInCall(walk, await walk.start(), this.options);
+    const mayForward = () => this.forwards.allow(number.id, connection.source);
+    const call = new DialInCall(walk, await walk.start(), { ...this.options, mayForward });
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
   }
 
