@@ -27,6 +27,7 @@ export interface DialInOptions {
 }
 
 export class DialInRoute implements CallRoute {
+  readonly numbered = true;
   private readonly forwards = new ForwardLimits();
 
   constructor(private readonly options: DialInOptions) {}

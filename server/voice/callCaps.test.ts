@@ -84,6 +84,23 @@ describe('calls at once', () => {
     60_000,
   );
 
+  it("to a room are not held to a number's cap", async () => {
+    const line = await lineWith({ perNumber: 1 });
+    const account = await sipAccountOf(line.fixture.members[0]!);
+    const statuses = [];
+    for (let device = 0; device < 2; device += 1) {
+      const sip = await SipTestClient.open(`ws://127.0.0.1:${line.test.server.port}/`);
+      const peer = new WebRtcTestPeer(false);
+      cleanups.push(
+        () => sip.close(),
+        () => peer.close(),
+      );
+      const roomUri = `sip:vc_${line.fixture.room.id}@localhost`;
+      statuses.push((await sip.call(roomUri, account, await peer.offer())).reply.status);
+    }
+    expect(statuses).toEqual([200, 200]);
+  }, 60_000);
+
   it('end soon when their media never starts, and free the number for the next', async () => {
     const line = await lineWith({ perNumber: 3 });
     const first = await flood(line, { connections: 1, invites: 3 });

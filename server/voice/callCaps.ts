@@ -1,11 +1,11 @@
-// Bounds on the calls in progress, from the INVITE to the call's end: per called address (a
-// dial-in number, a room), per source address and in total. Each leg costs a media thread
+// Bounds on the calls in progress, from the INVITE to the call's end: per dial-in number, per
+// source address and in total. Each leg costs a media thread
 // sockets and CPU, so a flood is refused before it costs anything, and what is already in a call
 // goes on.
 import type { HeaderLines } from './sip/message';
 
 export interface CallLimits {
-  /** Calls to one dial-in number or room at once (CALLS_PER_NUMBER). */
+  /** Calls to one dial-in number at once (CALLS_PER_NUMBER). */
   perNumber: number;
   /** Calls from one client address at once (CALLS_PER_SOURCE). */
   perSource: number;
@@ -24,19 +24,24 @@ export interface CallRefusal {
 const RETRY = { status: 503, headers: [['Retry-After', '10']] as HeaderLines };
 
 export class CallCaps {
-  private readonly held = new Map<string, { number: string; source: string }>();
+  private readonly held = new Map<string, { number?: string; source: string }>();
   private readonly perNumber = new Map<string, number>();
   private readonly perSource = new Map<string, number>();
 
   constructor(private readonly limits: CallLimits = DEFAULT_CALL_LIMITS) {}
 
-  /** Counts the call `key` unless a cap is reached; then answers the reply that refuses it. */
-  take(key: string, number: string, source: string): CallRefusal | undefined {
+  /**
+   * Counts the call `key` (to a dial-in `number`, or to a room when none) unless a cap is
+   * reached; then answers the reply that refuses it.
+   */
+  take(key: string, number: string | undefined, source: string): CallRefusal | undefined {
     if (this.held.size >= this.limits.total) return RETRY;
     if ((this.perSource.get(source) ?? 0) >= this.limits.perSource) return RETRY;
-    if ((this.perNumber.get(number) ?? 0) >= this.limits.perNumber) return { status: 486 };
+    if (number !== undefined && (this.perNumber.get(number) ?? 0) >= this.limits.perNumber) {
+      return { status: 486 };
+    }
     this.held.set(key, { number, source });
-    bump(this.perNumber, number, 1);
+    if (number !== undefined) bump(this.perNumber, number, 1);
     bump(this.perSource, source, 1);
     return undefined;
   }
@@ -46,7 +51,7 @@ export class CallCaps {
     const call = this.held.get(key);
     if (!call) return;
     this.held.delete(key);
-    bump(this.perNumber, call.number, -1);
+    if (call.number !== undefined) bump(this.perNumber, call.number, -1);
     bump(this.perSource, call.source, -1);
   }
 

@@ -31,6 +31,8 @@ export const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, OPTIONS, INFO';
 /** Where INVITEs to some addresses go. */
 export interface CallRoute {
   takes(uri: SipUri): boolean;
+  /** Its addresses are public numbers, each with a bound on the calls it takes at once. */
+  readonly numbered?: boolean;
   /** Decides a new call: a reply that ends it, or where its media goes and what follows it. */
   admit(request: SipRequest, connection: SipConnection): Promise<Admission>;
 }
@@ -192,7 +194,7 @@ export class SipCalls {
     const route = this.routes.find((candidate) => candidate.takes(request.uri));
     if (!route) return connection.send(this.reply(request, connection, 404));
     const key = callKey(connection, request.callId);
-    const called = `${request.uri.user}@${request.uri.host}`;
+    const called = route.numbered ? `${request.uri.user}@${request.uri.host}` : undefined;
     const full = this.caps.take(key, called, connection.source);
     if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.
