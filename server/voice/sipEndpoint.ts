@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ALLOW, type SipCalls } from './calls';
+import { OPEN_GATE, proofDeadline, type SocketGate } from '../http/socketDeadline';
 import { failureText, guarded, type Log } from './guard';
 import type { Registrar } from './registrar';
 import { SipConnection } from './sip/connection';
@@ -40,11 +41,14 @@ export class SipEndpoint {
   private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly budget = new RequestBudget();
+  /** Stops the deadline of a connection that has not yet sent a valid request. */
+  private readonly unproven = new WeakMap<SipConnection, () => void>();
 
   constructor(
     private readonly registrar: Registrar,
     private readonly calls: SipCalls,
     private readonly log: Log = () => {},
+    private readonly gate: SocketGate = OPEN_GATE,
   ) {
     this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) =>
       this.accept(socket, request),
@@ -55,6 +59,8 @@ export class SipEndpoint {
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!wantsSip(request)) return;
+      // Closed whole, even when the peer keeps its end open.
+      if (!this.gate.admit(request)) return void socket.end(SIP_BUSY, () => socket.destroy());
       this.sockets.handleUpgrade(request, socket, head, (ws) =>
         this.sockets.emit('connection', ws, request),
       );
@@ -117,7 +123,15 @@ export class SipEndpoint {
   }
 
   private accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection = new SipConnection(socket, request.socket.remoteAddress ?? '');
+    const connection = new SipConnection(
+      socket,
+      request.socket.remoteAddress ?? '',
+      this.gate.sourceOf(request),
+    );
+    this.unproven.set(
+      connection,
+      proofDeadline(() => socket.terminate(), this.gate.proofMs),
+    );
     this.connections.set(socket, connection);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
@@ -130,6 +144,7 @@ export class SipEndpoint {
     socket.on('error', (error) => this.log(`SIP socket: ${error.message}`));
     socket.on('close', () => {
       this.connections.delete(socket);
+      this.unproven.get(connection)?.();
       guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection));
     });
   }
@@ -146,6 +161,7 @@ export class SipEndpoint {
       return;
     }
     if (message.kind === 'response') return this.calls.response(message, connection);
+    this.unproven.get(connection)?.();
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
         toTag: newTag(),
@@ -190,6 +206,8 @@ export class SipEndpoint {
   }
 }
 
+const SIP_BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 const SIP_UNAVAILABLE =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
