@@ -46,9 +46,10 @@ export default tseslint.config(
     },
   },
   // The SIP stack serves voice rooms and the phone system and never reaches into them, so its
-  // layers stay reusable for every route and transport.
+  // layers stay reusable for every route and transport. Its tests drive the whole server.
   {
     files: ['server/sip/**/*.ts'],
+    ignores: ['server/sip/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -7,6 +7,8 @@ import type { Repositories } from './db';
 import { DialInRoute } from './phone/dialInRoute';
 import { PinGuesses } from './phone/pinGuesses';
 import { Speech } from './phone/speech';
+import type { SocketGate } from './http/socketDeadline';
+import { CallCaps, type CallLimits } from './sip/calls/callCaps';
 import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
 import { ConferenceRoute } from './voice/conferenceRoute';
@@ -31,6 +33,10 @@ export interface VoiceOptions {
   /** How wrong dial-in PINs slow the next tries (tests shorten the waits). */
   pinPolicies?: ConstructorParameters<typeof PinGuesses>[0];
   log?: Log;
+  /** Calls at once per number, per source and in all. */
+  callLimits?: CallLimits;
+  /** Who may open a SIP WebSocket, and how soon it must send a request. */
+  gate?: SocketGate;
 }
 
 export class VoiceServer {
@@ -57,6 +63,7 @@ export class VoiceServer {
         pressed: (key, digit) =>
           guarded(this.log, 'Key report', () => this.calls.pressed(key, digit)),
       },
+      this.log,
     );
     const routes = [
       new ConferenceRoute(repos, conference, registrar, options.conferenceDomain),
@@ -71,8 +78,8 @@ export class VoiceServer {
         log: this.log,
       }),
     ];
-    this.calls = new SipCalls(routes, this.media, this.log);
-    this.endpoint = new SipEndpoint(registrar, this.calls, this.log);
+    this.calls = new SipCalls(routes, this.media, this.log, new CallCaps(options.callLimits));
+    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate);
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
   }
 

@@ -11,6 +11,7 @@ import type { SipConnection } from '../sip/transport/connection';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
 import type { PinGuesses } from './pinGuesses';
+import { ForwardLimits } from './forwardLimits';
 import type { Speech } from './speech';
 
 const DIAL_IN_USER = /^\+?(\d{4,15})$/;
@@ -29,6 +30,9 @@ export interface DialInOptions {
 }
 
 export class DialInRoute implements CallRoute<MediaPlacement> {
+  readonly numbered = true;
+  private readonly forwards = new ForwardLimits();
+
   constructor(private readonly options: DialInOptions) {}
 
   takes(uri: SipUri): boolean {
@@ -48,9 +52,10 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
     const flow = menu?.organization_id === number.organization_id ? menu.flow : undefined;
     let finished = () => false;
     const walk = new CallWalk(flow, this.roomsOf(number.organization_id), (room, typed) =>
-      this.options.pins.check(room, typed, connection.remoteAddress, () => !finished()),
+      this.options.pins.check(room, typed, connection.source, () => !finished()),
     );
-    const call = new DialInCall(walk, await walk.start(), this.options);
+    const mayForward = () => this.forwards.allow(number.id, connection.source);
+    const call = new DialInCall(walk, await walk.start(), { ...this.options, mayForward });
     finished = () => call.finished;
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
   }

@@ -13,6 +13,7 @@ import type { Registrar } from './registrar/registrar';
 import type { SipConnection } from './transport/connection';
 import { RETRY, RequestBudget } from './transport/requestBudget';
 import { WebSocketTransport, type SipListenOptions } from './transport/webSocket';
+import type { SocketGate } from '../http/socketDeadline';
 
 const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
@@ -24,6 +25,7 @@ export class SipEndpoint {
     private readonly registrar: Registrar,
     private readonly calls: SipCalls<unknown>,
     private readonly log: Log = () => {},
+    gate?: SocketGate,
   ) {
     this.webSocket = new WebSocketTransport(
       {
@@ -32,6 +34,7 @@ export class SipEndpoint {
           guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection)),
       },
       log,
+      gate,
     );
   }
 
@@ -84,6 +87,7 @@ export class SipEndpoint {
       return;
     }
     if (message.kind === 'response') return this.calls.response(message, connection);
+    this.webSocket.proven(connection);
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
         toTag: newTag(),

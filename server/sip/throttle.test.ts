@@ -18,7 +18,9 @@ beforeAll(async () => {
 });
 
 async function connect(from = '127.0.0.1'): Promise<SipTestClient> {
-  const sip = await SipTestClient.open(`ws://127.0.0.1:${test.server.port}/`, 'sip', from);
+  const sip = await SipTestClient.open(`ws://127.0.0.1:${test.server.port}/`, 'sip', {
+    localAddress: from,
+  });
   opened.push(sip);
   return sip;
 }

@@ -83,8 +83,15 @@ export class SipTestClient {
   }
 
   /** `localAddress` connects from another loopback address (127.0.0.2 and so on). */
-  static async open(url: string, protocol = 'sip', localAddress?: string): Promise<SipTestClient> {
-    const socket = new WebSocket(url, protocol, { localAddress });
+  static async open(
+    url: string,
+    protocol = 'sip',
+    {
+      localAddress,
+      headers = {},
+    }: { localAddress?: string; headers?: Record<string, string> } = {},
+  ): Promise<SipTestClient> {
+    const socket = new WebSocket(url, protocol, { localAddress, headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

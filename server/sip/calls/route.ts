@@ -10,6 +10,8 @@ import type { SipConnection } from '../transport/connection';
 /** Where INVITEs to some addresses go. */
 export interface CallRoute<Placement> {
   takes(uri: SipUri): boolean;
+  /** Its addresses are public numbers, each with a bound on the calls it takes at once. */
+  readonly numbered?: boolean;
   /** Decides a new call: a reply that ends it, or where its media goes and what follows it. */
   admit(request: SipRequest, connection: SipConnection): Promise<Admission<Placement>>;
 }

@@ -3,6 +3,7 @@
 // answer. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
 // in a dialog (BYE, REFER), and the end of every call whose connection or media is gone.
 import { failureText, type Log } from '../guard';
+import { CallCaps } from './callCaps';
 import {
   callKey,
   dialogOf,
@@ -37,6 +38,7 @@ export class SipCalls<Placement> {
     private readonly routes: CallRoute<Placement>[],
     private readonly media: CallMedia<Placement>,
     private readonly log: Log = () => {},
+    private readonly caps = new CallCaps(),
   ) {}
 
   /** Resolves once the request is checked; an admitted call's media is set up after. */
@@ -141,13 +143,17 @@ export class SipCalls<Placement> {
     connection.send(this.reply(request, connection, 100));
     const route = this.routes.find((candidate) => candidate.takes(request.uri));
     if (!route) return connection.send(this.reply(request, connection, 404));
+    const key = callKey(connection, request.callId);
+    const called = route.numbered ? `${request.uri.user}@${request.uri.host}` : undefined;
+    const full = this.caps.take(key, called, connection.source);
+    if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.
     const call: Call = { ...dialogOf(request, connection), state: 'answering' };
     this.calls.set(call.key, call);
     const admission = await route.admit(request, connection);
     if (call.state !== 'answering') return;
     if (!('session' in admission)) {
-      this.calls.delete(call.key);
+      this.forget(call);
       if ('reply' in admission) return connection.send(admission.reply);
       return connection.send(
         this.reply(request, connection, admission.status, { headers: admission.headers }),
@@ -238,13 +244,18 @@ export class SipCalls<Placement> {
     call.state = 'ended';
     call.resend?.stop();
     clearTimeout(call.expiry);
-    this.calls.delete(call.key);
+    this.forget(call);
     if (!wasAnswering) this.media.hangUp(call.key);
     try {
       await call.session?.ended();
     } catch (error) {
       this.log(`Ending the call failed: ${failureText(error)}`);
     }
+  }
+
+  private forget(call: Call): void {
+    this.calls.delete(call.key);
+    this.caps.release(call.key);
   }
 
   private sendInDialog(call: Call, method: string, headers: HeaderLines = []): Promise<number> {

@@ -56,7 +56,7 @@ export class Registrar {
     if (!credentials) return challenge();
     const verdict = this.digest.admissible(credentials, scope, request.uri.text);
     if (verdict !== 'ok') return challenge(verdict === 'stale');
-    const waitMs = this.guesses.sourceWaitMs(connection.remoteAddress);
+    const waitMs = this.guesses.sourceWaitMs(connection.source);
     if (waitMs > 0) return reply(503, [['Retry-After', String(Math.ceil(waitMs / 1000))]]);
     const known = await this.secretsOf(credentials.username, connection);
     // Each open tab of the device answers with its own secret.
@@ -64,7 +64,7 @@ export class Registrar {
       this.digest.answered(credentials, request.method, ha1),
     );
     if (!known || !matched) {
-      await this.guesses.failed(credentials.username, connection.remoteAddress);
+      await this.guesses.failed(credentials.username, connection.source);
       return challenge();
     }
     this.proven.set(connection, {

@@ -5,6 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { OPEN_GATE, proofDeadline, type SocketGate } from '../../http/socketDeadline';
 import type { Log } from '../guard';
 import { SipConnection } from './connection';
 
@@ -33,10 +34,13 @@ export class WebSocketTransport {
   private readonly ownServers: Server[] = [];
   private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();
   private readonly alive = new WeakSet<WebSocket>();
+  /** Stops the deadline of a connection that has not yet sent a valid request. */
+  private readonly unproven = new WeakMap<SipConnection, () => void>();
 
   constructor(
     private readonly user: TransportUser,
     private readonly log: Log = () => {},
+    private readonly gate: SocketGate = OPEN_GATE,
   ) {
     this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) =>
       this.accept(socket, request),
@@ -47,6 +51,8 @@ export class WebSocketTransport {
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!wantsSip(request)) return;
+      // Closed whole, even when the peer keeps its end open.
+      if (!this.gate.admit(request)) return void socket.end(SIP_BUSY, () => socket.destroy());
       this.sockets.handleUpgrade(request, socket, head, (ws) =>
         this.sockets.emit('connection', ws, request),
       );
@@ -67,6 +73,11 @@ export class WebSocketTransport {
     });
     const address = server.address();
     return typeof address === 'object' && address ? address.port : options.port;
+  }
+
+  /** The connection sent a valid request: the deadline for one is off. */
+  proven(connection: SipConnection): void {
+    this.unproven.get(connection)?.();
   }
 
   /** The connections open now. */
@@ -94,7 +105,15 @@ export class WebSocketTransport {
   }
 
   private accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection = new SipConnection(socket, request.socket.remoteAddress ?? '');
+    const connection = new SipConnection(
+      socket,
+      request.socket.remoteAddress ?? '',
+      this.gate.sourceOf(request),
+    );
+    this.unproven.set(
+      connection,
+      proofDeadline(() => socket.terminate(), this.gate.proofMs),
+    );
     this.connections.set(socket, connection);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
@@ -107,6 +126,7 @@ export class WebSocketTransport {
     socket.on('error', (error) => this.log(`SIP socket: ${error.message}`));
     socket.on('close', () => {
       this.connections.delete(socket);
+      this.unproven.get(connection)?.();
       this.user.closed(connection);
     });
   }
@@ -124,6 +144,8 @@ export class WebSocketTransport {
   }
 }
 
+const SIP_BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 const SIP_UNAVAILABLE =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
