@@ -3,6 +3,7 @@
 // the registrar, call methods to the calls, OPTIONS answered here, other methods 405. Nothing a
 // client sends can throw out of here.
 import type { Server } from 'node:http';
+import type { SocketGate } from '../http/socketDeadline';
 import type { SipCalls } from './calls/sipCalls';
 import { ALLOW } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
@@ -13,7 +14,6 @@ import type { Registrar } from './registrar/registrar';
 import type { SipConnection } from './transport/connection';
 import { RETRY, RequestBudget } from './transport/requestBudget';
 import { WebSocketTransport, type SipListenOptions } from './transport/webSocket';
-import type { SocketGate } from '../http/socketDeadline';
 
 const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
