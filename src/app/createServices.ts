@@ -2,7 +2,7 @@
 // constructor subscribes to its topics before the next one runs, so this order is also the order
 // in which their callbacks run for a shared topic.
 import { UserService } from '../accounts/UserService';
-import { ChatService } from '../chat/ChatService';
+import { ChatService } from '../chat/service/ChatService';
 import { ApiClient } from '../core/ApiClient';
 import { DebugLog } from '../core/DebugLog';
 import { DeviceService } from '../core/DeviceService';

@@ -9,7 +9,7 @@ import type { SocketService } from '../core/SocketService';
 import type { SoundService } from '../core/SoundService';
 import type { StorageService } from '../core/StorageService';
 import type { WindowService } from '../core/WindowService';
-import type { ChatService } from '../chat/ChatService';
+import type { ChatService } from '../chat/service/ChatService';
 import type { OrganizationService } from '../organizations/OrganizationService';
 import type { TeamService } from '../organizations/TeamService';
 import type { CallMenuService } from '../phone/CallMenuService';

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from '../chat/ChannelList.fixtures';
+import { settle } from '../chat/sidebar/ChannelList.fixtures';
 import { respondWith } from '../platform/fakes';
 import { renderWithServices } from '../test/services';
 import { PublicVoiceRoomDialog } from './PublicVoiceRoomDialog';

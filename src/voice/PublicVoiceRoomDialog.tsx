@@ -4,7 +4,7 @@ import { DialogIntro } from '../widgets/DialogIntro';
 import { Modal } from '../widgets/Modal';
 import listArt from './art/voice-room-list.svg';
 import type { VoiceRoom } from './types';
-import dialogStyles from '../chat/ChannelListDialog.module.css';
+import dialogStyles from '../chat/dialogs/ChannelListDialog.module.css';
 
 const SCOPE = 'voice-rooms';
 

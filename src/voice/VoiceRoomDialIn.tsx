@@ -10,7 +10,7 @@ import { dialInChoices } from './roomPrivacy';
 import type { VoiceRoom } from './types';
 import type { VoiceRoomSectionProps } from './VoiceRoomSettings';
 import styles from './VoiceRoomDialIn.module.css';
-import settingsStyles from '../chat/TextChannelSettings.module.css';
+import settingsStyles from '../chat/dialogs/TextChannelSettings.module.css';
 
 const SCOPE = 'voice-room-settings';
 

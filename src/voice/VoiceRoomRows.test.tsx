@@ -1,8 +1,8 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ChannelList } from '../chat/ChannelList';
-import { listItem, makeTeam, outline, settle } from '../chat/ChannelList.fixtures';
+import { ChannelList } from '../chat/sidebar/ChannelList';
+import { listItem, makeTeam, outline, settle } from '../chat/sidebar/ChannelList.fixtures';
 import { renderWithServices } from '../test/services';
 import { makeLeg, roomItem, sideBarWithRooms, type RoomsWorld } from './testing/sideBarWithRooms';
 

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { makeTeam, settle } from '../chat/ChannelList.fixtures';
+import { makeTeam, settle } from '../chat/sidebar/ChannelList.fixtures';
 import { respondWith } from '../platform/fakes';
 import { renderWithServices } from '../test/services';
 import { makeRoom, roomItem, sideBarWithRooms, type RoomsWorld } from './testing/sideBarWithRooms';

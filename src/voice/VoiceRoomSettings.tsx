@@ -2,14 +2,14 @@
 // the room's administrator sees the forms that change it; the server has the last word.
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { ChannelGeneralSection } from '../chat/ChannelGeneralSection';
-import { ChannelInviteSection } from '../chat/ChannelInviteSection';
-import { ChannelTeamSection } from '../chat/ChannelTeamSection';
+import { ChannelGeneralSection } from '../chat/dialogs/ChannelGeneralSection';
+import { ChannelInviteSection } from '../chat/dialogs/ChannelInviteSection';
+import { ChannelTeamSection } from '../chat/dialogs/ChannelTeamSection';
 import { Page } from '../widgets/Page';
 import { SectionMenu, type SectionMenuLine } from '../widgets/SectionMenu';
 import type { VoiceRoom } from './types';
 import { VoiceRoomDialIn } from './VoiceRoomDialIn';
-import styles from '../chat/TextChannelSettings.module.css';
+import styles from '../chat/dialogs/TextChannelSettings.module.css';
 import placeStyles from './VoiceRoomSettings.module.css';
 
 type Section = 'general' | 'dialIn' | 'team' | 'invite';
