@@ -12,7 +12,7 @@ import { SoundService } from '../core/SoundService';
 import { StorageService } from '../core/StorageService';
 import { WindowService } from '../core/WindowService';
 import { OrganizationService } from '../organizations/OrganizationService';
-import { TeamService } from '../organizations/TeamService';
+import { TeamService } from '../organizations/teams/TeamService';
 import { CallMenuService } from '../phone/CallMenuService';
 import { PhoneNumberService } from '../phone/PhoneNumberService';
 import type { Platform } from '../platform/Platform';

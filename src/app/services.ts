@@ -11,7 +11,7 @@ import type { StorageService } from '../core/StorageService';
 import type { WindowService } from '../core/WindowService';
 import type { ChatService } from '../chat/service/ChatService';
 import type { OrganizationService } from '../organizations/OrganizationService';
-import type { TeamService } from '../organizations/TeamService';
+import type { TeamService } from '../organizations/teams/TeamService';
 import type { CallMenuService } from '../phone/CallMenuService';
 import type { PhoneNumberService } from '../phone/PhoneNumberService';
 import type { Platform } from '../platform/Platform';

@@ -1,5 +1,5 @@
 import { useServices } from '../app/ServicesContext';
-import { IconButton } from '../widgets/IconButton';
+import { IconButton } from '../widgets/forms/IconButton';
 import {
   CloseIcon,
   MicIcon,

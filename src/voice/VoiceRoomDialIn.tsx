@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
 import type { PhoneNumber } from '../phone/types';
-import { Button } from '../widgets/Button';
-import { ErrorLine } from '../widgets/ErrorLine';
-import { failureText } from '../widgets/failureText';
-import { Select } from '../widgets/Select';
-import { TextInput } from '../widgets/TextInput';
+import { Button } from '../widgets/forms/Button';
+import { ErrorLine } from '../widgets/forms/ErrorLine';
+import { failureText } from '../widgets/forms/failureText';
+import { Select } from '../widgets/forms/Select';
+import { TextInput } from '../widgets/forms/TextInput';
 import { dialInChoices } from './roomPrivacy';
 import type { VoiceRoom } from './types';
 import type { VoiceRoomSectionProps } from './VoiceRoomSettings';

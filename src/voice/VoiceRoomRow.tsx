@@ -1,5 +1,5 @@
 import { useServices } from '../app/ServicesContext';
-import { IconButton } from '../widgets/IconButton';
+import { IconButton } from '../widgets/forms/IconButton';
 import {
   ChevronDownIcon,
   ChevronRightIcon,
@@ -7,7 +7,7 @@ import {
   SettingsIcon,
   SpeakerIcon,
 } from '../widgets/icons';
-import { UserAvatar } from '../widgets/UserAvatar';
+import { UserAvatar } from '../widgets/people/UserAvatar';
 import type { CallLeg, VoiceRoom } from './types';
 import styles from './VoiceRoomRows.module.css';
 

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import { useRedrawOn, useTopic } from '../../widgets/hooks';
 import { AttachIcon, SendIcon } from '../../widgets/icons';
-import { IconButton } from '../../widgets/IconButton';
+import { IconButton } from '../../widgets/forms/IconButton';
 import { ChatInputSuggestions } from './ChatInputSuggestions';
 import {
   chooseMention,

@@ -1,7 +1,7 @@
 // The mention suggestions above the composer: members with their avatars, then the specials.
 import { useEffect, useRef } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { UserAvatar } from '../../widgets/UserAvatar';
+import { UserAvatar } from '../../widgets/people/UserAvatar';
 import type { MentionCandidate } from './mentions';
 import styles from './ChatInput.module.css';
 

@@ -1,6 +1,6 @@
 // What an upload reply means. The reply is read as JSON text: either a refusal with `error` or
 // the stored file with its id.
-import { failureText } from '../../widgets/failureText';
+import { failureText } from '../../widgets/forms/failureText';
 
 export type UploadReply =
   { kind: 'stored'; id: number } | { kind: 'refused'; error: string } | { kind: 'unreadable' };

@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import { getSettings } from '../../core/settings';
-import { Button } from '../../widgets/Button';
-import { ErrorLine } from '../../widgets/ErrorLine';
+import { Button } from '../../widgets/forms/Button';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
 import { useTopic } from '../../widgets/hooks';
-import { TextInput } from '../../widgets/TextInput';
+import { TextInput } from '../../widgets/forms/TextInput';
 import { FileIcon } from '../../widgets/icons';
 import { uploadFailureText, readUploadReply } from './FileUploader.reply';
 import { hasContent } from '../model/messageContent';

@@ -1,10 +1,10 @@
 import { useId, useState } from 'react';
-import { Button } from '../../widgets/Button';
-import { DialogIntro } from '../../widgets/DialogIntro';
-import { ErrorLine } from '../../widgets/ErrorLine';
-import { failureText } from '../../widgets/failureText';
-import { Modal } from '../../widgets/Modal';
-import type { SelectOption } from '../../widgets/Select';
+import { Button } from '../../widgets/forms/Button';
+import { DialogIntro } from '../../widgets/dialogs/DialogIntro';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
+import { failureText } from '../../widgets/forms/failureText';
+import { Modal } from '../../widgets/dialogs/Modal';
+import type { SelectOption } from '../../widgets/forms/Select';
 import {
   TextChannelSettingsFields,
   type TextChannelFieldValues,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Button } from '../../widgets/Button';
-import { ErrorLine } from '../../widgets/ErrorLine';
-import { failureText } from '../../widgets/failureText';
+import { Button } from '../../widgets/forms/Button';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
+import { failureText } from '../../widgets/forms/failureText';
 import {
   TextChannelSettingsFields,
   updatePrivacyOptions,

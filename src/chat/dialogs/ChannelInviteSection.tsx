@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { useOrganizationMembers } from '../../organizations/useOrganizationMembers';
-import { Button } from '../../widgets/Button';
-import { UserListItem } from '../../widgets/UserListItem';
+import { useOrganizationMembers } from '../../organizations/people/useOrganizationMembers';
+import { Button } from '../../widgets/forms/Button';
+import { UserListItem } from '../../widgets/people/UserListItem';
 import styles from './TextChannelSettings.module.css';
 
 const SCOPE = 'channel-settings';

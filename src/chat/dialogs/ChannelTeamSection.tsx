@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { Select, type SelectOption } from '../../widgets/Select';
+import { Select, type SelectOption } from '../../widgets/forms/Select';
 import styles from './TextChannelSettings.module.css';
 
 export interface ChannelTeamSectionProps {

@@ -1,10 +1,10 @@
 import { useId, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { OrganizationPeople } from '../../organizations/OrganizationPeople';
-import { Button } from '../../widgets/Button';
-import { ErrorLine } from '../../widgets/ErrorLine';
-import { failureText } from '../../widgets/failureText';
-import { Modal } from '../../widgets/Modal';
+import { OrganizationPeople } from '../../organizations/people/OrganizationPeople';
+import { Button } from '../../widgets/forms/Button';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
+import { failureText } from '../../widgets/forms/failureText';
+import { Modal } from '../../widgets/dialogs/Modal';
 import styles from './ChannelListDialog.module.css';
 
 const SCOPE = 'channel-list';

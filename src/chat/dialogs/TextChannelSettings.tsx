@@ -1,8 +1,8 @@
 // The settings page of the open chat: general settings, its team, invitations and leaving.
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { Page } from '../../widgets/Page';
-import { SectionMenu, type SectionMenuLine } from '../../widgets/SectionMenu';
+import { Page } from '../../widgets/dialogs/Page';
+import { SectionMenu, type SectionMenuLine } from '../../widgets/dialogs/SectionMenu';
 import { ChannelTeamSection } from './ChannelTeamSection';
 import { ChannelGeneralSection } from './ChannelGeneralSection';
 import { CHANNEL_FORM_TEXT } from './TextChannelSettingsFields';

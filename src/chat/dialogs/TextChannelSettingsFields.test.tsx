@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { GlobeIcon, LockIcon } from '../../widgets/icons';
-import type { SelectOption } from '../../widgets/Select';
+import type { SelectOption } from '../../widgets/forms/Select';
 import {
   createPrivacyOptions,
   TextChannelSettingsFields,

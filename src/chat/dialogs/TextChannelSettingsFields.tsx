@@ -1,8 +1,8 @@
-import type { FieldChange } from '../../widgets/Field';
+import type { FieldChange } from '../../widgets/forms/Field';
 import { GlobeIcon, LockIcon } from '../../widgets/icons';
-import { Select, type SelectOption } from '../../widgets/Select';
-import { TextArea } from '../../widgets/TextArea';
-import { TextInput } from '../../widgets/TextInput';
+import { Select, type SelectOption } from '../../widgets/forms/Select';
+import { TextArea } from '../../widgets/forms/TextArea';
+import { TextInput } from '../../widgets/forms/TextInput';
 
 /** The invitation above the channel form, when creating and when editing. */
 export const CHANNEL_FORM_TEXT =

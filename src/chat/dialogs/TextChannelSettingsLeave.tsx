@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { Button } from '../../widgets/Button';
-import { ErrorLine } from '../../widgets/ErrorLine';
-import { failureText } from '../../widgets/failureText';
+import { Button } from '../../widgets/forms/Button';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
+import { failureText } from '../../widgets/forms/failureText';
 import type { TextChat } from '../types';
 import styles from './TextChannelSettings.module.css';
 

@@ -2,10 +2,10 @@
 // own messages editing and removal (with a confirmation).
 import { useEffect, useId, useRef, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { Button } from '../../widgets/Button';
-import { Drawer } from '../../widgets/Drawer';
-import { Modal } from '../../widgets/Modal';
-import { UserAvatar } from '../../widgets/UserAvatar';
+import { Button } from '../../widgets/forms/Button';
+import { Drawer } from '../../widgets/dialogs/Drawer';
+import { Modal } from '../../widgets/dialogs/Modal';
+import { UserAvatar } from '../../widgets/people/UserAvatar';
 import { FileIcon } from '../../widgets/icons';
 import { FileLink, IMAGE_TYPES, useSafeFileAddress } from './FileLink';
 import type { ChatMessageFile, MessageEntry } from '../types';

@@ -1,5 +1,5 @@
 import { AddIcon } from '../../widgets/icons';
-import { IconButton } from '../../widgets/IconButton';
+import { IconButton } from '../../widgets/forms/IconButton';
 import styles from './ChannelList.module.css';
 
 export interface ChannelListHeaderProps {

@@ -4,9 +4,9 @@ import { useId } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import type { User } from '../../accounts/types';
 import { MenuIcon, PeopleIcon, SettingsIcon } from '../../widgets/icons';
-import { IconButton } from '../../widgets/IconButton';
-import { Modal } from '../../widgets/Modal';
-import { UserListItem } from '../../widgets/UserListItem';
+import { IconButton } from '../../widgets/forms/IconButton';
+import { Modal } from '../../widgets/dialogs/Modal';
+import { UserListItem } from '../../widgets/people/UserListItem';
 import type { ChannelEntry } from '../types';
 import styles from './ChatView.module.css';
 

@@ -1,7 +1,7 @@
 // The line above the oldest message held: the way to older messages while there are any, and
 // where the chat begins once it is reached.
 import { useServices } from '../../app/ServicesContext';
-import { Button } from '../../widgets/Button';
+import { Button } from '../../widgets/forms/Button';
 import { directChatLabel } from '../sidebar/directChatLabel';
 import { oldestStoredId } from '../model/messageList';
 import type { ChannelEntry } from '../types';
