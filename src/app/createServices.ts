@@ -27,7 +27,8 @@ export interface ServiceOptions {
 }
 
 export function createServices(platform: Platform, options: ServiceOptions = {}): Services {
-  // Filled member by member; a constructor may only use the peers created before it.
+  // Filled member by member; a constructor may only use the peers created before it. A peer created
+  // later is read when needed, and is named in that service's peers by the little it reads of it.
   const services = { platform } as Services;
   services.log = new DebugLog(services);
   services.storage = new StorageService(services);

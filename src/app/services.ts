@@ -1,5 +1,6 @@
-// The registry of every process-wide service. The composition root fills it in start-up order;
-// a service keeps the registry and reads its peers from it when it needs them.
+// The registry of every process-wide service, as screens see it. The composition root fills it in
+// start-up order and hands it to each constructor, typed there as the peers that service declares
+// (never this whole registry), so service types import each other in start-up order only.
 import type { UserService } from '../accounts/UserService';
 import type { ApiClient } from '../core/ApiClient';
 import type { DebugLog } from '../core/DebugLog';

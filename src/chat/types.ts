@@ -8,7 +8,14 @@ import type {
   notificationRecord,
   textChatRecord,
 } from '../core/inboundSchemas';
-import type { HistoryEdges } from './model/messageWindow';
+
+/** The stretch of a chat's history the client holds, by its two ends. */
+export interface HistoryEdges {
+  /** The chat's first message is held: there is nothing older to load. */
+  startReached: boolean;
+  /** The chat's newest message is held, so new messages join the end. */
+  endReached: boolean;
+}
 
 /**
  * `name`: for a direct chat, the participants' usernames joined by ", ". `public`: a JSON boolean

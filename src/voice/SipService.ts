@@ -3,7 +3,12 @@
 // calls only; ending one call before the next is its caller's rule (VoiceChatService).
 import { ReplaySubject, Subject } from 'rxjs';
 import type { UserStatus } from '../accounts/types';
-import type { Services } from '../app/services';
+import type { CurrentUser } from '../accounts/CurrentUser';
+import type { ApiClient } from '../core/ApiClient';
+import type { DebugLog } from '../core/DebugLog';
+import type { DeviceService } from '../core/DeviceService';
+import type { SocketService } from '../core/SocketService';
+import type { Platform } from '../platform/Platform';
 import { getSettings, type Settings } from '../core/settings';
 import type { TimerId } from '../platform/clock';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
@@ -51,7 +56,15 @@ export function sipTransportUrl(settings: Settings): string {
   return `${settings.sip_transport}://${settings.sip_host}:${settings.sip_port}`;
 }
 
-type SipPeers = Pick<Services, 'platform' | 'log' | 'api' | 'socket' | 'device' | 'user'>;
+export interface SipPeers {
+  readonly platform: Platform;
+  readonly log: DebugLog;
+  readonly api: ApiClient;
+  readonly socket: SocketService;
+  readonly device: DeviceService;
+  /** Created after this service: read when a call needs it. */
+  readonly user: Pick<CurrentUser, 'defaultStatus' | 'updateStatus'>;
+}
 
 export class SipService {
   ua: UserAgent | null = null;

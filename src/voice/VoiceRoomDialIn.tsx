@@ -8,7 +8,6 @@ import { Select } from '../widgets/forms/Select';
 import { TextInput } from '../widgets/forms/TextInput';
 import { dialInChoices } from './roomPrivacy';
 import type { VoiceRoom } from './types';
-import type { VoiceRoomSectionProps } from './VoiceRoomSettings';
 import styles from './VoiceRoomDialIn.module.css';
 import settingsStyles from '../chat/dialogs/TextChannelSettings.module.css';
 
@@ -24,6 +23,12 @@ function DialInNumber({ room, number }: { room: VoiceRoom; number: PhoneNumber }
       <p className={styles.displayName}>{number.display_name}</p>
     </div>
   );
+}
+
+/** What a section of the voice room settings page is given. */
+interface VoiceRoomSectionProps {
+  room: VoiceRoom;
+  admin: boolean;
 }
 
 /** How to call into the room, and for its administrator the PIN and whether callers may. */

@@ -16,12 +16,6 @@ type Section = 'general' | 'dialIn' | 'team' | 'invite';
 
 const SCOPE = 'voice-room-settings';
 
-/** What a section of the page is given. */
-export interface VoiceRoomSectionProps {
-  room: VoiceRoom;
-  admin: boolean;
-}
-
 export function isRoomAdmin(room: VoiceRoom, userId: number | undefined): boolean {
   return userId !== undefined && Number(room.settings?.admin) === userId;
 }

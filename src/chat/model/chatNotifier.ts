@@ -1,7 +1,7 @@
 // The sound and system notifications of chat: for a message that made an unread mark, by the
 // decision table of messageAlerts.ts, and for channel and voice room invitations; with what a
 // click on each does.
-import type { Services } from '../../app/services';
+import type { ChatPeers } from '../service/peers';
 import type { ShownNotification } from '../../platform/notifications';
 import type { ChannelEntry, ChannelInvitation, ChatMessage, ChatNotification } from '../types';
 import {
@@ -13,7 +13,7 @@ import {
 } from './messageAlerts';
 
 type NotifierPeers = Pick<
-  Services,
+  ChatPeers,
   'platform' | 'push' | 'sound' | 'user' | 'organizations' | 'socket'
 >;
 

@@ -2,7 +2,6 @@
 // the unread marks and the composer drafts. The one door the chat screens use; the rules it
 // applies live in model/ (message list, outbox, read rules, notifier, drafts).
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
-import type { Services } from '../../app/services';
 import type { ScopedLog } from '../../core/DebugLog';
 import { LAST_ACTIVE_ORG_KEY, lastActiveChannelKey } from '../../core/storageKeys';
 import type { TopicMap } from '../../core/topics';
@@ -24,6 +23,7 @@ import {
   staleMarks,
   type UnreadMarks,
 } from '../model/readRules';
+import type { ChatPeers } from './peers';
 import type {
   ChannelEntry,
   ChatFields,
@@ -71,7 +71,7 @@ export class ChatService {
   private readonly olderPages = new Map<number, Promise<ChatMessage[]>>();
   private readonly log: ScopedLog;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: ChatPeers) {
     this.log = services.log.scope('ChatService');
     this.drafts = new DraftStore(services.storage, (change) =>
       this.onDraftChangedElsewhere(change),

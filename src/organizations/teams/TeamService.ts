@@ -1,7 +1,7 @@
 // The teams of one organization: named groups of users that channels and rooms can belong to.
 // Subscribes to no topic.
 import { Subject } from 'rxjs';
-import type { Services } from '../../app/services';
+import type { ApiClient } from '../../core/ApiClient';
 import { acceptOrRefuse, failureMessage } from '../refusal';
 import type { Team, TeamDetail } from '../types';
 
@@ -17,7 +17,7 @@ export class TeamService {
   teams = new Map<number, Team>();
   readonly event$ = new Subject<TeamEvent>();
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: { readonly api: ApiClient }) {}
 
   async create(orgId: number, name: string): Promise<Team | undefined> {
     const reply = await this.services.api
