@@ -1,5 +1,6 @@
 // The peers chat works with. Organizations and the user are created after the chat service, so
 // chat names them by the little it reads of them: type imports then follow the start-up order.
+// Each part of chat takes the few of these it uses.
 import type { CurrentUser } from '../../accounts/CurrentUser';
 import type { ApiClient } from '../../core/ApiClient';
 import type { DebugLog } from '../../core/DebugLog';
@@ -28,4 +29,13 @@ export interface ChatPeers {
   readonly sound: SoundService;
   readonly organizations: ChatOrganizations;
   readonly user: Pick<CurrentUser, 'isSignedIn' | 'user_data' | 'userDataCache' | 'getAvatarURI'>;
+}
+
+/** Every part of chat logs under this one scope. */
+export const CHAT_LOG_SCOPE = 'ChatService';
+
+/** The open chat as the other parts of chat see it. */
+export interface ChatOpener {
+  readonly activeTextChatId: number | null;
+  setActiveTextChat(chatId: number | null | undefined, orgId: number | null): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // The sound and system notifications of chat: for a message that made an unread mark, by the
 // decision table of messageAlerts.ts, and for channel and voice room invitations; with what a
 // click on each does.
-import type { ChatPeers } from '../service/peers';
+import type { ChatPeers } from './peers';
 import type { ShownNotification } from '../../platform/notifications';
 import type { ChannelEntry, ChannelInvitation, ChatMessage, ChatNotification } from '../types';
 import {
@@ -10,7 +10,7 @@ import {
   mentionsUser,
   messageNotificationKey,
   type InvitationKind,
-} from './messageAlerts';
+} from '../model/messageAlerts';
 
 type NotifierPeers = Pick<
   ChatPeers,
