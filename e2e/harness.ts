@@ -1,11 +1,14 @@
 // Starts the real server on a free port with a fresh data folder, and Debian's Chromium, for one
-// test file. Every page opened through it fails the test on a console error or uncaught error,
-// and any Content-Security-Policy violation fails the test it happened in, checked or not.
+// test file. Every page opened through it records its console errors, uncaught errors and
+// Content-Security-Policy violations for the test that owns it, and any violation fails that test,
+// checked or not. A page opened inside a test belongs to that test and is closed when it ends, so
+// nothing it does later can be blamed on the next test; a page opened outside a test (in
+// `beforeAll`), or kept open with `keepOpen`, reports to whichever test is running.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../server/app';
 
 export interface Harness {
@@ -18,10 +21,12 @@ export interface Harness {
   readonly server: RunningServer;
   /** A new browser context (a person of its own) with one page at the app. */
   openPerson(viewport?: { width: number; height: number }, options?: PersonOptions): Promise<Page>;
-  /** Every console error, uncaught error and policy violation seen on any page so far. */
-  problems: string[];
-  /** Policy violations not yet reported; the test they happened in fails with them. */
-  cspViolations: string[];
+  /** Hands a page opened in this test on to later tests; see `Browsing.keepOpen`. */
+  keepOpen(page: Page): void;
+  /** Console errors, uncaught errors and policy violations of the running test's pages. */
+  readonly problems: string[];
+  /** Policy violations of the running test not yet reported; the test fails with them. */
+  readonly cspViolations: string[];
   /** Stops the server and starts it again on the same port and data folder, as after a crash. */
   restartServer(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -41,7 +46,7 @@ export interface PersonOptions {
   startUrl?: string;
 }
 
-/** Chromium with a browser context per person; the problems every page had. */
+/** Chromium with a browser context per person; the problems of the running test's pages. */
 export interface Browsing {
   /** A new browser context (a person of its own) with one page at `url`. */
   openPerson(
@@ -49,19 +54,75 @@ export interface Browsing {
     viewport?: { width: number; height: number },
     options?: PersonOptions,
   ): Promise<Page>;
-  problems: string[];
-  cspViolations: string[];
+  /**
+   * Keeps a page opened in the running test open for later tests; from then on its problems go
+   * to whichever test is running, like those of a page opened in `beforeAll`.
+   */
+  keepOpen(page: Page): void;
+  readonly problems: string[];
+  readonly cspViolations: string[];
+  /** Closes the browser; fails with the problems that arose outside every test. */
   close(): Promise<void>;
 }
 
-const running = new Set<Browsing>();
+/** One test, or the file outside its tests: what went wrong on its pages, and what it opened. */
+interface Run {
+  name: string;
+  problems: string[];
+  cspViolations: string[];
+  /** Contexts opened during the test, closed when it ends. */
+  contexts: Set<BrowserContext>;
+}
 
-afterEach(() => {
-  const violations = [...running].flatMap((browsing) => browsing.cspViolations.splice(0));
+function newRun(name: string): Run {
+  return { name, problems: [], cspViolations: [], contexts: new Set() };
+}
+
+const running = new Set<BrowsingState>();
+let runningTest: Run | undefined;
+
+beforeEach((context) => {
+  runningTest = newRun(context.task.name);
+});
+
+afterEach(async () => {
+  const test = runningTest;
+  if (!test) return;
+  // Closed before the test ends, so the pages' late problems are still this test's or none.
+  await Promise.all([...test.contexts].map((context) => context.close()));
+  runningTest = undefined;
+  const violations = [...running].flatMap((browsing) => browsing.runOf(test).cspViolations);
   if (violations.length > 0) {
     throw new Error(`Content-Security-Policy violations:\n  ${violations.join('\n  ')}`);
   }
 });
+
+/** One browser's problems, kept per run, so that two browsers of one test do not mix. */
+class BrowsingState {
+  readonly outsideTests = newRun('outside any test');
+  private readonly runs = new WeakMap<Run, Run>();
+  /** The test that opened each context; contexts of no test report to the running one. */
+  readonly owners = new WeakMap<BrowserContext, Run>();
+
+  runOf(owner: Run): Run {
+    let run = this.runs.get(owner);
+    if (!run) {
+      run = newRun(owner.name);
+      this.runs.set(owner, run);
+    }
+    return run;
+  }
+
+  /** Where a problem that `context` raises now belongs. */
+  runFor(context: BrowserContext): Run {
+    const owner = this.owners.get(context) ?? runningTest;
+    return owner ? this.runOf(owner) : this.outsideTests;
+  }
+
+  current(): Run {
+    return runningTest ? this.runOf(runningTest) : this.outsideTests;
+  }
+}
 
 // Reports each violation to the test through a binding; runs in the page before its scripts.
 function watchPolicyViolations(): void {
@@ -85,36 +146,53 @@ export async function startBrowsing(browserArgs: string[] = []): Promise<Browsin
       ...browserArgs,
     ],
   });
+  const state = new BrowsingState();
   const contexts: BrowserContext[] = [];
-  const problems: string[] = [];
-  const cspViolations: string[] = [];
   const browsing: Browsing = {
-    problems,
-    cspViolations,
+    get problems() {
+      return state.current().problems;
+    },
+    get cspViolations() {
+      return state.current().cspViolations;
+    },
     async openPerson(url, viewport = { width: 1280, height: 800 }, personOptions = {}) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
+      if (runningTest) {
+        state.owners.set(context, runningTest);
+        runningTest.contexts.add(context);
+      }
+      const record = (problem: string) => state.runFor(context).problems.push(problem);
       await context.exposeBinding('reportCspViolation', (_source, text: string) => {
-        cspViolations.push(text);
-        problems.push(`csp: ${text}`);
+        state.runFor(context).cspViolations.push(text);
+        record(`csp: ${text}`);
       });
       await context.addInitScript(watchPolicyViolations);
       if (personOptions.initScript) await context.addInitScript(personOptions.initScript);
       const page = await context.newPage();
       page.on('console', (message) => {
-        if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+        if (message.type() === 'error') record(`console: ${message.text()}`);
       });
-      page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      page.on('pageerror', (error) => record(`uncaught: ${error.message}`));
       await page.goto(url);
       return page;
     },
+    keepOpen(page) {
+      const context = page.context();
+      state.owners.get(context)?.contexts.delete(context);
+      state.owners.delete(context);
+    },
     async close() {
-      running.delete(browsing);
+      running.delete(state);
       for (const context of contexts) await context.close();
       await browser.close();
+      const { problems } = state.outsideTests;
+      if (problems.length > 0) {
+        throw new Error(`problems outside every test:\n  ${problems.join('\n  ')}`);
+      }
     },
   };
-  running.add(browsing);
+  running.add(state);
   return browsing;
 }
 
@@ -130,8 +208,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     get server() {
       return server;
     },
-    problems: browsing.problems,
-    cspViolations: browsing.cspViolations,
+    get problems() {
+      return browsing.problems;
+    },
+    get cspViolations() {
+      return browsing.cspViolations;
+    },
+    keepOpen: (page) => browsing.keepOpen(page),
     openPerson: (viewport, personOptions = {}) =>
       browsing.openPerson(personOptions.startUrl ?? server.url, viewport, personOptions),
     async restartServer(whileDown) {
@@ -141,9 +224,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       server = await start(port);
     },
     async close() {
-      await browsing.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await browsing.close();
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -230,6 +230,7 @@ describe('the phone system in the browser', () => {
     expect(chosen.phoneNumber.call_menu_id).toBe(frontDesk.id);
     expect(harness.problems).toEqual([]);
     dialed = { owner, orgId, number: number.phoneNumber.number };
+    harness.keepOpen(owner.page);
   });
 
   it('puts a caller who dials the number and presses 1 into Lobby, where the owner hears it', async () => {

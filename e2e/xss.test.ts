@@ -76,7 +76,6 @@ describe('script injection', () => {
     ['a script element', `<script>__pwned('self-test')</script>`],
   ])('notices a real injection of %s (self-test)', async (_case, markup) => {
     const page = await harness.openPerson();
-    const problemsBefore = harness.problems.length;
     await watchForInjection(page.context());
     await page.reload();
     await page.locator('#root').waitFor({ state: 'attached' });
@@ -87,8 +86,10 @@ describe('script injection', () => {
       document.getElementById('root')?.append(holder);
     }, markup);
     await expect.poll(() => injectionsIn(page)).not.toEqual([]);
-    // The page's own policy may refuse the inline part; either way it was noticed.
-    harness.problems.splice(problemsBefore);
+    // The page's own policy may refuse the inline part, also after the detector noticed it: only
+    // once the page is closed are all of its refusals in, and they are this test's to discard.
+    await page.context().close();
+    harness.problems.splice(0);
     harness.cspViolations.splice(0);
   });
 

@@ -25,6 +25,9 @@ describe('LoginLinkPage', () => {
     expect(screen.getByRole('dialog', { name: 'Verify Your E-Mail Address' })).toBeInTheDocument();
     expect(screen.getByLabelText('Confirm E-Mail')).toHaveValue('');
     expect(screen.queryByRole('button', { name: 'Close' })).not.toBeInTheDocument();
+    expect(
+      screen.getByText("Let's double check your e-mail address so we know you know."),
+    ).toBeInTheDocument();
   });
 
   it('sends email null when the field was never edited', async () => {

@@ -48,7 +48,7 @@ export function LoginLinkPage() {
             Verify Your E-Mail Address
           </h2>
           <p className={styles.intro}>
-            Let&apos;s double check you&apos;re e-mail address so we know you know.
+            Let&apos;s double check your e-mail address so we know you know.
           </p>
           {error && <ErrorLine text={error} />}
           <TextInput

@@ -76,11 +76,6 @@ export function PhoneWidget() {
     return () => subscription.unsubscribe();
   }, [user, sip, platform, log]);
 
-  // Lets the side bar keep its last rows above the bar.
-  useEffect(() => {
-    platform.window.setRootProperty('--phone-bar-height', onCall ? PHONE_BAR_HEIGHT : null);
-  }, [platform, onCall]);
-
   const drawing = phoneBarDrawing({
     onCall,
     session,
@@ -94,6 +89,12 @@ export function PhoneWidget() {
     notice: sip.notice,
   });
   const toneClass = drawing.status.tone === 'connected' ? styles.connected : styles.connecting;
+  const inView = drawing.shown && !drawing.outOfView;
+
+  // Lets the side bar and the full-screen pages keep their last rows above the bar.
+  useEffect(() => {
+    platform.window.setRootProperty('--phone-bar-height', inView ? PHONE_BAR_HEIGHT : null);
+  }, [platform, inView]);
 
   return createPortal(
     <>
@@ -107,11 +108,23 @@ export function PhoneWidget() {
         inert={drawing.outOfView}
       >
         <p className={`${styles.status} ${toneClass}`} role="status">
-          {drawing.status.text}
+          <StatusText text={drawing.status.text} />
         </p>
         <PhoneBarButtons controls={drawing.controls} ending={drawing.ending} />
       </section>
     </>,
     platform.layers.phone,
+  );
+}
+
+/** The room's part of "{org name} / #{tag}" never shrinks: a long organization name is cut. */
+function StatusText({ text }: { text: string }) {
+  const roomAt = text.lastIndexOf(' / #');
+  if (roomAt < 0) return <span className={styles.organization}>{text}</span>;
+  return (
+    <>
+      <span className={styles.organization}>{text.slice(0, roomAt)}</span>
+      <span className={styles.room}>{text.slice(roomAt)}</span>
+    </>
   );
 }

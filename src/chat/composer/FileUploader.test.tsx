@@ -66,7 +66,7 @@ describe('FileUploader', () => {
     const { services } = await renderUploader();
     act(() => services.socket.publish('window.dragover', new Event('dragover') as DragEvent));
     expect(screen.getByRole('heading', { name: 'Upload Files!' })).toBeInTheDocument();
-    expect(screen.getByText('#channel')).toBeInTheDocument();
+    expect(screen.getByText('#general')).toBeInTheDocument();
     act(() => services.socket.publish('window.dragout', new Event('dragleave') as DragEvent));
     expect(screen.queryByRole('heading', { name: 'Upload Files!' })).not.toBeInTheDocument();
   });

@@ -8,6 +8,7 @@ import { ErrorLine } from '../../widgets/forms/ErrorLine';
 import { useTopic } from '../../widgets/hooks';
 import { TextInput } from '../../widgets/forms/TextInput';
 import { FileIcon } from '../../widgets/icons';
+import { dropTarget } from './dropTarget';
 import { uploadFailureText, readUploadReply } from './FileUploader.reply';
 import { hasContent } from '../model/messageContent';
 import styles from './FileUploader.module.css';
@@ -215,7 +216,7 @@ export function FileUploader({ getPendingText }: FileUploaderProps) {
             <h2 className={styles.heading}>Upload Files!</h2>
             <p className={styles.text}>
               Drop the file to upload it and share it to{' '}
-              <span className={styles.channel}>#channel</span>.
+              <span className={styles.channel}>{dropTarget(chat)}</span>.
             </p>
           </>
         )}

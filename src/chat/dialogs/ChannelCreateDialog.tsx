@@ -60,7 +60,11 @@ export function ChannelCreateDialog({
       <TextChannelSettingsFields
         values={values}
         privacyOptions={privacyOptions}
-        onChange={setValues}
+        onChange={(next) => {
+          // The refusal was about the name the user is now changing.
+          if (next.name !== values.name) setError(null);
+          setValues(next);
+        }}
         onEnter={submit}
       />
       <div className={styles.actions}>

@@ -55,7 +55,9 @@ export function ChannelInviteSection({
           </li>
         ))}
       </ul>
-      <Button onClick={invite}>Invite {chosen.size} People</Button>
+      <Button onClick={invite}>
+        Invite {chosen.size} {chosen.size === 1 ? 'Person' : 'People'}
+      </Button>
     </div>
   );
 }

@@ -56,6 +56,11 @@ describe('CreateTextChannelDialog', () => {
     expect(sent()).toHaveLength(0);
     expect(onClose).not.toHaveBeenCalled();
     expect(createButton()).toBeEnabled();
+
+    type('Topic', 'still no name');
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    type('Name', 'plans');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { useServices } from '../../app/ServicesContext';
-import newChannelArt from './art/new-channel.svg';
+import newChannelArt from '../art/new-channel.svg';
 import { ChannelCreateDialog } from './ChannelCreateDialog';
 import { CHANNEL_FORM_TEXT, createPrivacyOptions } from './TextChannelSettingsFields';
 

@@ -2,7 +2,7 @@ import { useEffect, useId, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import { DialogIntro } from '../../widgets/dialogs/DialogIntro';
 import { Modal } from '../../widgets/dialogs/Modal';
-import listArt from './art/channel-list.svg';
+import listArt from '../art/channel-list.svg';
 import { ChannelMark } from '../sidebar/ChannelListRow';
 import type { TextChat } from '../types';
 import styles from './ChannelListDialog.module.css';

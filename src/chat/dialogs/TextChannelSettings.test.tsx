@@ -213,7 +213,7 @@ describe('TextChannelSettings', () => {
     );
     openItem('Invite');
     expect(screen.getByRole('heading', { name: 'Invite to #general' })).toBeInTheDocument();
-    const inviteButton = () => screen.getByRole('button', { name: /^Invite \d+ People$/ });
+    const inviteButton = () => screen.getByRole('button', { name: /^Invite \d+ (Person|People)$/ });
 
     fireEvent.click(inviteButton());
     expect(posts('/api/v1/chat_text/10/invite')).toHaveLength(0);
@@ -222,6 +222,7 @@ describe('TextChannelSettings', () => {
       within(content()).getByRole('button', { name: new RegExp(`^${name}'s avatar`) });
     await within(content()).findByRole('button', { name: /^cy's avatar/ });
     fireEvent.click(person('cy'));
+    expect(inviteButton()).toHaveTextContent('Invite 1 Person');
     fireEvent.click(person('bob'));
     expect(person('bob')).toHaveAttribute('aria-current', 'true');
     expect(inviteButton()).toHaveTextContent('Invite 2 People');

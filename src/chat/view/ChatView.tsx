@@ -21,6 +21,7 @@ import { ChatViewHistoryTop } from './ChatViewHistoryTop';
 import { ChatViewMessageList, type MessageListHandle } from './ChatViewMessageList';
 import { useSwipe } from './ChatView.swipe';
 import { FileUploader } from '../composer/FileUploader';
+import { ChatViewStart } from './ChatViewStart';
 import { layoutMessages, localDayStart } from './messageLayout';
 import { MessageDrawer } from '../drawer/MessageDrawer';
 import { PhotoViewer } from '../drawer/PhotoViewer';
@@ -55,6 +56,8 @@ export function ChatView() {
   const isOpen = (id: unknown) => !!chat.activeTextChatId && Number(id) === chat.activeTextChatId;
   const narrow = platform.window.innerSize().width <= NARROW_PX;
   const shift = useSwipe(chatEntry !== undefined && activeChatEntry === null);
+  // An organization is open but no chat: the panel offers the ways into one.
+  const startOrgId = !chatEntry && orgId !== null && organizations.getActiveOrg() ? orgId : null;
 
   // Laid out again when the day turns, so the "Today" line follows the clock.
   const today = useSyncExternalStore(shared.ticker.subscribe, () =>
@@ -199,7 +202,7 @@ export function ChatView() {
 
   // On a phone, a tap on the panel pushed aside brings it to the front.
   const onClickCapture = (event: MouseEvent) => {
-    if (!narrow || viewingContent || !chatEntry) return;
+    if (!narrow || viewingContent || (!chatEntry && startOrgId === null)) return;
     event.preventDefault();
     event.stopPropagation();
     chat.viewingContent$.next(true);
@@ -209,7 +212,7 @@ export function ChatView() {
     styles.panel,
     viewingContent ? styles.inFront : styles.aside,
     shift !== null && styles.sliding,
-    !chatEntry && styles.empty,
+    !chatEntry && startOrgId === null && styles.empty,
   ].filter(Boolean);
 
   return (
@@ -254,6 +257,13 @@ export function ChatView() {
               onClose={() => setShowUserList(false)}
             />
           </>
+        )}
+        {startOrgId !== null && (
+          <ChatViewStart
+            orgId={startOrgId}
+            showMenu={narrow && viewingContent}
+            pushedAside={narrow && !viewingContent}
+          />
         )}
         <FileUploader getPendingText={() => pendingMessage.current} />
         <MessageDrawer

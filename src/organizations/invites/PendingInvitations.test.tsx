@@ -110,7 +110,7 @@ describe('PendingInvitations', () => {
     fireEvent.click(decline);
     const dialog = screen.getByRole('dialog', { name: 'Decline Invite' });
     expect(dialog).toHaveTextContent(
-      'Are you sure you want to swirve this invite to #general? What would mo think?',
+      'Are you sure you want to swerve this invite to #general? What would mo think?',
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Nevermind' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();

@@ -183,7 +183,7 @@ export function PendingInvitations() {
                 {sameInvitation(activeDeclineInvite, entry) && (
                   <AnswerDialog
                     heading="Decline Invite"
-                    text={`Are you sure you want to swirve this invite to #${entry.chat?.tag}? What would ${entry.from_user?.username} think?`}
+                    text={`Are you sure you want to swerve this invite to #${entry.chat?.tag}? What would ${entry.from_user?.username} think?`}
                     confirm="Deny! Yes!"
                     busy="Swirving..."
                     danger

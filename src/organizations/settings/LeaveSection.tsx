@@ -36,8 +36,7 @@ export function LeaveSection() {
     <div className={formStyles.form}>
       <h2 className={formStyles.heading}>This is a big deal...</h2>
       <p className={formStyles.text}>
-        If you you leave, you&apos;re out. No more notifications about all the beautiful things
-        here.
+        If you leave, you&apos;re out. No more notifications about all the beautiful things here.
       </p>
       <hr className={formStyles.rule} />
       {error && <ErrorLine text={error} />}

@@ -210,6 +210,7 @@ describe('leave section', () => {
   it('asks first; "Nevermind" keeps everything', async () => {
     const { services } = await renderSettings();
     choose('Leave');
+    expect(screen.getByText(/^If you leave, you're out\./)).toBeInTheDocument();
     fireEvent.click(button('Leave Organization'));
     const dialog = screen.getByRole('dialog', { name: 'This is really happening.' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Nevermind' }));
