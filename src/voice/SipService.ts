@@ -9,7 +9,7 @@ import type { DebugLog } from '../core/DebugLog';
 import type { DeviceService } from '../core/DeviceService';
 import type { SocketService } from '../core/SocketService';
 import type { Platform } from '../platform/Platform';
-import { getSettings, type Settings } from '../core/settings';
+import { getSettings, sipTransportUrl } from '../core/settings';
 import type { TimerId } from '../platform/clock';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
 import type { SipLibrary, SipStack } from './SipStack';
@@ -51,10 +51,6 @@ const SCOPE = 'sip';
  */
 export const ICE_RELEASE_MS = 300;
 const SESSION_TIMER_SECONDS = 120;
-
-export function sipTransportUrl(settings: Settings): string {
-  return `${settings.sip_transport}://${settings.sip_host}:${settings.sip_port}`;
-}
 
 export interface SipPeers {
   readonly platform: Platform;

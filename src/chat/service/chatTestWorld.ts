@@ -250,3 +250,8 @@ export function flushNotifications(world: ChatWorld) {
   vi.advanceTimersByTime(5000);
   return world.platform.notifications?.shown.slice(before) ?? [];
 }
+
+/** The ids of the messages a chat holds, in order. */
+export function ids(world: ChatWorld, chatId = 10): (number | undefined)[] {
+  return world.services.chat.getChatById(chatId)?.messages.map((m) => m.id) ?? [];
+}

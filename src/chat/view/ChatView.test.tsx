@@ -5,27 +5,11 @@ import { respondWith } from '../../platform/fakes';
 import { createTestServices, renderWithServices, type TestServices } from '../../test/services';
 import { ChatView } from './ChatView';
 import { MarkdownCache } from './markdown';
-import {
-  CHAT_ID,
-  JOHN,
-  ME,
-  ORG_ID,
-  makeMessage,
-  openChat,
-  settle,
-  type OpenChatOptions,
-} from './ChatView.testing';
+import { CHAT_ID, ME, ORG_ID, makeMessage, openChat, renderView, settle } from './ChatView.testing';
 import type { ChatMessage } from '../types';
 
 function messages(count: number, overrides: Partial<ChatMessage> = {}): ChatMessage[] {
   return Array.from({ length: count }, () => makeMessage(overrides));
-}
-
-async function renderView(options: Omit<OpenChatOptions, 'services'> = {}) {
-  const services = createTestServices();
-  renderWithServices(<ChatView />, services);
-  await openChat({ services, ...options });
-  return services;
 }
 
 function receive(services: TestServices, message: ChatMessage) {
@@ -371,84 +355,5 @@ describe('ChatView', () => {
     services.socket.subscribe('window.drop', dropped);
     fireEvent.drop(panel, { dataTransfer: { files: [] } });
     expect(dropped).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('ChatView swipe', () => {
-  function touch(
-    services: TestServices,
-    topic: 'window.touchmove' | 'window.touchend',
-    x = 0,
-    y = 0,
-  ) {
-    const event = new Event(topic === 'window.touchmove' ? 'touchmove' : 'touchend', {
-      cancelable: true,
-    }) as TouchEvent;
-    Object.defineProperty(event, 'touches', { value: [{ clientX: x, clientY: y }] });
-    act(() => services.socket.publish(topic, event));
-  }
-
-  async function inFront() {
-    const services = await renderView();
-    act(() => services.chat.viewingContent$.next(true));
-    return services;
-  }
-
-  it.each([
-    [134, true],
-    [135, false],
-  ])('released at x %i, puts the panel in front: %s', async (releaseX, front) => {
-    const services = await inFront();
-    const sliding = vi.fn();
-    services.window.sliding$.subscribe(sliding);
-    touch(services, 'window.touchmove', 10, 100);
-    touch(services, 'window.touchmove', 40, 104);
-    expect(sliding).toHaveBeenLastCalledWith(true);
-    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('translateX(40px)');
-    touch(services, 'window.touchmove', releaseX, 104);
-    touch(services, 'window.touchend');
-    expect(services.chat.viewingContent$.value).toBe(front);
-    expect(sliding).toHaveBeenLastCalledWith(false);
-    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('');
-  });
-
-  it('does not slide once the finger moved 20 px vertically, and marks the vertical move', async () => {
-    const services = await inFront();
-    touch(services, 'window.touchmove', 10, 100);
-    touch(services, 'window.touchmove', 60, 120);
-    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('');
-    expect(services.window.isSlidingY).toBe(true);
-    touch(services, 'window.touchend');
-    expect(services.chat.viewingContent$.value).toBe(true);
-  });
-
-  it('ignores a move towards the side the panel already is', async () => {
-    const services = await inFront();
-    touch(services, 'window.touchmove', 200, 100);
-    touch(services, 'window.touchmove', 150, 100);
-    expect(screen.getByRole('main', { name: 'Chat' }).style.transform).toBe('');
-  });
-
-  it('does nothing while the message drawer is open', async () => {
-    const services = await renderView({
-      messages: [makeMessage({ user_id: JOHN.id, body: 'hi' })],
-    });
-    act(() => services.chat.viewingContent$.next(true));
-    fireEvent.click(screen.getByRole('button', { name: 'Message details' }));
-    touch(services, 'window.touchmove', 10, 100);
-    touch(services, 'window.touchmove', 200, 100);
-    touch(services, 'window.touchend');
-    expect(services.chat.viewingContent$.value).toBe(true);
-  });
-
-  it('brings the panel pushed aside on a phone to the front with a tap', async () => {
-    const services = await renderView();
-    services.platform.window.size = { width: 375, height: 740 };
-    act(() => services.socket.publish('window_service.resize', { width: 375, height: 740 }));
-    act(() => services.chat.viewingContent$.next(false));
-    fireEvent.click(screen.getByRole('log', { name: 'Messages' }));
-    expect(services.chat.viewingContent$.value).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-    expect(services.chat.viewingContent$.value).toBe(false);
   });
 });

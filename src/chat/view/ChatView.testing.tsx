@@ -3,7 +3,8 @@
 import { act } from '@testing-library/react';
 import type { User } from '../../accounts/types';
 import { makeChatUser, makeMembership, makeTextChat } from '../../test/fixtures';
-import { createTestServices, type TestServices } from '../../test/services';
+import { createTestServices, renderWithServices, type TestServices } from '../../test/services';
+import { ChatView } from './ChatView';
 import { makeUser, signIn } from '../../widgets/testing/fixtures';
 import type { ChatMessage, ChatUser, MessageEntry, TextChat } from '../types';
 
@@ -85,5 +86,13 @@ export async function openChat(options: OpenChatOptions = {}): Promise<TestServi
     .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}));
   await signIn(services, ME);
   await settle();
+  return services;
+}
+
+/** Draws the chat view and opens a chat in it. */
+export async function renderView(options: Omit<OpenChatOptions, 'services'> = {}) {
+  const services = createTestServices();
+  renderWithServices(<ChatView />, services);
+  await openChat({ services, ...options });
   return services;
 }
