@@ -132,6 +132,21 @@ export class ChatScreen {
     await this.drawer().waitFor();
   }
 
+  searchField(): Locator {
+    return this.page.getByRole('combobox', { name: 'Search messages' });
+  }
+
+  searchResults(): Locator {
+    return this.page.getByRole('listbox', { name: 'Search results' });
+  }
+
+  /** Types a search as a person does, after the shortcut that puts the caret in the field. */
+  async search(query: string): Promise<void> {
+    await this.page.keyboard.press('Control+k');
+    await this.page.keyboard.type(query);
+    await this.searchResults().getByRole('option').first().waitFor();
+  }
+
   drawer(): Locator {
     return this.page
       .getByRole('dialog')

@@ -111,6 +111,33 @@ describe('script injection', () => {
     expect(harness.problems).toEqual([]);
   });
 
+  it('runs none as search snippets, whose marks stay text', async () => {
+    const chat = await channelIn(org, reader, [writer], 'searched');
+    for (const vector of VECTORS) await postAs(writer, chat, `needle ${vector} needle`);
+    await reader.screen.open(chat);
+
+    await reader.screen.search('needle');
+    const hits = reader.screen.searchResults().getByRole('option');
+    // Every page, as the reader scrolls the results down.
+    await expect
+      .poll(async () => {
+        await reader.screen
+          .searchResults()
+          .evaluate((list) => (list.scrollTop = list.scrollHeight));
+        return hits.count();
+      })
+      .toBe(VECTORS.length);
+
+    const drawn = await reader.screen.searchResults().evaluate((list) => ({
+      tags: [...new Set([...list.querySelectorAll('*')].map((element) => element.localName))],
+      marks: [...new Set([...list.querySelectorAll('mark')].map((mark) => mark.innerHTML))],
+    }));
+    expect(drawn.tags.sort()).toEqual(['div', 'mark', 'span', 'time']);
+    expect(drawn.marks).toEqual(['needle']);
+    expect(await injectionsIn(reader.page)).toEqual([]);
+    expect(harness.problems).toEqual([]);
+  });
+
   it('runs none as channel names and topics', async () => {
     const refused: string[] = [];
     const chats: Json[] = [];

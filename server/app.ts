@@ -45,6 +45,7 @@ import { invitationRoutes } from './routes/invitations';
 import { messageRoutes } from './routes/messages';
 import { organizationRoutes } from './routes/organizations';
 import { phoneRoutes } from './routes/phone';
+import { searchRoutes } from './routes/search';
 import { teamRoutes } from './routes/teams';
 import { voiceRoutes } from './routes/voice';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from './settings';
@@ -248,6 +249,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     teamRoutes,
     channelRoutes,
     messageRoutes,
+    searchRoutes,
     fileRoutes,
     voiceRoutes,
     phoneRoutes,

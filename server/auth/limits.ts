@@ -83,6 +83,13 @@ export const LIMITS = {
     windowMs: HOUR,
     refusal: 'Too many dial-in number requests for this organization. Try again in an hour.',
   },
+  // Typing in the search box asks once a pause or so; a query a second for a minute is plenty.
+  searchesPerUser: {
+    bucket: 'search.user',
+    count: 60,
+    windowMs: MINUTE,
+    refusal: 'Too many searches at once. Wait a moment and try again.',
+  },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof LIMITS;

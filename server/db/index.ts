@@ -7,6 +7,7 @@ import { MessageRepository } from './messages';
 import { OrganizationRepository } from './organizations';
 import { PhoneRepository } from './phone';
 import { RateEventRepository } from './rateEvents';
+import { SearchRepository } from './search';
 import { SessionRepository } from './sessions';
 import type { Sql } from './sql';
 import { TeamRepository } from './teams';
@@ -21,6 +22,7 @@ export function createRepositories(sql: Sql) {
     teams: new TeamRepository(sql),
     chats: new TextChatRepository(sql),
     messages: new MessageRepository(sql),
+    search: new SearchRepository(sql),
     files: new FileRepository(sql),
     voiceRooms: new VoiceRoomRepository(sql),
     callLegs: new CallLegRepository(sql),

@@ -8,7 +8,7 @@ export interface MessageMeta {
   file?: { id: number; uri: string; filename: string; mime: string };
 }
 
-interface MessageRow {
+export interface MessageRow {
   id: number;
   chat_text_id: number;
   organization_id: number;
@@ -40,6 +40,10 @@ interface NewMessage {
   uuid: string | null;
 }
 
+// Named, not *: on PostgreSQL the table also holds the search index's tsvector.
+const COLUMNS = `id, chat_text_id, organization_id, user_id, body, meta, file_upload_id, uuid,
+  created_at, updated_at`;
+
 export type MessageRecord = ReturnType<typeof messageRecord>;
 
 export function messageRecord(row: MessageRow) {
@@ -58,7 +62,7 @@ export class MessageRepository {
          (chat_text_id, organization_id, user_id, body, meta, file_upload_id, uuid, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chat_text_id, user_id, uuid) WHERE uuid IS NOT NULL DO NOTHING
-       RETURNING *`,
+       RETURNING ${COLUMNS}`,
       message.chatTextId,
       message.organizationId,
       message.userId,
@@ -79,7 +83,7 @@ export class MessageRepository {
       const inserted = await this.insertOnce(tx, message);
       if (!inserted) {
         const row = await tx.get<MessageRow>(
-          'SELECT * FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?',
+          `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?`,
           message.chatTextId,
           message.userId,
           message.uuid,
@@ -92,7 +96,10 @@ export class MessageRepository {
   }
 
   async byId(id: number): Promise<MessageRecord | undefined> {
-    const row = await this.sql.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', id);
+    const row = await this.sql.get<MessageRow>(
+      `SELECT ${COLUMNS} FROM chat_messages WHERE id = ?`,
+      id,
+    );
     return row && messageRecord(row);
   }
 
@@ -129,7 +136,7 @@ export class MessageRepository {
   /** The newest messages, oldest first. */
   async latest(chatTextId: number, limit: number): Promise<MessageRecord[]> {
     const rows = await this.sql.all<MessageRow>(
-      'SELECT * FROM chat_messages WHERE chat_text_id = ? ORDER BY id DESC LIMIT ?',
+      `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? ORDER BY id DESC LIMIT ?`,
       chatTextId,
       limit,
     );
@@ -139,12 +146,37 @@ export class MessageRepository {
   /** The messages just before `beforeId`, newest first. */
   async before(chatTextId: number, beforeId: number, limit: number): Promise<MessageRecord[]> {
     const rows = await this.sql.all<MessageRow>(
-      'SELECT * FROM chat_messages WHERE chat_text_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
       chatTextId,
       beforeId,
       limit,
     );
     return rows.map(messageRecord);
+  }
+
+  /**
+   * The message with up to `each` messages before and after it, oldest first; nothing when the
+   * chat holds no such message.
+   */
+  async around(
+    chatTextId: number,
+    messageId: number,
+    each: number,
+  ): Promise<MessageRecord[] | undefined> {
+    const older = await this.sql.all<MessageRow>(
+      `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? AND id <= ? ORDER BY id DESC LIMIT ?`,
+      chatTextId,
+      messageId,
+      each + 1,
+    );
+    if (older[0]?.id !== messageId) return undefined;
+    const newer = await this.sql.all<MessageRow>(
+      `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      chatTextId,
+      messageId,
+      each,
+    );
+    return [...older.reverse(), ...newer].map(messageRecord);
   }
 
   /** One statement for all readers: a round trip each would dominate on a networked database. */

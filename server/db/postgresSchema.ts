@@ -272,4 +272,27 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX sip_secrets_session ON sip_secrets (session_id);
   CREATE INDEX sip_secrets_expiry ON sip_secrets (expires_at);
   `,
+  // Raw: the pattern's escapes are PostgreSQL's.
+  String.raw`
+  -- The search index: a tsvector the database computes from each body, and its GIN index. The
+  -- words are cut the way SQLite's unicode61 cuts them: punctuation and symbols are spaces first
+  -- (in a C-locale database the parser takes every non-ASCII character for a letter), case folds
+  -- with ICU (lower() of a C locale folds ASCII only) and unaccent strips accents.
+  CREATE EXTENSION IF NOT EXISTS unaccent;
+  CREATE TEXT SEARCH CONFIGURATION corvala_search (COPY = simple);
+  ALTER TEXT SEARCH CONFIGURATION corvala_search
+    ALTER MAPPING FOR asciiword, word, numword, asciihword, hword, numhword, hword_asciipart,
+      hword_part, hword_numpart
+    WITH unaccent, simple;
+  ALTER TABLE chat_messages ADD COLUMN search tsvector GENERATED ALWAYS AS (
+    to_tsvector('corvala_search', lower(regexp_replace(body,
+      '[\s\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e\u00a1-\u00a9\u00ab-\u00b1\u00b4\u00b6-\u00b8\u00bb\u00bf\u00d7\u00f7\u2000-\u206f\u2190-\u2bff\u3000-\u303f\ufe30-\ufe4f\uff01-\uff0f\U0001f000-\U0001faff]+',
+      ' ', 'g') COLLATE "und-x-icu"))
+  ) STORED;
+  CREATE INDEX chat_messages_search ON chat_messages USING GIN (search);
+  -- Filters that keep few messages (an author's, those with a file) find the newest of them
+  -- without a walk through all the others.
+  CREATE INDEX chat_messages_author ON chat_messages (user_id, id);
+  CREATE INDEX chat_messages_with_file ON chat_messages (id) WHERE file_upload_id IS NOT NULL;
+  `,
 ];

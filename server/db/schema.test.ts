@@ -63,16 +63,41 @@ it('keeps every message that retries stored twice, and the uuid on the first cop
   await db.close();
 });
 
+const SEARCH_STEP = MIGRATIONS.findIndex((step) => step.includes('chat_messages_search'));
+
+it('indexes the messages stored before the search index came', async () => {
+  const file = databaseAt(SEARCH_STEP, [
+    [1, 1, 'a'],
+    [2, 1, null],
+  ]);
+  const db = await openDatabase({ file });
+  const found = await db.all(
+    "SELECT rowid AS id FROM chat_messages_search WHERE chat_messages_search MATCH 'text'",
+  );
+  expect(found).toEqual([{ id: 1 }, { id: 2 }]);
+  await db.close();
+});
+
 interface Shape {
   columns: string[];
   indexes: string[];
 }
 
-/** Tables as `table.column type [not null]`, and the indexes named in the schema. */
+/**
+ * Tables as `table.column type [not null]`, and the indexes named in the schema. A full-text
+ * table counts as the index it is (PostgreSQL's is a GIN index); its own tables are FTS5's.
+ */
 function sqliteShape(db: Database.Database): Shape {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
-    .all() as { name: string }[];
+  const fullText = (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL%'")
+      .all() as { name: string }[]
+  ).map(({ name }) => name);
+  const tables = (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
+      .all() as { name: string }[]
+  ).filter(({ name }) => !fullText.some((index) => name === index || name.startsWith(`${index}_`)));
   const columns = tables.flatMap(({ name }) =>
     (
       db.prepare('SELECT * FROM pragma_table_info(?)').all(name) as {
@@ -89,7 +114,10 @@ function sqliteShape(db: Database.Database): Shape {
   const indexes = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
     .all() as { name: string }[];
-  return { columns: columns.sort(), indexes: indexes.map(({ name }) => name).sort() };
+  return {
+    columns: columns.sort(),
+    indexes: [...indexes.map(({ name }) => name), ...fullText].sort(),
+  };
 }
 
 const POSTGRES_TYPES: Record<string, string> = { bigint: 'integer', text: 'text' };
@@ -102,9 +130,10 @@ async function postgresShape(client: pg.Client): Promise<Shape> {
     is_nullable: string;
   }>(
     `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
-     WHERE table_schema = 'public'`,
+     WHERE table_schema = 'public' AND data_type <> 'tsvector'`,
   );
-  // Those PostgreSQL makes for keys and UNIQUE constraints, as SQLite does without a name.
+  // Those PostgreSQL makes for keys and UNIQUE constraints, as SQLite does without a name. A
+  // tsvector column above is the content of its GIN index, as FTS5 keeps its own.
   const indexes = await client.query<{ indexname: string }>(
     `SELECT indexname FROM pg_indexes WHERE schemaname = 'public'
        AND indexname NOT LIKE '%\\_pkey' AND indexname NOT LIKE '%\\_key'`,
@@ -121,6 +150,31 @@ async function postgresShape(client: pg.Client): Promise<Shape> {
 }
 
 describe.skipIf(!testClusterUrl())('the PostgreSQL schema', () => {
+  it('indexes the messages stored before the search index came', async () => {
+    const name = newTestDatabaseName();
+    await createTestDatabase(name);
+    const client = new pg.Client({ connectionString: testDatabaseUrl(name) });
+    await client.connect();
+    try {
+      for (const step of POSTGRES_MIGRATIONS.slice(0, SEARCH_STEP)) await client.query(step);
+      await client.query(`
+        INSERT INTO users (username, password_hash, created_at) VALUES ('ann', '', 'now');
+        INSERT INTO organizations (name, owner_id, handle, created_at) VALUES ('o', 1, 'o', 'now');
+        INSERT INTO chat_texts (organization_id, name, tag, admin_id, created_at)
+          VALUES (1, 'c', 'c', 1, 'now');
+        INSERT INTO chat_messages (chat_text_id, organization_id, user_id, body, meta, created_at)
+          VALUES (1, 1, 1, 'Old Café news', '{}', 'now');`);
+      for (const step of POSTGRES_MIGRATIONS.slice(SEARCH_STEP)) await client.query(step);
+      const found = await client.query(
+        "SELECT body FROM chat_messages WHERE search @@ to_tsquery('corvala_search', 'cafe')",
+      );
+      expect(found.rows).toEqual([{ body: 'Old Café news' }]);
+    } finally {
+      await client.end();
+      await dropTestDatabase(name);
+    }
+  });
+
   it('has after each step the tables, columns and indexes SQLite has after it', async () => {
     expect(POSTGRES_MIGRATIONS).toHaveLength(MIGRATIONS.length);
     const name = newTestDatabaseName();

@@ -282,4 +282,35 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sip_secrets_session ON sip_secrets (session_id);
   CREATE INDEX sip_secrets_expiry ON sip_secrets (expires_at);
   `,
+  `
+  -- Full-text search over message bodies, kept by the database itself: the triggers follow every
+  -- post, edit and removal, and the rebuild indexes the messages stored before. Case and accents
+  -- fold away; the prefix indexes keep a word typed halfway fast to find. No ranking by
+  -- relevance (results come newest first), so no column sizes to keep.
+  CREATE VIRTUAL TABLE chat_messages_search USING fts5 (
+    body,
+    content = 'chat_messages',
+    content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '2 3',
+    columnsize = 0
+  );
+  CREATE TRIGGER chat_messages_search_insert AFTER INSERT ON chat_messages BEGIN
+    INSERT INTO chat_messages_search (rowid, body) VALUES (new.id, new.body);
+  END;
+  CREATE TRIGGER chat_messages_search_delete AFTER DELETE ON chat_messages BEGIN
+    INSERT INTO chat_messages_search (chat_messages_search, rowid, body)
+      VALUES ('delete', old.id, old.body);
+  END;
+  CREATE TRIGGER chat_messages_search_update AFTER UPDATE OF body ON chat_messages BEGIN
+    INSERT INTO chat_messages_search (chat_messages_search, rowid, body)
+      VALUES ('delete', old.id, old.body);
+    INSERT INTO chat_messages_search (rowid, body) VALUES (new.id, new.body);
+  END;
+  INSERT INTO chat_messages_search (chat_messages_search) VALUES ('rebuild');
+  -- Filters that keep few messages (an author's, those with a file) find the newest of them
+  -- without a walk through all the others.
+  CREATE INDEX chat_messages_author ON chat_messages (user_id, id);
+  CREATE INDEX chat_messages_with_file ON chat_messages (id) WHERE file_upload_id IS NOT NULL;
+  `,
 ];

@@ -84,6 +84,17 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
     },
   );
 
+  // A found message opened where it stands, with the history on both sides of it.
+  app.get<{ Params: { id: string; message: string } }>(
+    '/api/v1/chat_text/:id/messages/:message/around',
+    async (request) => {
+      const chat = await chatOfMember(repos, chatId(request.params), callerOf(request));
+      const around = parseId(request.params.message, 'message id');
+      const messages = await repos.messages.around(chat.id, around, PAGE_SIZE / 2);
+      return { messages: found(messages, 'message').map(sent) };
+    },
+  );
+
   app.post<IdParams>('/api/v1/chat_text/:id/join', async (request) => {
     const userId = callerOf(request);
     const chat = found(await repos.chats.byId(chatId(request.params)), 'chat');

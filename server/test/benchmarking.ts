@@ -8,17 +8,34 @@ export function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+export interface AlternateOptions {
+  /** Rounds of each, unmeasured, before the first measured one. */
+  warmUp?: number;
+  /** A B, B A, A B ...: for two sides so alike that going first or second would tell. */
+  swapEachRound?: boolean;
+}
+
 export async function alternate(
   name: string,
   rounds: number,
   corvala: () => Promise<number>,
   baseline: () => Promise<number>,
+  options: AlternateOptions = {},
 ): Promise<void> {
+  for (let round = 0; round < (options.warmUp ?? 0); round += 1) {
+    await corvala();
+    await baseline();
+  }
   const ours: number[] = [];
   const theirs: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    ours.push(await corvala());
-    theirs.push(await baseline());
+    if (options.swapEachRound && round % 2 === 1) {
+      theirs.push(await baseline());
+      ours.push(await corvala());
+    } else {
+      ours.push(await corvala());
+      theirs.push(await baseline());
+    }
   }
   const [m1, m2] = [median(ours), median(theirs)];
   console.log(

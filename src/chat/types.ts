@@ -13,7 +13,10 @@ import type {
 export interface HistoryEdges {
   /** The chat's first message is held: there is nothing older to load. */
   startReached: boolean;
-  /** The chat's newest message is held, so new messages join the end. */
+  /**
+   * The stretch runs to the chat's newest message (or nothing is held yet), so new messages join
+   * the end. False for a stretch opened around an older message: they wait for the newer pages.
+   */
   endReached: boolean;
 }
 
@@ -103,6 +106,13 @@ export interface ChatLoadReply {
 export interface OlderPageReply {
   messages?: ChatMessage[];
   has_older?: boolean;
+}
+
+/** A message with the history on both sides of it, oldest first. */
+export interface AroundPageReply {
+  messages?: ChatMessage[];
+  /** Newer messages exist than this page holds. */
+  has_newer?: boolean;
 }
 
 /** Replies that bring the user into a chat: create, direct start (`chat`) and join (`chat_text`). */

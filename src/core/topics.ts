@@ -72,6 +72,10 @@ interface TextChatTopics {
   'channel.refreshed': number;
   'chat_message.added': ChatMessage | MessageEntry;
   'chat_message.added_top': ChatMessage | MessageEntry;
+  /** A newer message joined the end of a chat opened around an older one. */
+  'chat_message.added_bottom': ChatMessage | MessageEntry;
+  /** A chat was opened around this message, which the view brings into sight and marks. */
+  'chat_message.focus': { chat_text_id: number; id: number };
   'chat_message.confirm': string;
   /** A sent message became "Not sent", or is being sent again: the entry as it now stands. */
   'chat_message.send_state': MessageEntry;

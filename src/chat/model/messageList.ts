@@ -22,9 +22,14 @@ export function isUnconfirmed(entry: MessageEntry): boolean {
 
 /**
  * Puts a message from the server into the list: over the entry with its uuid (the sender's own
- * copy), else over the entry with its id (a message seen twice, as after a reload), else at the end.
+ * copy), else over the entry with its id (a message seen twice, as after a reload), else at the
+ * end unless `appendNew` is off.
  */
-export function placeMessage(messages: MessageEntry[], incoming: MessageEntry): Placement {
+export function placeMessage(
+  messages: MessageEntry[],
+  incoming: MessageEntry,
+  appendNew = true,
+): Placement | 'beyond' {
   const byUuid = indexOfUuid(messages, incoming.uuid);
   if (byUuid >= 0) {
     const wasUnconfirmed = isUnconfirmed(messages[byUuid]!);
@@ -36,6 +41,8 @@ export function placeMessage(messages: MessageEntry[], incoming: MessageEntry): 
     messages[byId] = incoming;
     return 'replaced';
   }
+  // A window that stops short of the newest message would hold it across a gap.
+  if (!appendNew) return 'beyond';
   messages.push(incoming);
   return 'appended';
 }
@@ -87,6 +94,11 @@ export function placeOlderPage(
 /** The id of the oldest entry the server has stored, where the page before it starts. */
 export function oldestStoredId(messages: readonly MessageEntry[]): number | undefined {
   return messages.find((entry) => entry.id !== undefined)?.id;
+}
+
+/** The id of the newest entry the server has stored, where the page after it starts. */
+export function newestStoredId(messages: readonly MessageEntry[]): number | undefined {
+  return messages.findLast((entry) => entry.id !== undefined && !isUnconfirmed(entry))?.id;
 }
 
 /**

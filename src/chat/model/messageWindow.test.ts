@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageEntry } from '../types';
-import { mergeOlderPage, olderExist, withNewestPage, type HeldWindow } from './messageWindow';
+import {
+  mergeNewerPage,
+  mergeOlderPage,
+  olderExist,
+  windowAround,
+  withNewestPage,
+  type HeldWindow,
+} from './messageWindow';
 
 function entry(id: number | undefined, overrides: Partial<MessageEntry> = {}): MessageEntry {
   return {
@@ -112,5 +119,38 @@ describe('olderExist', () => {
     [undefined, 0, false],
   ])('the page says %s with %i messages: %s', (flag, length, exists) => {
     expect(olderExist(flag, length)).toBe(exists);
+  });
+});
+
+describe('windowAround', () => {
+  it('holds the page once per message and reaches neither edge', () => {
+    const around = windowAround(entries([4, 5, 5, 6]));
+
+    expect(idsOf(around.messages)).toEqual([4, 5, 6]);
+    expect(around.history).toEqual({ startReached: false, endReached: false });
+  });
+});
+
+describe('mergeNewerPage', () => {
+  const detached = (ids: number[]): HeldWindow => ({
+    messages: entries(ids),
+    history: { startReached: false, endReached: false },
+  });
+
+  it.each([
+    { name: 'a newer page', page: [7, 8], hasNewer: undefined, ids: [5, 6, 7, 8], end: false },
+    { name: 'overlapping', page: [5, 6, 7], hasNewer: undefined, ids: [5, 6, 7], end: false },
+    { name: 'nothing newer', page: [5, 6], hasNewer: undefined, ids: [5, 6], end: true },
+    { name: 'an empty page', page: [], hasNewer: undefined, ids: [5, 6], end: true },
+    { name: 'the last page, said so', page: [7], hasNewer: false, ids: [5, 6, 7], end: true },
+    { name: 'more, said so', page: [7], hasNewer: true, ids: [5, 6, 7], end: false },
+  ])('after $name holds $ids, the end reached: $end', ({ page, hasNewer, ids, end }) => {
+    const window = detached([5, 6]);
+
+    const added = mergeNewerPage(window, entries(page), hasNewer);
+
+    expect(idsOf(window.messages)).toEqual(ids);
+    expect(idsOf(added)).toEqual(ids.slice(2));
+    expect(window.history.endReached).toBe(end);
   });
 });

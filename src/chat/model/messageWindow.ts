@@ -10,9 +10,9 @@ export interface HeldWindow {
   history: HistoryEdges;
 }
 
-/** Nothing loaded yet. */
+/** Nothing loaded yet: what arrives now joins the end, and the first load merges it in. */
 export function unloadedEdges(): HistoryEdges {
-  return { startReached: false, endReached: false };
+  return { startReached: false, endReached: true };
 }
 
 /** Whether a page says older messages exist; from a server that does not say, only an empty page ends. */
@@ -85,5 +85,29 @@ export function mergeOlderPage(
 ): MessageEntry[] {
   const added = placeOlderPage(held.messages, page);
   if (hasOlder !== undefined) held.history.startReached = !hasOlder;
+  return added;
+}
+
+/**
+ * The window of one message and the history on both sides of it (oldest first), which reaches
+ * neither edge until the pages beyond it say so.
+ */
+export function windowAround(page: readonly MessageEntry[]): HeldWindow {
+  return { messages: listOfPage(page), history: { startReached: false, endReached: false } };
+}
+
+/**
+ * Puts a newer page (oldest first) at the end of the window, skipping what it holds; when no newer
+ * message came (or the page says none follow) the window reaches the newest. The entries put in.
+ */
+export function mergeNewerPage(
+  held: HeldWindow,
+  page: readonly MessageEntry[],
+  hasNewer?: boolean,
+): MessageEntry[] {
+  const newest = storedIds(held.messages).reduce((high, id) => Math.max(high, id), -Infinity);
+  const added = listOfPage(page).filter((entry) => entry.id !== undefined && entry.id > newest);
+  held.messages.push(...added);
+  held.history.endReached = !(hasNewer ?? added.length > 0);
   return added;
 }

@@ -20,7 +20,7 @@ export class ChatSender {
     private readonly peers: SenderPeers,
     private readonly list: Pick<ChatList, 'getChatById'>,
     private readonly messages: Pick<HeldMessages, 'newChatMessage'>,
-    private readonly open: Pick<ChatOpener, 'activeTextChatId'>,
+    private readonly open: Pick<ChatOpener, 'activeTextChatId' | 'loadNewestMessages'>,
   ) {
     this.outbox = new Outbox({
       api: peers.api,
@@ -53,6 +53,8 @@ export class ChatSender {
       pending: true,
     };
     if (fileUploadId) pending.file_upload_id = fileUploadId;
+    // What is sent joins the newest messages: a window opened further back goes there first.
+    if (!entry.history.endReached) void this.open.loadNewestMessages();
     this.messages.newChatMessage(pending);
     return this.outbox.post(entryFromMessage(pending));
   }

@@ -1,7 +1,7 @@
 // Text chat: the channels and direct chats of every organization, the open chat, its messages,
 // the unread marks and the composer drafts. The one door the chat screens and other subsystems
 // use; behind it each job has an owner (chat list, read marks, held messages, sender, drafts,
-// open chat, channel requests, notifier), and the rules they apply live in model/.
+// open chat, history pages, channel requests, notifier), and the rules they apply live in model/.
 import type { TopicMap } from '../../core/topics';
 import { entryFromMessage } from '../model/messageEntry';
 import type {
@@ -23,6 +23,7 @@ import { ChatList } from './ChatList';
 import { ChatNotifier } from './ChatNotifier';
 import { ChatSender } from './ChatSender';
 import { HeldMessages } from './HeldMessages';
+import { HistoryPages } from './HistoryPages';
 import { OpenChat } from './OpenChat';
 import type { ChatOpener, ChatPeers } from './peers';
 import { ReadMarks } from './ReadMarks';
@@ -37,6 +38,7 @@ export class ChatService implements ChatOpener {
   private readonly messages: HeldMessages;
   private readonly sender: ChatSender;
   private readonly open: OpenChat;
+  private readonly pages: HistoryPages;
   private readonly channels: ChannelRequests;
   private readonly notifier: ChatNotifier;
 
@@ -48,8 +50,9 @@ export class ChatService implements ChatOpener {
     const sends = { confirmed: (message: ChatMessage) => this.sender.confirmed(message) };
     this.messages = new HeldMessages(peers, this.list, sends);
     this.sender = new ChatSender(peers, this.list, this.messages, this);
-    const { list, marks, drafts, messages } = this;
-    this.open = new OpenChat(peers, { list, marks, drafts, messages, sends });
+    const { list, marks, drafts } = this;
+    this.open = new OpenChat(peers, { list, marks, drafts, sends });
+    this.pages = new HistoryPages(peers, this.list, this.messages, this);
     this.channels = new ChannelRequests(peers, this.list, this);
     this.notifier = new ChatNotifier(peers, (chatId, orgId) =>
       this.setActiveTextChat(chatId, orgId),
@@ -176,8 +179,20 @@ export class ChatService implements ChatOpener {
     return this.open.refreshChatMessages(chatId);
   }
 
+  openChatAtMessage(chatId: number, orgId: number | null, messageId: number): Promise<void> {
+    return this.open.openChatAtMessage(chatId, orgId, messageId);
+  }
+
+  loadNewestMessages(): Promise<void> {
+    return this.open.loadNewestMessages();
+  }
+
   loadMoreMessages(): Promise<ChatMessage[]> {
-    return this.open.loadMoreMessages();
+    return this.pages.loadMoreMessages();
+  }
+
+  loadNewerMessages(): Promise<ChatMessage[]> {
+    return this.pages.loadNewerMessages();
   }
 
   // Messages

@@ -3,8 +3,8 @@
 // each message stands.
 import { entryFromMessage } from '../model/messageEntry';
 import { placeMessage, removeById, replaceById } from '../model/messageList';
-import { mergeOlderPage } from '../model/messageWindow';
-import type { ChatMessage, OutgoingMessage } from '../types';
+import { mergeNewerPage, mergeOlderPage } from '../model/messageWindow';
+import type { ChatMessage, MessageEntry, OutgoingMessage } from '../types';
 import type { ChatList } from './ChatList';
 import type { ChatPeers } from './peers';
 
@@ -31,7 +31,11 @@ export class HeldMessages {
       return;
     }
     const incoming = entryFromMessage(message);
-    const placement = placeMessage(entry.messages, incoming);
+    // Past the end of a window opened further back only what is being sent goes in, for the
+    // newest page to take over.
+    const joins = entry.history.endReached || incoming.pending;
+    const placement = placeMessage(entry.messages, incoming, joins);
+    if (placement === 'beyond') return;
     if (message.uuid && message.id !== undefined) {
       // Also when a reload brought the stored copy: the send is over either way.
       this.sends.confirmed(message as ChatMessage);
@@ -54,6 +58,15 @@ export class HeldMessages {
     const added = mergeOlderPage(entry, older, hasOlder);
     if (quiet) return;
     for (const message of added) this.peers.socket.publish('chat_message.added_top', message);
+  }
+
+  /** Newer messages at the end of a window opened further back; the ones added, announced. */
+  putAtEnd(chatId: number, messages: readonly ChatMessage[], hasNewer?: boolean): MessageEntry[] {
+    const entry = this.list.getChatById(chatId);
+    if (!entry) return [];
+    const added = mergeNewerPage(entry, messages.map(entryFromMessage), hasNewer);
+    for (const message of added) this.peers.socket.publish('chat_message.added_bottom', message);
+    return added;
   }
 
   private onEdited(edited: ChatMessage): void {

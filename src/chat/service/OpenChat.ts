@@ -1,18 +1,17 @@
 // The open chat and its message window: opening a chat (reading its marks, restoring its draft,
-// loading its newest page), older pages in front on request, and the reloads after a
-// reconnection. The settings page flag and the narrow layout's front panel belong to it too.
+// loading its newest page or the messages around one of its messages), and the reloads after a
+// reconnection; paging through its history is HistoryPages'. The settings page flag and the
+// narrow layout's front panel belong to it too.
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { ScopedLog } from '../../core/DebugLog';
 import { LAST_ACTIVE_ORG_KEY, lastActiveChannelKey } from '../../core/storageKeys';
 import { entryFromMessage } from '../model/messageEntry';
-import { oldestStoredId } from '../model/messageList';
-import { olderExist, withNewestPage } from '../model/messageWindow';
-import type { ChatLoadReply, ChatMessage, OlderPageReply } from '../types';
+import { olderExist, windowAround, withNewestPage } from '../model/messageWindow';
+import type { AroundPageReply, ChatLoadReply } from '../types';
 import type { ChatDrafts } from './ChatDrafts';
 import type { ChatList } from './ChatList';
-import type { HeldMessages, SendConfirmations } from './HeldMessages';
+import type { SendConfirmations } from './HeldMessages';
 import { CHAT_LOG_SCOPE, type ChatPeers } from './peers';
-import { quietly } from './quietly';
 import type { ReadMarks } from './ReadMarks';
 
 type OpenChatPeers = Pick<ChatPeers, 'platform' | 'log' | 'api' | 'socket' | 'storage' | 'user'>;
@@ -22,7 +21,6 @@ export interface OpenChatParts {
   readonly list: Pick<ChatList, 'getChatById' | 'orgIdByTextChat' | 'reload'>;
   readonly marks: Pick<ReadMarks, 'readChatOnServer' | 'readChatNow'>;
   readonly drafts: Pick<ChatDrafts, 'getDraft'>;
-  readonly messages: Pick<HeldMessages, 'putInFront'>;
   readonly sends: SendConfirmations;
 }
 
@@ -33,7 +31,6 @@ export class OpenChat {
   readonly showSettings$ = new ReplaySubject<boolean>(1);
   /** On narrow layouts: the chat panel is in front (true) or the side bar (false). */
   readonly viewingContent$ = new BehaviorSubject<boolean>(false);
-  private readonly olderPages = new Map<number, Promise<ChatMessage[]>>();
   private readonly log: ScopedLog;
 
   constructor(
@@ -50,6 +47,61 @@ export class OpenChat {
 
   /** Opens a chat, or clears the open one when no chat is given or nobody is signed in. */
   async setActiveTextChat(chatId: number | null | undefined, orgId: number | null): Promise<void> {
+    const reopened = !!chatId && chatId === this.activeTextChatId;
+    const opened = this.select(chatId, orgId);
+    // The chat already open keeps the history the reader loaded; another starts from its end.
+    if (opened) await this.loadChat(opened, { quiet: false, keepOlder: reopened });
+  }
+
+  /**
+   * Opens a chat at one of its messages (a search hit), with the history on both sides of it;
+   * `chat_message.focus` then tells the view where to look. Older and newer pages follow as the
+   * reader scrolls; `loadNewestMessages` goes back to the end.
+   */
+  async openChatAtMessage(chatId: number, orgId: number | null, messageId: number): Promise<void> {
+    if (!this.select(chatId, orgId)) return;
+    const { api, socket } = this.peers;
+    let replies: [ChatLoadReply, AroundPageReply];
+    try {
+      replies = await Promise.all([
+        api.get<ChatLoadReply>(`/api/v1/chat_text/${chatId}`),
+        api.get<AroundPageReply>(`/api/v1/chat_text/${chatId}/messages/${messageId}/around`),
+      ]);
+    } catch (failure) {
+      // Gone or no longer readable: the chat opens at its end instead.
+      this.log.error(`messages around ${messageId} not loaded`, failure);
+      await this.loadChat(chatId, { quiet: false, keepOlder: false });
+      return;
+    }
+    const entry = this.parts.list.getChatById(chatId);
+    if (!entry || this.activeTextChatId !== chatId) return;
+    const [chatReply, around] = replies;
+    entry.users = chatReply.chat_users ?? {};
+    socket.publish('chat_text.users', chatId);
+    const { messages, history } = windowAround((around.messages ?? []).map(entryFromMessage));
+    entry.messages = messages;
+    entry.history = history;
+    socket.publish('channel.refreshed', chatId);
+    socket.publish('chat_message.focus', { chat_text_id: chatId, id: messageId });
+  }
+
+  /** Leaves a window opened around an older message for the chat's newest page. */
+  loadNewestMessages(): Promise<void> {
+    const chatId = this.activeTextChatId;
+    if (!chatId) return Promise.resolve();
+    return this.loadChat(chatId, { quiet: false, keepOlder: false });
+  }
+
+  /** Reloads one chat's members and messages without announcing each message. */
+  refreshChatMessages(chatId: number): Promise<void> {
+    return this.loadChat(chatId, { quiet: true, keepOlder: true });
+  }
+
+  /**
+   * The opening steps every way of opening a chat shares: the chat opened, or null when the open
+   * chat was cleared instead (no chat given, nobody signed in).
+   */
+  private select(chatId: number | null | undefined, orgId: number | null): number | null {
     const { socket, storage, user, platform } = this.peers;
     const { list, marks, drafts } = this.parts;
     this.showSettings$.next(false);
@@ -58,37 +110,16 @@ export class OpenChat {
       this.activeTextChatId = 0;
       socket.publish('chat_text.select', chatId);
       this.viewingContent$.next(false);
-      return;
+      return null;
     }
-    const reopened = chatId === this.activeTextChatId;
-    if (!reopened) socket.publish('chat_text.select', chatId);
+    if (chatId !== this.activeTextChatId) socket.publish('chat_text.select', chatId);
     this.activeTextChatId = chatId;
     marks.readChatOnServer(chatId);
     storage.set(LAST_ACTIVE_ORG_KEY, String(chatOrgId));
     storage.set(lastActiveChannelKey(chatOrgId), String(chatId));
     socket.publish('chat.input.restoreDraft', drafts.getDraft(chatOrgId, chatId));
     socket.publish('window_service.resize', platform.window.innerSize());
-    // The chat already open keeps the history the reader loaded; another starts from its end.
-    await this.loadChat(chatId, { quiet: false, keepOlder: reopened });
-  }
-
-  /** Reloads one chat's members and messages without announcing each message. */
-  refreshChatMessages(chatId: number): Promise<void> {
-    return this.loadChat(chatId, { quiet: true, keepOlder: true });
-  }
-
-  /** Puts the page before the oldest held message in front of the open chat's list. */
-  loadMoreMessages(): Promise<ChatMessage[]> {
-    const chatId = this.activeTextChatId;
-    const entry = chatId ? this.parts.list.getChatById(chatId) : undefined;
-    const before = entry && oldestStoredId(entry.messages);
-    if (!chatId || before === undefined) return Promise.resolve([]);
-    // Two quick asks would fetch the same page twice.
-    const running = this.olderPages.get(chatId);
-    if (running) return running;
-    const page = this.fetchOlderPage(chatId, before).finally(() => this.olderPages.delete(chatId));
-    this.olderPages.set(chatId, page);
-    return page;
+    return chatId;
   }
 
   /**
@@ -125,21 +156,6 @@ export class OpenChat {
       for (const announced of [...page, ...kept]) socket.publish('chat_message.added', announced);
     }
     socket.publish('channel.refreshed', chatId);
-  }
-
-  private async fetchOlderPage(chatId: number, before: number): Promise<ChatMessage[]> {
-    const reply = await quietly(this.log, `messages of ${chatId} before ${before}`, () =>
-      this.peers.api.get<OlderPageReply>(`/api/v1/chat_text/${chatId}/messages/${before}`),
-    );
-    if (!reply) return [];
-    const messages = reply.messages ?? [];
-    const entry = this.parts.list.getChatById(chatId);
-    // A reload meanwhile may have started the list anew: the page would leave a gap.
-    if (entry && oldestStoredId(entry.messages) === before) {
-      const hasOlder = olderExist(reply.has_older, messages.length);
-      this.parts.messages.putInFront(chatId, messages, false, hasOlder);
-    }
-    return messages;
   }
 
   /**

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { Topic, TopicMap } from '../../core/topics';
 import {
+  respondWith,
   createFakePlatform,
   type FakePlatform,
   type FakeSocketConnection,
@@ -87,6 +88,8 @@ const RECORDED: Topic[] = [
   'channel.refreshed',
   'chat_message.added',
   'chat_message.added_top',
+  'chat_message.added_bottom',
+  'chat_message.focus',
   'chat_message.confirm',
   'chat_message.send_state',
   'chat_message.update',
@@ -167,6 +170,14 @@ function serverRoutes(platform: FakePlatform, server: FakeChatServer): void {
         messages: older.slice(-size).reverse(),
         has_older: older.length > size,
       };
+    })
+    .route('GET', /^\/api\/v1\/chat_text\/\d+\/messages\/\d+\/around$/, (request) => {
+      const [, chatId, around] = /(\d+)\/messages\/(\d+)\/around$/.exec(request.path)!.map(Number);
+      const held = server.messages.get(chatId!) ?? [];
+      const at = held.findIndex((m) => m.id === around);
+      if (at < 0) return respondWith(404, { error: 'No such message.' });
+      const each = Math.floor((server.pageSize ?? held.length) / 2);
+      return { messages: held.slice(Math.max(0, at - each), at + each + 1) };
     })
     .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}))
     .route('POST', '/api/v1/chat_message', (request) => {

@@ -38,4 +38,6 @@ export const CHAT_LOG_SCOPE = 'ChatService';
 export interface ChatOpener {
   readonly activeTextChatId: number | null;
   setActiveTextChat(chatId: number | null | undefined, orgId: number | null): Promise<void>;
+  /** Leaves a window opened around an older message for the chat's newest page. */
+  loadNewestMessages(): Promise<void>;
 }

@@ -25,12 +25,16 @@ import { ChatViewStart } from './ChatViewStart';
 import { layoutMessages, localDayStart } from './messageLayout';
 import { MessageDrawer } from '../drawer/MessageDrawer';
 import { PhotoViewer } from '../drawer/PhotoViewer';
+import { SearchBox } from '../search/SearchBox';
+import { Button } from '../../widgets/forms/Button';
 import type { ChatMessageFile, MessageEntry } from '../types';
 import styles from './ChatView.module.css';
 
 const NARROW_PX = 480;
 const BLUR_SCROLL_DELAY_MS = 250;
 const BLUR_SCROLL_SLACK_PX = 10;
+/** How long a message opened from a search stays marked. */
+const FOCUS_MARK_MS = 3000;
 
 export function ChatView() {
   const { chat, organizations, platform, socket, window: windowService } = useServices();
@@ -41,6 +45,7 @@ export function ChatView() {
   const [editItem, setEditItem] = useState<MessageEntry | null>(null);
   const [photo, setPhoto] = useState<ChatMessageFile | null>(null);
   const [showUserList, setShowUserList] = useState(false);
+  const [focusedId, setFocusedId] = useState<number | null>(null);
   const viewingContent = useObservable(chat.viewingContent$, false);
   const pendingMessage = useRef('');
   const list = useRef<MessageListHandle>(null);
@@ -90,7 +95,22 @@ export function ChatView() {
     }
     setLoadingOlderMessages(false);
   });
+  useTopic('chat_message.added_bottom', (message) => {
+    if (isOpen(message?.chat_text_id)) {
+      keepPlace.current = true;
+      announced.changed();
+    }
+  });
+  useTopic('chat_message.focus', (target) => {
+    if (!isOpen(target?.chat_text_id)) return;
+    setFocusedId(target.id);
+    platform.clock.setTimeout(
+      () => setFocusedId((held) => (held === target.id ? null : held)),
+      FOCUS_MARK_MS,
+    );
+  });
   useTopic('chat_text.select', () => {
+    setFocusedId(null);
     announced.changed();
     setLoadingOlderMessages(false);
     socket.publish('input.focus', true);
@@ -170,6 +190,13 @@ export function ChatView() {
       () => undefined,
     );
   };
+  const focusKey =
+    focusedId === null ? null : (rows.find((row) => row.entry.id === focusedId)?.key ?? null);
+  const reachesEnd = chatEntry?.history.endReached ?? true;
+  const toNewest = () => {
+    setFocusedId(null);
+    void chat.loadNewestMessages().finally(() => list.current?.scrollToEnd());
+  };
   const loadMore = () => {
     setLoadingOlderMessages(true);
     // An empty or failed page brings nothing to the top, yet the asking is over.
@@ -226,6 +253,7 @@ export function ChatView() {
       >
         {chatEntry && (
           <>
+            <SearchBox />
             <ChatViewBar
               chatEntry={chatEntry}
               showMenu={narrow && viewingContent}
@@ -243,8 +271,22 @@ export function ChatView() {
                 />
               }
               frozen={shift !== null}
+              reachesEnd={reachesEnd}
+              onNearEnd={() => void chat.loadNewerMessages()}
+              // Opened at a search hit, the history comes both ways as the reader scrolls.
+              onNearStart={
+                reachesEnd || chatEntry.history.startReached || loadingOlderMessages
+                  ? undefined
+                  : loadMore
+              }
+              focusKey={focusKey}
               {...actions}
             />
+            {!reachesEnd && (
+              <Button variant="secondary" className={styles.jumpToNewest} onClick={toNewest}>
+                Jump to newest
+              </Button>
+            )}
             <ChatInput
               onSend={send}
               onPendingText={(text) => {

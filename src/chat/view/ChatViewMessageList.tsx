@@ -22,6 +22,8 @@ const STEP_ROWS = 40;
 /** Drawn beyond the estimate when the first rows fall short, so one more pass fills the screen. */
 const FILL_SLACK_ROWS = 4;
 const MAX_ROWS = 200;
+/** Rows drawn on each side of a message the list was opened at. */
+const FOCUS_SPAN_ROWS = 30;
 /** How close to an edge of the drawn rows, in pixels, the reader gets before more are drawn. */
 const EDGE_PX = 600;
 
@@ -86,6 +88,14 @@ export interface MessageListHandle {
 
 export interface MessageListProps extends ChatEntryActions {
   rows: readonly MessageRow[];
+  /** The rows run to the chat's newest message; else the reader nearing the end asks for more. */
+  reachesEnd?: boolean;
+  /** Asked for when the reader nears the last row of a list that does not reach the end. */
+  onNearEnd?: () => void;
+  /** Asked for when the reader nears the first row; the caller decides whether more exist. */
+  onNearStart?: () => void;
+  /** The row to bring into sight and mark, when the list was opened at it. */
+  focusKey?: string | null;
   /** Drawn above the oldest message, once the window reaches it. */
   header?: ReactNode;
   /** The list does not scroll (a sideways swipe is under way). */
@@ -93,16 +103,29 @@ export interface MessageListProps extends ChatEntryActions {
 }
 
 export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProps>(
-  function ChatViewMessageList({ rows, header, frozen, ...actions }, handle) {
+  function ChatViewMessageList(
+    {
+      rows,
+      header,
+      frozen,
+      reachesEnd = true,
+      onNearEnd,
+      onNearStart,
+      focusKey = null,
+      ...actions
+    },
+    handle,
+  ) {
     const scroller = useRef<HTMLDivElement>(null);
     const [rowWindow, setWindow] = useState<RowWindow>(FOLLOWING);
     const { start, end } = resolve(rows, rowWindow);
     const following = useRef(true);
     const toEndAfterDraw = useRef(false);
     const anchor = useRef<{ key: string; offset: number } | null>(null);
+    const centerAfterDraw = useRef<string | null>(null);
     // Read by the handlers below, which outlive the render they were made in.
-    const latest = useRef({ rows, rowWindow, start, end });
-    latest.current = { rows, rowWindow, start, end };
+    const latest = useRef({ rows, rowWindow, start, end, reachesEnd, onNearEnd, onNearStart });
+    latest.current = { rows, rowWindow, start, end, reachesEnd, onNearEnd, onNearStart };
 
     function rowElements(): HTMLElement[] {
       return Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row]') ?? []);
@@ -141,6 +164,12 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       const filled = element.scrollHeight > element.clientHeight + EDGE_PX;
       if (afterDraw && following.current && filled) return;
       const { rows: all, rowWindow: current, start: first, end: last } = latest.current;
+      const nearBottom = element.scrollHeight - element.scrollTop - element.clientHeight < EDGE_PX;
+      if (nearBottom && last === all.length && !latest.current.reachesEnd) {
+        latest.current.onNearEnd?.();
+      }
+      // Only as the reader scrolls: a draw after a failed page would ask again at once.
+      if (!afterDraw && element.scrollTop < EDGE_PX && first === 0) latest.current.onNearStart?.();
       const keyAt = (index: number) => all[index]!.key;
       const windowOf = (start: number, end: number): RowWindow => ({
         startKey: keyAt(start),
@@ -150,7 +179,6 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       // Without layout (no height) nothing is far away, so nothing is dropped.
       const canDrop = element.clientHeight > 0;
       const nearTop = element.scrollTop < EDGE_PX || !filled;
-      const nearBottom = element.scrollHeight - element.scrollTop - element.clientHeight < EDGE_PX;
       if (nearTop && first > 0) {
         const start = Math.max(0, first - (filled ? STEP_ROWS : rowsToFill(element, last - first)));
         const end = canDrop ? Math.min(last, start + MAX_ROWS) : last;
@@ -182,15 +210,40 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       scrollToEnd,
       keepToEnd() {
         const element = scroller.current;
+        // Short of the newest message, the end of the rows is not where new messages show.
+        if (!latest.current.reachesEnd) return;
         if (element && (following.current || isNearEnd(element))) scrollToEnd();
       },
       scrollTop: () => scroller.current?.scrollTop ?? 0,
     }));
 
+    // Opened at a message: the rows around it are drawn, then it is brought to the middle.
+    useLayoutEffect(() => {
+      if (focusKey === null) return;
+      const all = latest.current.rows;
+      const index = indexOfKey(all, focusKey);
+      if (index < 0) return;
+      const from = Math.max(0, index - FOCUS_SPAN_ROWS);
+      const to = Math.min(all.length, index + FOCUS_SPAN_ROWS + 1);
+      following.current = false;
+      centerAfterDraw.current = focusKey;
+      setWindow({
+        startKey: all[from]!.key,
+        endKey: to >= all.length ? null : all[to - 1]!.key,
+        fromTop: from === 0,
+      });
+    }, [focusKey]);
+
     useLayoutEffect(() => {
       const element = scroller.current;
       if (!element) return;
-      if (toEndAfterDraw.current) {
+      const centered = centerAfterDraw.current;
+      const focusRow = centered && rowElements().find((row) => row.dataset.row === centered);
+      if (focusRow) {
+        centerAfterDraw.current = null;
+        element.scrollTop = focusRow.offsetTop - (element.clientHeight - focusRow.offsetHeight) / 2;
+        focusRow.focus({ preventScroll: true });
+      } else if (toEndAfterDraw.current) {
         toEndAfterDraw.current = false;
         element.scrollTop = element.scrollHeight;
       } else {
@@ -204,7 +257,7 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       const element = scroller.current;
       if (!element) return;
       const { rows: all, rowWindow: current, start: first, end: last } = latest.current;
-      following.current = last === all.length && isNearEnd(element);
+      following.current = last === all.length && isNearEnd(element) && latest.current.reachesEnd;
       if (!following.current && current.startKey === null && all[first]) {
         // Stop sliding with the end while the reader looks at older rows.
         setWindow({ ...current, startKey: all[first]!.key, fromTop: first === 0 });
@@ -224,7 +277,12 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       >
         {start === 0 && header}
         {rows.slice(start, end).map((row) => (
-          <div key={row.key} data-row={row.key}>
+          <div
+            key={row.key}
+            data-row={row.key}
+            className={row.key === focusKey ? styles.focusedRow : undefined}
+            tabIndex={row.key === focusKey ? -1 : undefined}
+          >
             {row.todayLine && (
               <div className={styles.today} role="separator" aria-label="Today">
                 <span>Today</span>
