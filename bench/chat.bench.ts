@@ -12,6 +12,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/app';
+import { ONE_ADDRESS_CROWD } from '../server/test/crowd';
 import { signUp } from '../server/test/harness';
 import { gradientPng } from '../e2e/chatImages';
 
@@ -230,7 +231,7 @@ async function measureHeap(browser: Browser, url: string): Promise<void> {
 async function measureFirstLoad(browser: Browser): Promise<void> {
   execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'corvala-first-load-'));
-  const server = await startServer({ port: 0, dataDir, clientDir: 'dist' });
+  const server = await startServer({ port: 0, dataDir, clientDir: 'dist', ...ONE_ADDRESS_CROWD });
   try {
     const person = await signUp(server.url, 'firstload');
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
+import { ONE_ADDRESS_CROWD } from '../server/test/crowd';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvala-voice-bench-'));
 const server = await startServer({
@@ -12,6 +13,7 @@ const server = await startServer({
   dataDir,
   clientDir: join(dataDir, 'no-client'),
   limits: { signUpsPerAddress: 1_000_000 },
+  ...ONE_ADDRESS_CROWD,
 });
 process.send?.({ url: server.url, port: server.port });
 process.on('message', (message) => {

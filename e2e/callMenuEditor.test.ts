@@ -212,4 +212,20 @@ describe('the call menu editor in the browser', () => {
     await expectAccessibleAtBothSizes(member.page, 'dial-in number for a member');
     expect(harness.problems).toEqual([]);
   });
+
+  it("shows the server's refusal of a prompt too long to speak, and keeps the saved menu", async () => {
+    const { owner, orgName, orgId } = await ownerWithMenu();
+    const page = owner.page;
+    await openMenu(owner, orgName);
+    const editor = new CallMenuEditorView(page);
+    const prompt = await editor.pick('1', 'Prompt');
+    await prompt.getByLabel('Prompt Name').fill('Endless');
+    await prompt.getByRole('textbox', { name: /message/i }).fill('1, '.repeat(167));
+    await prompt.getByRole('button', { name: 'Save Prompt' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText("A prompt's message may have at most 500 characters.").waitFor();
+    expect((await storedMenu(owner, orgId)).flow).toEqual({});
+    // The refused request is the one problem the page had.
+    expect(harness.problems.filter((problem) => !/status of 400/.test(problem))).toEqual([]);
+  });
 });

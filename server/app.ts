@@ -30,6 +30,12 @@ import { PRIVATE_FOLDER_MODE } from './fileModes';
 import { createRepositories } from './db';
 import type { Sql } from './db/sql';
 import { installAuthentication } from './http/authentication';
+import {
+  ConnectionCaps,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './http/connectionCaps';
+import { PROOF_DEADLINE_MS, type SocketGate } from './http/socketDeadline';
 import { installFailureReplies } from './http/failures';
 import { AllowedOrigins, installCors } from './http/origins';
 import { installPageHeaders } from './http/pageHeaders';
@@ -50,9 +56,10 @@ import { teamRoutes } from './routes/teams';
 import { voiceRoutes } from './routes/voice';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from './settings';
 import { Realtime } from './socket';
+import { DEFAULT_CALL_LIMITS, type CallLimits } from './voice/callCaps';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './voice/sipSecrets';
-import { VoiceServer } from './voice/voiceServer';
+import { VoiceServer, type VoiceOptions } from './voice/voiceServer';
 import { refuseSip } from './voice/sipEndpoint';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
@@ -106,8 +113,16 @@ export interface StartOptions {
   voiceBridge?: boolean;
   /** How long a call menu prompt waits for the caller's key (10 s). */
   callMenuQuietMs?: number;
+  /** How wrong dial-in PINs slow the next tries; tests shorten the waits. */
+  pinPolicies?: VoiceOptions['pinPolicies'];
   /** Where the voice bridge's warnings go; the request log's when not given. */
   voiceLog?: (message: string) => void;
+  /** Connections per address, WebSockets in all, and HTTP's room beyond them. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How long a new socket has to sign in or send a SIP request (5 s). */
+  socketProofMs?: number;
+  /** Calls at once per number, per source and in all. */
+  callLimits?: Partial<CallLimits>;
 }
 
 export interface RunningServer {
@@ -168,6 +183,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     bodyLimit: JSON_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  const connectionCaps = new ConnectionCaps(
+    { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    options.trustProxy,
+  );
+  connectionCaps.watch(app.server);
+  const socketGate: SocketGate = {
+    admit: (request) => connectionCaps.admitSocket(request),
+    proofMs: options.socketProofMs ?? PROOF_DEADLINE_MS,
+    sourceOf: (request) => connectionCaps.addressOf(request),
+  };
   // Also for users of a dead node, so neither throws into the socket or presence code.
   const presence = {
     gone: (userId: number) =>
@@ -223,6 +248,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       allowedOrigins,
       cluster?.presence,
       options.presenceGraceMs,
+      socketGate,
     );
     return { realtime, conference: new Conference(repos, realtime) };
   }
@@ -270,6 +296,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       loopbackOnly: LOOPBACK_HOST.test(host),
       mediaThreads: options.mediaThreads,
       callMenuQuietMs: options.callMenuQuietMs,
+      pinPolicies: options.pinPolicies,
+      callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
+      gate: socketGate,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),
     });
     await context.conference.clearEarlierRun();

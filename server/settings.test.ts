@@ -18,3 +18,33 @@ it.each(['mysql://db.example/corvala', 'db.example/corvala', './corvala.sqlite']
     );
   },
 );
+
+it.each([
+  [
+    {},
+    { perAddress: 200, sockets: 8000, httpHeadroom: 2000 },
+    { perNumber: 30, perSource: 10, total: 400 },
+  ],
+  [
+    {
+      CONNECTIONS_PER_ADDRESS: '20',
+      SOCKET_LIMIT: '900',
+      HTTP_HEADROOM: '100',
+      CALLS_PER_NUMBER: '3',
+      CALLS_PER_SOURCE: '2',
+      CALL_LIMIT: '50',
+    },
+    { perAddress: 20, sockets: 900, httpHeadroom: 100 },
+    { perNumber: 3, perSource: 2, total: 50 },
+  ],
+])('reads the connection and call caps from %j', (env, connections, calls) => {
+  const settings = settingsFromEnvironment(env);
+  expect(settings.connectionLimits).toEqual(connections);
+  expect(settings.callLimits).toEqual(calls);
+});
+
+it('refuses a cap that is no whole number', () => {
+  expect(() => settingsFromEnvironment({ CALL_LIMIT: 'many' })).toThrow(
+    'CALL_LIMIT must be a whole number',
+  );
+});

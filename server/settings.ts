@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_UPLOAD_QUOTA_BYTES } from './auth/limits';
 import { isPostgresUrl } from './db/database';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionCaps';
 import { parseAllowedOrigins } from './http/origins';
+import { DEFAULT_CALL_LIMITS, type CallLimits } from './voice/callCaps';
 
 export interface ServerSettings {
   port: number;
@@ -42,6 +44,10 @@ export interface ServerSettings {
   redisPrefix?: string;
   /** Off on the nodes that leave voice to another one. */
   voiceBridge: boolean;
+  /** Connections per address, WebSockets in all, and what is kept for HTTP beyond them. */
+  connectionLimits: ConnectionLimits;
+  /** Calls at once per number, per source and in all. */
+  callLimits: CallLimits;
 }
 
 const DEFAULT_SIP_PORT = 7443;
@@ -68,6 +74,9 @@ function integerSetting(name: string, text: string | undefined, fallback: number
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
   return value;
 }
+
+const countSetting = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
+  integerSetting(name, env[name], fallback);
 
 function switchSetting(name: string, text: string | undefined, fallback: boolean): boolean {
   if (text === undefined || text === '') return fallback;
@@ -113,5 +122,19 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || undefined,
     voiceBridge: switchSetting('VOICE_BRIDGE', env.VOICE_BRIDGE, true),
+    connectionLimits: {
+      perAddress: countSetting(
+        env,
+        'CONNECTIONS_PER_ADDRESS',
+        DEFAULT_CONNECTION_LIMITS.perAddress,
+      ),
+      sockets: countSetting(env, 'SOCKET_LIMIT', DEFAULT_CONNECTION_LIMITS.sockets),
+      httpHeadroom: countSetting(env, 'HTTP_HEADROOM', DEFAULT_CONNECTION_LIMITS.httpHeadroom),
+    },
+    callLimits: {
+      perNumber: countSetting(env, 'CALLS_PER_NUMBER', DEFAULT_CALL_LIMITS.perNumber),
+      perSource: countSetting(env, 'CALLS_PER_SOURCE', DEFAULT_CALL_LIMITS.perSource),
+      total: countSetting(env, 'CALL_LIMIT', DEFAULT_CALL_LIMITS.total),
+    },
   };
 }

@@ -6,6 +6,7 @@ import type { Sessions } from './auth/sessions';
 import { SINGLE_NODE, type ConnectedUsers } from './connectedUsers';
 import type { Repositories } from './db';
 import { AllowedOrigins } from './http/origins';
+import { OPEN_GATE, proofDeadline, type SocketGate } from './http/socketDeadline';
 
 const FRAME_LIMIT_BYTES = 100_000;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -68,13 +69,17 @@ export class Realtime {
     allowedOrigins: AllowedOrigins,
     private readonly connected: ConnectedUsers = SINGLE_NODE,
     private readonly graceMs = PRESENCE_GRACE_MS,
+    private readonly gate: SocketGate = OPEN_GATE,
   ) {
     this.io = new Server(http, {
       allowEIO3: true,
       transports: ['websocket'],
       maxHttpBufferSize: FRAME_LIMIT_BYTES,
       allowRequest: (request, callback) =>
-        callback(null, originAllowed(request.headers.origin, publicUrl(), allowedOrigins)),
+        callback(
+          null,
+          originAllowed(request.headers.origin, publicUrl(), allowedOrigins) && gate.admit(request),
+        ),
     });
     this.io.on('connection', (socket) => this.accept(socket));
   }
@@ -112,9 +117,13 @@ export class Realtime {
   }
 
   private accept(socket: Socket): void {
+    const stopDeadline = proofDeadline(() => {
+      if (socket.data.userId === undefined) socket.disconnect(true);
+    }, this.gate.proofMs);
     socket.on('auth', (data: unknown) => void this.authenticate(socket, data));
     socket.on('set_sip.uri', (data: unknown) => void this.storeSipUri(socket, data));
     socket.on('disconnect', () => {
+      stopDeadline();
       const userId = socket.data.userId as number | undefined;
       if (userId !== undefined) this.departed(userId);
     });

@@ -84,6 +84,9 @@ describeWithServices(['redis'])('two nodes', () => {
     const bobSocket = await openSocket(otherNode.url, bob.jwt);
     const burst = Array.from({ length: 30 }, (_, index) => `from ann ${index}`);
     for (const body of burst) await post(ann, chat.id, body);
+    // Bob answers what he has seen: a post that reached the other node first may still be on its
+    // way through Redis while his own goes out from his node at once.
+    await expect.poll(() => bodiesOf(bobSocket)).toEqual(burst);
     await post(bob, chat.id, 'from bob');
     const expected = [...burst, 'from bob'];
     await expect.poll(() => bodiesOf(bobSocket)).toEqual(expected);

@@ -24,6 +24,12 @@ export interface DialInRoom {
  */
 export type RoomLookup = (id: number) => Promise<DialInRoom | undefined>;
 
+/** Whether `typed` is the room's PIN; undefined when the call is gone before it was told. */
+export type PinCheck = (
+  room: { id: number; pin: string },
+  typed: string,
+) => Promise<boolean | undefined>;
+
 export type Step =
   | { action: 'play'; message: string }
   | { action: 'join'; roomId: number }
@@ -52,6 +58,7 @@ export class CallWalk {
   constructor(
     flow: unknown,
     private readonly roomById: RoomLookup,
+    private readonly checkPin: PinCheck = async (room, typed) => typed === room.pin,
   ) {
     this.nodes = isObject(flow) && isObject(flow.nodes) ? flow.nodes : {};
   }
@@ -83,7 +90,7 @@ export class CallWalk {
       }
       return waiting.kind === 'room'
         ? await this.roomChosen(waiting.typed)
-        : this.pinTyped(waiting);
+        : await this.pinTyped(waiting);
     }
     return null;
   }
@@ -144,8 +151,13 @@ export class CallWalk {
     return { action: 'play', message: PIN_PROMPT };
   }
 
-  private pinTyped(waiting: Extract<Waiting, { kind: 'pin' }>): Step {
-    if (waiting.typed === waiting.room.pin) {
+  private async pinTyped(waiting: Extract<Waiting, { kind: 'pin' }>): Promise<Step | null> {
+    const right = await this.checkPin(
+      { id: waiting.room.id, pin: waiting.room.pin ?? '' },
+      waiting.typed,
+    );
+    if (right === undefined) return null;
+    if (right) {
       this.waiting = { kind: 'done' };
       return { action: 'join', roomId: waiting.room.id };
     }

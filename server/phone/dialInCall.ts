@@ -7,7 +7,7 @@ import { ConferenceLeg } from '../voice/conferenceRoute';
 import type { Log } from '../voice/guard';
 import { failureText } from '../voice/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
-import { NO_DIGIT_MS, UNREACHABLE, type CallWalk, type Step } from './callWalk';
+import { GOODBYE, NO_DIGIT_MS, UNREACHABLE, type CallWalk, type Step } from './callWalk';
 import type { Speech } from './speech';
 
 /** What is sent is heard this much later: the caller's jitter buffer and the way there. */
@@ -20,6 +20,8 @@ export interface DialInParts {
   /** How long a prompt waits for a key after it was played. */
   quietMs?: number;
   log: Log;
+  /** Whether this call may be sent on: forwards are limited per number and source. */
+  mayForward?: () => boolean;
 }
 
 export class DialInCall implements CallSession {
@@ -37,6 +39,11 @@ export class DialInCall implements CallSession {
     private readonly first: Step,
     private readonly parts: DialInParts,
   ) {}
+
+  /** The call is over (a wait for a PIN check need not go on). */
+  get finished(): boolean {
+    return this.over;
+  }
 
   answered(call: CallHandle): void {
     this.call = call;
@@ -75,6 +82,7 @@ export class DialInCall implements CallSession {
   }
 
   private async run(step: Step): Promise<void> {
+    if (this.over) return; // the step came after a wait the caller did not sit out
     const call = this.call as CallHandle;
     switch (step.action) {
       case 'play':
@@ -84,6 +92,7 @@ export class DialInCall implements CallSession {
         this.leg = new ConferenceLeg(this.parts.conference, step.roomId, null);
         return this.leg.answered();
       case 'forward':
+        if (!(this.parts.mayForward?.() ?? true)) return this.lastWord(call, GOODBYE);
         // No trunk carries calls out to the telephone network, and sending the caller to a
         // number of ours would only come back here.
         return this.lastWord(call, UNREACHABLE);

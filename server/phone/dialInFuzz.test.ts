@@ -2,18 +2,10 @@
 // politely, no caller lands in another organization's room, and the server keeps serving.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { GOODBYE } from './callWalk';
-import {
-  dial,
-  forward,
-  outcomeOf,
-  press,
-  prompt,
-  room,
-  roomOf,
-  start,
-  useMenu,
-} from '../test/dialIn';
-import { organizationWith, signUp, useTestServer, type Json } from '../test/harness';
+import { PROMPT_TOO_LONG } from './promptLength';
+import { dial, forward, outcomeOf, press, prompt, room, roomOf, start } from '../test/dialIn';
+import { createRepositories } from '../db';
+import { organizationWith, signUp, useTestServer, type Json, type Person } from '../test/harness';
 import { SipTestClient, sipRequest } from '../test/sip';
 
 const warnings: string[] = [];
@@ -146,6 +138,19 @@ const badGraphs: [string, () => unknown][] = [
   ],
 ];
 
+/**
+ * The menu as the client posts it; one that saving now refuses (a prompt too long to speak) as
+ * it was stored before saving refused it.
+ */
+async function storeMenu(owner: Person, menu: Json, flow: Json): Promise<void> {
+  const saved = await owner.post(`/api/v1/callmenu/${menu.id}`, { ...menu, flow });
+  if (saved.body.error !== PROMPT_TOO_LONG) return void expect(saved.status).toBe(200);
+  await createRepositories(test.server.database).phone.saveMenu(menu.id, menu.name, {
+    ...menu,
+    flow,
+  });
+}
+
 describe('a malformed call menu', () => {
   it.concurrent.each(badGraphs)(
     'with %s ends the call politely',
@@ -156,7 +161,7 @@ describe('a malformed call menu', () => {
         organization_id: organization.id,
       });
       // Stored as the client would post it: JSON, so "__proto__" stays a plain member.
-      await useMenu(owner, requested.body.callMenu, JSON.parse(JSON.stringify(graph())));
+      await storeMenu(owner, requested.body.callMenu, JSON.parse(JSON.stringify(graph())));
       const dialed = await dial(test.server.port, requested.body.phoneNumber.number);
       try {
         for (const key of ['1', '#', '2', '1']) await press(dialed, key);

@@ -6,9 +6,12 @@ import { offerRefusal, type Admission, type CallRoute } from '../voice/calls';
 import type { Conference } from '../voice/conference';
 import type { Log } from '../voice/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
+import type { SipConnection } from '../voice/sip/connection';
 import type { SipRequest, SipUri } from '../voice/sip/message';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
+import type { PinGuesses } from './pinGuesses';
+import { ForwardLimits } from './forwardLimits';
 import type { Speech } from './speech';
 
 const DIAL_IN_USER = /^\+?(\d{4,15})$/;
@@ -18,6 +21,8 @@ export interface DialInOptions {
   conference: Conference;
   media: Pick<MediaBridge, 'play' | 'hush' | 'join'>;
   speech: Speech;
+  /** Wrong PINs across calls, which slow the next tries down. */
+  pins: PinGuesses;
   sipDomain: string;
   /** How long a prompt waits for a key (10 s). */
   quietMs?: number;
@@ -25,13 +30,16 @@ export interface DialInOptions {
 }
 
 export class DialInRoute implements CallRoute {
+  readonly numbered = true;
+  private readonly forwards = new ForwardLimits();
+
   constructor(private readonly options: DialInOptions) {}
 
   takes(uri: SipUri): boolean {
     return uri.host === this.options.sipDomain && DIAL_IN_USER.test(uri.user);
   }
 
-  async admit(request: SipRequest): Promise<Admission> {
+  async admit(request: SipRequest, connection: SipConnection): Promise<Admission> {
     const { repos } = this.options;
     const digits = DIAL_IN_USER.exec(request.uri.user)?.[1] ?? '';
     const number = await repos.phone.numberWithDigits(digits);
@@ -42,8 +50,13 @@ export class DialInRoute implements CallRoute {
     const menu =
       number.call_menu_id === null ? undefined : await repos.phone.menu(number.call_menu_id);
     const flow = menu?.organization_id === number.organization_id ? menu.flow : undefined;
-    const walk = new CallWalk(flow, this.roomsOf(number.organization_id));
-    const call = new DialInCall(walk, await walk.start(), this.options);
+    let finished = () => false;
+    const walk = new CallWalk(flow, this.roomsOf(number.organization_id), (room, typed) =>
+      this.options.pins.check(room, typed, connection.source, () => !finished()),
+    );
+    const mayForward = () => this.forwards.allow(number.id, connection.source);
+    const call = new DialInCall(walk, await walk.start(), { ...this.options, mayForward });
+    finished = () => call.finished;
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
   }
 

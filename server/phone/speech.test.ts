@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tonePower } from '../test/webrtcPeer';
-import { SAMPLE_RATE, Speech, readWav, resampled, speakable, tone } from './speech';
+import { MOST_SECONDS, SAMPLE_RATE, Speech, readWav, resampled, speakable, tone } from './speech';
 
 const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0;
 const folder = mkdtempSync(join(tmpdir(), 'corvala-speech-'));
@@ -29,6 +29,18 @@ describe('Speech', () => {
     expect(isTone(samples)).toBe(false);
     expect(Math.max(...samples.subarray(0, SAMPLE_RATE * 2))).toBeGreaterThan(1000);
   });
+
+  it.skipIf(!hasEspeak)(
+    'makes a prompt once, in memory the media threads share, at most a minute long',
+    async () => {
+      const speech = new Speech();
+      const long = Array(166).fill('1,').join(' ');
+      const samples = await speech.say(long);
+      expect(samples.buffer).toBeInstanceOf(SharedArrayBuffer);
+      expect(samples.length).toBe(SAMPLE_RATE * MOST_SECONDS);
+      expect(await speech.say(long)).toBe(samples);
+    },
+  );
 
   it('plays a short tone when the program is missing, an empty text or a failing program', async () => {
     const missing = new Speech({ program: 'no-such-speech-program-here' });

@@ -1,10 +1,13 @@
 // Call menu prompts as audio: speech from Debian's espeak-ng when it is installed, else a short
 // tone. The program is run without a shell, the text handed over as one argument after "--" and
-// cut to a bounded length, with bounded time and output; the same text is made once.
+// cut to a bounded length, with bounded time and output; the same text is made once, into shared
+// memory, so that every media thread and every call playing it reads the one copy.
 import { execFile } from 'node:child_process';
 
 export const SAMPLE_RATE = 48_000;
-const MOST_CHARACTERS = 500;
+export const MOST_CHARACTERS = 500;
+/** Spoken audio past this is cut off (500 characters of digits take about 90 s). */
+export const MOST_SECONDS = 60;
 const MOST_OUTPUT_BYTES = 16 * 1024 * 1024;
 const CACHED_PROMPTS = 32;
 const TONE_HZ = 440;
@@ -48,7 +51,7 @@ export class Speech {
     try {
       const wav = await this.run(['--stdout', '-v', 'en-us', '--', text]);
       const { rate, samples } = readWav(wav);
-      return samples.length > 0 ? resampled(samples, rate) : tone();
+      return samples.length > 0 ? shared(resampled(samples, rate)) : tone();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.missing = true;
       return tone();
@@ -84,11 +87,19 @@ export function speakable(text: string): string {
   return space > MOST_CHARACTERS / 2 ? cut.slice(0, space) : cut;
 }
 
+/** The samples, at most `MOST_SECONDS` of them, in memory that threads share instead of copy. */
+export function shared(samples: Int16Array): Int16Array {
+  const length = Math.min(samples.length, SAMPLE_RATE * MOST_SECONDS);
+  const copy = new Int16Array(new SharedArrayBuffer(length * Int16Array.BYTES_PER_ELEMENT));
+  copy.set(samples.subarray(0, length));
+  return copy;
+}
+
 /** A short beep in place of speech. */
 export function tone(): Int16Array {
   const length = (SAMPLE_RATE * TONE_MS) / 1000;
   const fade = SAMPLE_RATE / 100;
-  const samples = new Int16Array(length);
+  const samples = new Int16Array(new SharedArrayBuffer(length * Int16Array.BYTES_PER_ELEMENT));
   for (let index = 0; index < length; index += 1) {
     const envelope = Math.min(1, index / fade, (length - 1 - index) / fade);
     samples[index] = Math.round(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PROMPT_TOO_LONG } from '../phone/promptLength';
 import { organizationWith, signUp, useTestServer } from '../test/harness';
 
 const test = useTestServer();
@@ -136,5 +137,29 @@ describe('call menus', () => {
     expect(reply.body.error).toBeTruthy();
     const [listed] = (await ann.get(`/api/v1/callmenus/${organization.id}`)).body.callMenus;
     expect(listed).toMatchObject({ id: menu.id, name: 'Deep', flow: {} });
+  });
+
+  it.each([
+    [500, 200],
+    [501, 400],
+  ])('take a prompt of %i characters with %i', async (length, status) => {
+    const { ann, organization } = await phoneSetup();
+    const menu = (
+      await ann.post('/api/v1/callmenu', { name: 'Long', organization_id: organization.id })
+    ).body.callMenu;
+    const prompt = (message: string) => ({
+      nodes: { '1': { type: 'prompt', data: { name: 'Menu', message }, targets: [] } },
+    });
+    const reply = await ann.post(`/api/v1/callmenu/${menu.id}`, {
+      ...menu,
+      flow: prompt('1'.repeat(length)),
+    });
+    expect(reply.status).toBe(status);
+    const [listed] = (await ann.get(`/api/v1/callmenus/${organization.id}`)).body.callMenus;
+    if (status === 200) expect(listed.flow).toEqual(prompt('1'.repeat(length)));
+    else {
+      expect(reply.body.error).toBe(PROMPT_TOO_LONG);
+      expect(listed.flow).toEqual({});
+    }
   });
 });

@@ -7,6 +7,7 @@ import { callerOf } from '../http/authentication';
 import { Refusal, badRequest, found } from '../http/errors';
 import { asBody, parseId, requiredName } from '../http/input';
 import { defaultCallMenuFlow, numberPool } from '../phone/numberPool';
+import { checkPromptLengths } from '../phone/promptLength';
 
 const MENU_NAMELESS = 'A call menu needs a name.';
 
@@ -77,6 +78,7 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
     if (typeof flow !== 'object' || flow === null || Array.isArray(flow)) {
       throw badRequest('flow must be an object.');
     }
+    checkPromptLengths(flow);
     const { id: _id, organization_id: _org, created_at: _created, ...record } = posted;
     const name = posted.name === undefined ? menu.name : requiredName(posted.name, MENU_NAMELESS);
     return { callMenu: await phone.saveMenu(menu.id, name, { ...record, name, flow }) };

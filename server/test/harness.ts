@@ -20,6 +20,7 @@ import { loadSigningKey } from '../auth/tokens';
 import { loadFileAddressKey } from '../chat/fileAddresses';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../fileModes';
 import { loadSecretKey } from '../secretKeys';
+import { ONE_ADDRESS_CROWD } from './crowd';
 import {
   createTestDatabase,
   dropTestDatabase,
@@ -97,6 +98,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     port: 0,
     clientDir: join(dataDir, 'no-client'),
     limits: TEST_LIMITS,
+    ...ONE_ADDRESS_CROWD,
     ...(await postgresOptions(dataDir)),
     ...options,
     dataDir,

@@ -66,17 +66,31 @@ export function sipRequest(parts: RequestParts): string {
 /** A WebSocket SIP client that keeps every message it receives. */
 export class SipTestClient {
   readonly received: SipMessage[] = [];
+  /** Frames that are no SIP message our parser takes (replies to malformed requests may not be). */
+  readonly unparsed: string[] = [];
   private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.received.push(parseSipMessage(String(data)));
+      try {
+        this.received.push(parseSipMessage(String(data)));
+      } catch {
+        this.unparsed.push(String(data));
+      }
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
 
-  static async open(url: string, protocol = 'sip'): Promise<SipTestClient> {
-    const socket = new WebSocket(url, protocol);
+  /** `localAddress` connects from another loopback address (127.0.0.2 and so on). */
+  static async open(
+    url: string,
+    protocol = 'sip',
+    {
+      localAddress,
+      headers = {},
+    }: { localAddress?: string; headers?: Record<string, string> } = {},
+  ): Promise<SipTestClient> {
+    const socket = new WebSocket(url, protocol, { localAddress, headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -2,7 +2,9 @@
 // dial-in number), which admits or refuses it; admitted calls are answered with the bridge's
 // media. Here live the dialog's ACK, refreshes, INFO keys, BYE and CANCEL, the requests we send
 // in a dialog (BYE, REFER), and the end of every call whose connection or media is gone.
+import { CallCaps } from './callCaps';
 import { failureText, type Log } from './guard';
+import { audioOfferFault } from './sip/audioOffer';
 import type { MediaBridge, MediaPlacement } from './mediaBridge';
 import type { SipConnection } from './sip/connection';
 import { keyOfInfo } from './sip/dtmfInfo';
@@ -30,6 +32,8 @@ export const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, OPTIONS, INFO';
 /** Where INVITEs to some addresses go. */
 export interface CallRoute {
   takes(uri: SipUri): boolean;
+  /** Its addresses are public numbers, each with a bound on the calls it takes at once. */
+  readonly numbered?: boolean;
   /** Decides a new call: a reply that ends it, or where its media goes and what follows it. */
   admit(request: SipRequest, connection: SipConnection): Promise<Admission>;
 }
@@ -81,7 +85,7 @@ interface Call {
 export function offerRefusal(request: SipRequest): number | undefined {
   const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
-  return undefined;
+  return audioOfferFault(request.body) ? 488 : undefined;
 }
 
 export class SipCalls {
@@ -93,6 +97,7 @@ export class SipCalls {
     private readonly routes: CallRoute[],
     private readonly media: MediaBridge,
     private readonly log: Log = () => {},
+    private readonly caps = new CallCaps(),
   ) {}
 
   /** Resolves once the request is checked; an admitted call's media is set up after. */
@@ -198,9 +203,13 @@ export class SipCalls {
     connection.send(this.reply(request, connection, 100));
     const route = this.routes.find((candidate) => candidate.takes(request.uri));
     if (!route) return connection.send(this.reply(request, connection, 404));
+    const key = callKey(connection, request.callId);
+    const called = route.numbered ? `${request.uri.user}@${request.uri.host}` : undefined;
+    const full = this.caps.take(key, called, connection.source);
+    if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.
     const call: Call = {
-      key: callKey(connection, request.callId),
+      key,
       connection,
       invite: request,
       localTag: newTag(),
@@ -212,7 +221,7 @@ export class SipCalls {
     const admission = await route.admit(request, connection);
     if (call.state !== 'answering') return;
     if (!('session' in admission)) {
-      this.calls.delete(call.key);
+      this.forget(call);
       if ('reply' in admission) return connection.send(admission.reply);
       return connection.send(
         this.reply(request, connection, admission.status, { headers: admission.headers }),
@@ -314,13 +323,18 @@ export class SipCalls {
     call.state = 'ended';
     clearTimeout(call.resend);
     clearTimeout(call.expiry);
-    this.calls.delete(call.key);
+    this.forget(call);
     if (!wasAnswering) this.media.hangUp(call.key);
     try {
       await call.session?.ended();
     } catch (error) {
       this.log(`Ending the call failed: ${failureText(error)}`);
     }
+  }
+
+  private forget(call: Call): void {
+    this.calls.delete(call.key);
+    this.caps.release(call.key);
   }
 
   private sendInDialog(call: Call, method: string, headers: HeaderLines = []): Promise<number> {

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createRepositories } from '../db';
 import { openTestDatabase } from '../test/database';
 import { digestAnswer, sipRequest, type SipAccount } from '../test/sip';
@@ -196,6 +196,21 @@ describe('Registrar', async () => {
     );
     expect(reply).toMatchObject({ status: 401 });
     expect(header(reply, 'www-authenticate')).not.toContain('stale');
+  });
+
+  it('checks the refreshes of a registered connection without reading the secret again', async () => {
+    const account = await device();
+    const at = connection();
+    const reads = vi.spyOn(repos.credentials, 'sipSecretsOf');
+    for (let refresh = 0; refresh < 3; refresh += 1) {
+      expect((await registerWith(account, at)).status).toBe(200);
+    }
+    expect((await registerWith(account, at, { secret: 'wrong' })).status).toBe(401);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Another connection proves itself afresh.
+    expect((await registerWith(account, connection())).status).toBe(200);
+    expect(reads).toHaveBeenCalledTimes(2);
+    reads.mockRestore();
   });
 
   it('ends the registration on Expires: 0', async () => {

@@ -1,5 +1,7 @@
 // The registrar: REGISTER with digest authentication against the device's SIP secret, and the
-// same check for requests from a connection that has not registered.
+// same check for requests from a connection that has not registered. Replayed answers are
+// refused before any secret is looked up; failed ones slow their source and user down.
+import { DigestGuesses } from './digestGuesses';
 import { parseDigest, type DigestAuthority } from './sip/digest';
 import { buildResponse, header, headerList, newTag, type SipRequest } from './sip/message';
 import type { SipConnection } from './sip/connection';
@@ -8,6 +10,9 @@ import type { SipSecrets } from './sipSecrets';
 const DEFAULT_EXPIRES_S = 600;
 const MIN_EXPIRES_S = 60;
 const MAX_EXPIRES_S = 3600;
+const PROVEN_FOR_MS = 10 * 60 * 1000;
+// eslint-disable-next-line no-control-regex
+const ISSUABLE_USERNAME = /^[^\u0000-\u001f\u007f]{1,200}$/u;
 
 export interface SipCaller {
   userId: number;
@@ -19,9 +24,16 @@ export interface SipCaller {
 export type Authentication = { caller: SipCaller } | { reply: string };
 
 export class Registrar {
+  /** What a connection proved last, so its refreshes need no database read or unsealing. */
+  private readonly proven = new WeakMap<
+    SipConnection,
+    { username: string; secret: { ha1: string; sessionId: string }; until: number }
+  >();
+
   constructor(
     private readonly secrets: SipSecrets,
     private readonly digest: DigestAuthority,
+    private readonly guesses: DigestGuesses = new DigestGuesses(),
   ) {}
 
   /** The caller proven by the request's digest answer, or the challenge to send back. */
@@ -29,22 +41,35 @@ export class Registrar {
     const credentials = parseDigest(
       header(request, 'authorization') ?? header(request, 'proxy-authorization'),
     );
-    const challenge = (stale = false) => ({
-      reply: buildResponse(request, 401, {
+    const scope = { method: request.method, user: request.from.uri.user, connection };
+    const reply = (status: number, headers: [string, string][]) => ({
+      reply: buildResponse(request, status, {
         received: connection.remoteAddress,
         toTag: newTag(),
-        headers: [['WWW-Authenticate', this.digest.challenge(stale)]],
+        headers,
       }),
     });
+    const challenge = (stale = false) =>
+      reply(401, [['WWW-Authenticate', this.digest.challenge(scope, stale)]]);
     if (!credentials) return challenge();
-    const known = await this.secrets.lookUp(credentials.username);
+    const verdict = this.digest.admissible(credentials, scope, request.uri.text);
+    if (verdict !== 'ok') return challenge(verdict === 'stale');
+    const waitMs = this.guesses.sourceWaitMs(connection.source);
+    if (waitMs > 0) return reply(503, [['Retry-After', String(Math.ceil(waitMs / 1000))]]);
+    const known = await this.secretsOf(credentials.username, connection);
     // Each open tab of the device answers with its own secret.
-    const verdictOf = (ha1: string | undefined) =>
-      this.digest.verify(credentials, request.method, request.uri.text, ha1);
-    const matched = known?.secrets.find(({ ha1 }) => verdictOf(ha1) !== 'bad');
-    const verdict = verdictOf(matched?.ha1);
-    if (verdict === 'stale') return challenge(true);
-    if (verdict !== 'ok' || !known || !matched) return challenge();
+    const matched = known?.secrets.find(({ ha1 }) =>
+      this.digest.answered(credentials, request.method, ha1),
+    );
+    if (!known || !matched) {
+      await this.guesses.failed(credentials.username, connection.source);
+      return challenge();
+    }
+    this.proven.set(connection, {
+      username: credentials.username,
+      secret: matched,
+      until: Date.now() + PROVEN_FOR_MS,
+    });
     const caller = {
       userId: known.userId,
       username: credentials.username,
@@ -52,6 +77,19 @@ export class Registrar {
     };
     connection.callers.add(caller.sessionId);
     return { caller };
+  }
+
+  // Only for the connection that proved it, while it is registered as that user, and for a
+  // while: a secret renewed or revoked since is read again at the latest then.
+  private async secretsOf(username: string, connection: SipConnection) {
+    const registered = connection.registeredUser();
+    const proven = this.proven.get(connection);
+    const fresh = proven && proven.username === username && proven.until > Date.now();
+    if (registered?.username === username && fresh) {
+      return { userId: registered.userId, secrets: [proven.secret] };
+    }
+    // Names we never issue (control characters, which PostgreSQL refuses in text) are unknown.
+    return ISSUABLE_USERNAME.test(username) ? this.secrets.lookUp(username) : undefined;
   }
 
   async register(

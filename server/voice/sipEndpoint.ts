@@ -6,9 +6,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ALLOW, type SipCalls } from './calls';
+import { OPEN_GATE, proofDeadline, type SocketGate } from '../http/socketDeadline';
 import { failureText, guarded, type Log } from './guard';
 import type { Registrar } from './registrar';
 import { SipConnection } from './sip/connection';
+import { RETRY, RequestBudget } from './sip/requestBudget';
 import {
   SipSyntaxError,
   buildResponse,
@@ -19,6 +21,7 @@ import {
 
 const FRAME_LIMIT_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
+const POLICY_VIOLATION = 1008;
 const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
 export interface SipListenOptions {
@@ -37,11 +40,15 @@ export class SipEndpoint {
   private readonly ownServers: Server[] = [];
   private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();
   private readonly alive = new WeakSet<WebSocket>();
+  private readonly budget = new RequestBudget();
+  /** Stops the deadline of a connection that has not yet sent a valid request. */
+  private readonly unproven = new WeakMap<SipConnection, () => void>();
 
   constructor(
     private readonly registrar: Registrar,
     private readonly calls: SipCalls,
     private readonly log: Log = () => {},
+    private readonly gate: SocketGate = OPEN_GATE,
   ) {
     this.sockets.on('connection', (socket: WebSocket, request: IncomingMessage) =>
       this.accept(socket, request),
@@ -52,6 +59,8 @@ export class SipEndpoint {
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!wantsSip(request)) return;
+      // Closed whole, even when the peer keeps its end open.
+      if (!this.gate.admit(request)) return void socket.end(SIP_BUSY, () => socket.destroy());
       this.sockets.handleUpgrade(request, socket, head, (ws) =>
         this.sockets.emit('connection', ws, request),
       );
@@ -114,7 +123,15 @@ export class SipEndpoint {
   }
 
   private accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection = new SipConnection(socket, request.socket.remoteAddress ?? '');
+    const connection = new SipConnection(
+      socket,
+      request.socket.remoteAddress ?? '',
+      this.gate.sourceOf(request),
+    );
+    this.unproven.set(
+      connection,
+      proofDeadline(() => socket.terminate(), this.gate.proofMs),
+    );
     this.connections.set(socket, connection);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
@@ -127,6 +144,7 @@ export class SipEndpoint {
     socket.on('error', (error) => this.log(`SIP socket: ${error.message}`));
     socket.on('close', () => {
       this.connections.delete(socket);
+      this.unproven.get(connection)?.();
       guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection));
     });
   }
@@ -143,12 +161,16 @@ export class SipEndpoint {
       return;
     }
     if (message.kind === 'response') return this.calls.response(message, connection);
+    this.unproven.get(connection)?.();
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
         toTag: newTag(),
         received: connection.remoteAddress,
         headers,
       });
+    const budget = this.budget.take(connection, message.method);
+    if (budget === 'close') return this.socketOf(connection)?.close(POLICY_VIOLATION);
+    if (budget === 'refuse') return connection.send(reply(503, RETRY));
     if (message.method === 'REGISTER') {
       connection.send(await this.registrar.register(message, connection));
       if (connection.registeredUser()) this.calls.registered();
@@ -166,6 +188,11 @@ export class SipEndpoint {
     }
   }
 
+  private socketOf(connection: SipConnection): WebSocket | undefined {
+    for (const [socket, held] of this.connections) if (held === connection) return socket;
+    return undefined;
+  }
+
   // A socket that has not answered the last ping is dead (a peer gone without closing).
   private checkAlive(): void {
     for (const socket of this.connections.keys()) {
@@ -179,6 +206,8 @@ export class SipEndpoint {
   }
 }
 
+const SIP_BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 const SIP_UNAVAILABLE =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 

@@ -4,7 +4,10 @@ import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from '../db';
 import { DialInRoute } from '../phone/dialInRoute';
+import { PinGuesses } from '../phone/pinGuesses';
 import { Speech } from '../phone/speech';
+import type { SocketGate } from '../http/socketDeadline';
+import { CallCaps, type CallLimits } from './callCaps';
 import { SipCalls } from './calls';
 import type { Conference } from './conference';
 import { ConferenceRoute } from './conferenceRoute';
@@ -24,7 +27,13 @@ export interface VoiceOptions {
   mediaThreads?: number;
   /** How long a call menu prompt waits for a key (10 s). */
   callMenuQuietMs?: number;
+  /** How wrong dial-in PINs slow the next tries (tests shorten the waits). */
+  pinPolicies?: ConstructorParameters<typeof PinGuesses>[0];
   log?: Log;
+  /** Calls at once per number, per source and in all. */
+  callLimits?: CallLimits;
+  /** Who may open a SIP WebSocket, and how soon it must send a request. */
+  gate?: SocketGate;
 }
 
 export class VoiceServer {
@@ -51,6 +60,7 @@ export class VoiceServer {
         pressed: (key, digit) =>
           guarded(this.log, 'Key report', () => this.calls.pressed(key, digit)),
       },
+      this.log,
     );
     const routes = [
       new ConferenceRoute(repos, conference, registrar, options.conferenceDomain),
@@ -59,13 +69,14 @@ export class VoiceServer {
         conference,
         media: this.media,
         speech: new Speech(),
+        pins: new PinGuesses(options.pinPolicies),
         sipDomain: secrets.realm,
         quietMs: options.callMenuQuietMs,
         log: this.log,
       }),
     ];
-    this.calls = new SipCalls(routes, this.media, this.log);
-    this.endpoint = new SipEndpoint(registrar, this.calls, this.log);
+    this.calls = new SipCalls(routes, this.media, this.log, new CallCaps(options.callLimits));
+    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate);
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
   }
 

@@ -7,6 +7,8 @@ import { FRAME_MS } from './talking';
 
 /** No media for this long ends a leg. */
 export const MEDIA_TIMEOUT_MS = 10_000;
+/** A leg whose media never started ends sooner: ICE and DTLS take a second or two. */
+export const MEDIA_START_MS = 5000;
 // After a stall (a busy machine), steps start again from now rather than catching up.
 const MOST_LATE_MS = 100;
 
@@ -130,7 +132,8 @@ export class MediaHost {
 
   /** Ends a leg that failed or went quiet; answers whether it did. */
   private ended(key: string, leg: MediaLeg, now: number): boolean {
-    if (!leg.failed && now - leg.lastMediaAt <= MEDIA_TIMEOUT_MS) return false;
+    const quietMs = leg.started ? MEDIA_TIMEOUT_MS : MEDIA_START_MS;
+    if (!leg.failed && now - leg.lastMediaAt <= quietMs) return false;
     this.hangUp(key);
     this.post({ type: 'stopped', key });
     return true;

@@ -63,6 +63,8 @@ export function loopbackCandidatesOnly(sdp: string): string {
 export class MediaLeg {
   /** When media last arrived, or the answer went out. */
   lastMediaAt = Date.now();
+  /** Some media came from the caller; until then its silence is ended sooner. */
+  started = false;
   failed = false;
   /** Told each key the caller presses. */
   onKey: (digit: string) => void = () => {};
@@ -142,6 +144,7 @@ export class MediaLeg {
   private receive(rtp: RtpPacket): void {
     if (rtp.payload.length === 0) return;
     this.lastMediaAt = Date.now();
+    this.started = true;
     if (this.eventTypes.has(rtp.header.payloadType)) {
       const key = this.keys.key(rtp.payload, rtp.header.timestamp);
       if (key !== undefined) this.onKey(key);

@@ -3,6 +3,7 @@
 // into any room of the organization without leaving its thread. Threads start when first needed;
 // an organization goes to the thread with the fewest legs and stays there while it has any.
 import { Worker } from 'node:worker_threads';
+import type { Log } from '../guard';
 import type { MediaBridge, MediaPlacement } from '../mediaBridge';
 import type { LegOptions } from './leg';
 import type { FromMedia, ToMedia } from './protocol';
@@ -15,6 +16,8 @@ export interface MediaEvents {
 
 interface Thread {
   worker: Worker;
+  /** It has answered anything: it started fine. */
+  served: boolean;
   legs: Set<string>;
   /** Answers this thread still owes, by request id. */
   waiting: Map<number, { resolve(sdp: string): void; reject(error: Error): void }>;
@@ -35,6 +38,7 @@ export class MediaThreads implements MediaBridge {
     private readonly size: number,
     private readonly options: LegOptions,
     private readonly events: MediaEvents,
+    private readonly log: Log = () => {},
   ) {}
 
   answer(key: string, placement: MediaPlacement, offer: string): Promise<string> {
@@ -106,15 +110,16 @@ export class MediaThreads implements MediaBridge {
 
   private start(): Thread {
     const worker = new Worker(BOOT, { workerData: { entry: WORKER_ENTRY, options: this.options } });
-    const thread: Thread = { worker, legs: new Set(), waiting: new Map() };
+    const thread: Thread = { worker, served: false, legs: new Set(), waiting: new Map() };
     worker.on('message', (message: FromMedia) => this.receive(thread, message));
-    worker.on('error', () => this.lost(thread));
-    worker.on('exit', () => this.lost(thread));
+    worker.on('error', (error) => this.lost(thread, `failed: ${error.message}`));
+    worker.on('exit', (code) => this.lost(thread, `exited (${code})`));
     this.threads.push(thread);
     return thread;
   }
 
   private receive(thread: Thread, message: FromMedia): void {
+    thread.served = true;
     switch (message.type) {
       case 'talking':
         return this.events.talking(message.key, message.talking);
@@ -139,11 +144,15 @@ export class MediaThreads implements MediaBridge {
     prompt.done();
   }
 
-  // A thread that died takes its legs with it: each call is ended.
-  private lost(thread: Thread): void {
+  // A thread that died takes its own legs with it: each call is ended, and a new thread takes
+  // its place so that the next calls need not wait for one to start.
+  private lost(thread: Thread, why: string): void {
     const index = this.threads.indexOf(thread);
     if (index < 0) return;
     this.threads.splice(index, 1);
+    this.log(`Media thread ${why}; its ${thread.legs.size} calls end`);
+    // One that dies as it starts is not started again and again; the next call starts one.
+    if (thread.served) this.start();
     for (const key of [...thread.legs]) {
       this.forget(key);
       this.events.stopped(key);

@@ -22,6 +22,8 @@ export class SipConnection {
     private readonly socket: Pick<WebSocket, 'send' | 'close' | 'readyState' | 'OPEN'>,
     /** The peer's address, noted on replies as Via `received`. */
     readonly remoteAddress: string,
+    /** The client address its calls count under (behind a trusted proxy, the client's own). */
+    readonly source = remoteAddress,
   ) {}
 
   /** The registered user while the registration lasts. */

@@ -240,21 +240,25 @@ export function parseSipMessage(input: string): SipMessage {
   };
 }
 
-function readHeaders(lines: string[]): Map<string, string[]> {
+/** `lenient` skips what is malformed instead of refusing it, to find what a 400 must copy back. */
+function readHeaders(lines: string[], lenient = false): Map<string, string[]> {
   const headers = new Map<string, string[]>();
   let last: { values: string[]; index: number } | undefined;
   let count = 0;
   for (const line of lines) {
     if (/^[ \t]/.test(line)) {
       // A folded line continues the header above it.
+      if (!last && lenient) continue;
       if (!last) throw new SipSyntaxError('Continuation line without a header');
       last.values[last.index] += ` ${line.trim()}`;
       continue;
     }
     const match = HEADER_LINE.exec(line);
+    last = undefined;
+    if (!match && lenient) continue;
     if (!match) throw new SipSyntaxError(`Bad header line "${line.slice(0, 40)}"`);
     count += 1;
-    if (count > MAX_HEADERS) throw new SipSyntaxError('Too many headers');
+    if (count > MAX_HEADERS && !lenient) throw new SipSyntaxError('Too many headers');
     const given = (match[1] ?? '').toLowerCase();
     const name = COMPACT_NAMES[given] ?? given;
     const values = headers.get(name) ?? [];
@@ -382,23 +386,19 @@ export function buildResponse(
 
 /**
  * The error reply to a request that failed to parse, built from its raw headers; undefined when
- * it is not a request or lacks what a reply must copy back (such input is dropped).
+ * it is not a request or lacks what a reply must copy back (such input is dropped). Lines that
+ * are no headers, and headers past the most we parse, do not stop the reply.
  */
 export function replyToMalformed(input: string, error: SipSyntaxError): string | undefined {
   const end = input.search(/\r?\n\r?\n/);
   const lines = (end < 0 ? input : input.slice(0, end)).split(/\r?\n/);
   if (!/^[A-Za-z]+ \S+ SIP\/2\.0$/.test(lines.shift() ?? '')) return undefined;
-  let headers: Map<string, string[]>;
-  try {
-    headers = readHeaders(lines);
-  } catch {
-    return undefined;
-  }
+  const headers = readHeaders(lines, true);
   const copied: HeaderLines = [];
   for (const [name, shown] of COPIED_BACK) {
     const values = headers.get(name);
     if (!values || values.length === 0) return undefined;
-    for (const value of values) copied.push([shown, value]);
+    for (const value of name === 'via' ? values : values.slice(0, 1)) copied.push([shown, value]);
   }
   return serialize(`SIP/2.0 ${error.status} ${REASONS[error.status] ?? 'Bad Request'}`, copied, '');
 }

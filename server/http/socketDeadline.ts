@@ -1,0 +1,27 @@
+// A socket that has not proven itself within a few seconds is closed: an event socket that has not
+// signed in, a SIP WebSocket that has sent no valid request. Idle sockets would otherwise hold
+// their descriptors for as long as the peer likes.
+import type { IncomingMessage } from 'node:http';
+
+export const PROOF_DEADLINE_MS = 5000;
+
+/** Calls `close` after `ms` unless the returned function is called first. */
+export function proofDeadline(close: () => void, ms = PROOF_DEADLINE_MS): () => void {
+  const timer = setTimeout(close, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+/** Who may open a socket, and how long it has to prove itself. */
+export interface SocketGate {
+  admit(request: IncomingMessage): boolean;
+  proofMs: number;
+  /** The client address the request counts under. */
+  sourceOf(request: IncomingMessage): string;
+}
+
+export const OPEN_GATE: SocketGate = {
+  admit: () => true,
+  proofMs: PROOF_DEADLINE_MS,
+  sourceOf: (request) => request.socket.remoteAddress ?? '',
+};
