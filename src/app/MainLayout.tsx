@@ -8,7 +8,7 @@ import { ChannelList } from '../chat/sidebar/ChannelList';
 import { LazyChatView } from '../chat/view/ChatView.lazy';
 import { OrganizationBar } from '../organizations/bar/OrganizationBar';
 import { SideBarHeader } from '../organizations/bar/SideBarHeader';
-import { PhoneWidget } from '../voice/PhoneWidget';
+import { PhoneWidget } from '../voice/widget/PhoneWidget';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 

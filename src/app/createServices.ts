@@ -16,8 +16,8 @@ import { TeamService } from '../organizations/teams/TeamService';
 import { CallMenuService } from '../phone/CallMenuService';
 import { PhoneNumberService } from '../phone/PhoneNumberService';
 import type { Platform } from '../platform/Platform';
-import { SipStack, type SipLibrary } from '../voice/SipStack';
-import { SipService } from '../voice/SipService';
+import { SipStack, type SipLibrary } from '../voice/sip/SipStack';
+import { SipService } from '../voice/sip/SipService';
 import { VoiceChatService } from '../voice/VoiceChatService';
 import type { Services } from './services';
 

@@ -16,7 +16,7 @@ import type { TeamService } from '../organizations/teams/TeamService';
 import type { CallMenuService } from '../phone/CallMenuService';
 import type { PhoneNumberService } from '../phone/PhoneNumberService';
 import type { Platform } from '../platform/Platform';
-import type { SipService } from '../voice/SipService';
+import type { SipService } from '../voice/sip/SipService';
 import type { VoiceChatService } from '../voice/VoiceChatService';
 
 export interface Services {

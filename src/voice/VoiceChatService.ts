@@ -8,7 +8,7 @@ import type { DebugLog } from '../core/DebugLog';
 import type { SocketService } from '../core/SocketService';
 import type { OrganizationEvent, OrganizationService } from '../organizations/OrganizationService';
 import type { Platform } from '../platform/Platform';
-import type { SipService } from './SipService';
+import type { SipService } from './sip/SipService';
 import { getSettings } from '../core/settings';
 import type { TopicMap } from '../core/topics';
 import { acceptOrRefuse } from '../organizations/refusal';

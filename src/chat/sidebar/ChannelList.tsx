@@ -13,11 +13,11 @@ import { StartDirectChatDialog } from '../dialogs/StartDirectChatDialog';
 import { TextChannelSettings } from '../dialogs/TextChannelSettings';
 import type { TextChat } from '../types';
 import { useOpenChatDraftMark } from './useOpenChatDraftMark';
-import { CreateVoiceChannelDialog } from '../../voice/CreateVoiceChannelDialog';
-import { PublicVoiceRoomDialog } from '../../voice/PublicVoiceRoomDialog';
-import { voiceRoomTeamIds } from '../../voice/voiceRoomGroups';
-import { VoiceRoomRows } from '../../voice/VoiceRoomRows';
-import { VoiceRoomSettings } from '../../voice/VoiceRoomSettings';
+import { CreateVoiceChannelDialog } from '../../voice/rooms/CreateVoiceChannelDialog';
+import { PublicVoiceRoomDialog } from '../../voice/rooms/PublicVoiceRoomDialog';
+import { voiceRoomTeamIds } from '../../voice/rooms/voiceRoomGroups';
+import { VoiceRoomRows } from '../../voice/rooms/VoiceRoomRows';
+import { VoiceRoomSettings } from '../../voice/rooms/VoiceRoomSettings';
 import styles from './ChannelList.module.css';
 
 type OpenDialog = 'create' | 'public' | 'direct' | 'createVoice' | 'publicVoice' | null;

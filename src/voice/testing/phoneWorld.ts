@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createTestServices, type TestServices } from '../../test/services';
 import type { SipCredentials } from '../types';
-import type { SipEvent } from '../SipService';
+import type { SipEvent } from '../sip/SipService';
 import {
   fakeSipLibrary,
   type FakeCallSession,

@@ -1,6 +1,6 @@
 // Which of an organization's voice rooms the side bar lists in which place.
-import type { VoiceChatService } from './VoiceChatService';
-import type { VoiceRoom } from './types';
+import type { VoiceChatService } from '../VoiceChatService';
+import type { VoiceRoom } from '../types';
 
 type RoomSource = Pick<VoiceChatService, 'chats' | 'getChatById'>;
 

@@ -2,18 +2,18 @@
 // WebRTC media. The SIP library itself is loaded on demand through SipStack. It places outgoing
 // calls only; ending one call before the next is its caller's rule (VoiceChatService).
 import { ReplaySubject, Subject } from 'rxjs';
-import type { UserStatus } from '../accounts/types';
-import type { CurrentUser } from '../accounts/CurrentUser';
-import type { ApiClient } from '../core/ApiClient';
-import type { DebugLog } from '../core/DebugLog';
-import type { DeviceService } from '../core/DeviceService';
-import type { SocketService } from '../core/SocketService';
-import type { Platform } from '../platform/Platform';
-import { getSettings, sipTransportUrl } from '../core/settings';
-import type { TimerId } from '../platform/clock';
+import type { UserStatus } from '../../accounts/types';
+import type { CurrentUser } from '../../accounts/CurrentUser';
+import type { ApiClient } from '../../core/ApiClient';
+import type { DebugLog } from '../../core/DebugLog';
+import type { DeviceService } from '../../core/DeviceService';
+import type { SocketService } from '../../core/SocketService';
+import type { Platform } from '../../platform/Platform';
+import { getSettings, sipTransportUrl } from '../../core/settings';
+import type { TimerId } from '../../platform/clock';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
 import type { SipLibrary, SipStack } from './SipStack';
-import type { SipCredentials } from './types';
+import type { SipCredentials } from '../types';
 
 type UserAgent = InstanceType<SipLibrary['UA']>;
 type CallSession = ReturnType<UserAgent['call']>;

@@ -1,5 +1,5 @@
-import { useServices } from '../app/ServicesContext';
-import { ChannelCreateDialog } from '../chat/dialogs/ChannelCreateDialog';
+import { useServices } from '../../app/ServicesContext';
+import { ChannelCreateDialog } from '../../chat/dialogs/ChannelCreateDialog';
 import newRoomArt from './art/new-voice-room.svg';
 import { createRoomPrivacy } from './roomPrivacy';
 

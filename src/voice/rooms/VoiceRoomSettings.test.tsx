@@ -1,11 +1,11 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { makeTeam, settle } from '../chat/sidebar/ChannelList.fixtures';
-import { respondWith } from '../platform/fakes';
-import { renderWithServices } from '../test/services';
-import { makeRoom, roomItem, sideBarWithRooms, type RoomsWorld } from './testing/sideBarWithRooms';
-import type { VoiceRoom } from './types';
+import { makeTeam, settle } from '../../chat/sidebar/ChannelList.fixtures';
+import { respondWith } from '../../platform/fakes';
+import { renderWithServices } from '../../test/services';
+import { makeRoom, roomItem, sideBarWithRooms, type RoomsWorld } from '../testing/sideBarWithRooms';
+import type { VoiceRoom } from '../types';
 import { VoiceRoomSettings } from './VoiceRoomSettings';
 
 const NUMBER = { id: 4, display_name: '+1 (555) 010-2030' };

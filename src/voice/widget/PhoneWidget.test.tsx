@@ -1,12 +1,12 @@
 import { act, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, respondWith } from '../platform/fakes';
-import { makeMembership, makeToken } from '../test/fixtures';
-import { renderWithServices } from '../test/services';
+import { createFakePlatform, respondWith } from '../../platform/fakes';
+import { makeMembership, makeToken } from '../../test/fixtures';
+import { renderWithServices } from '../../test/services';
 import { PhoneWidget } from './PhoneWidget';
-import type { FakeCallSession } from './testing/fakeSipLibrary';
-import { createPhoneWorld, CREDENTIALS } from './testing/phoneWorld';
+import type { FakeCallSession } from '../testing/fakeSipLibrary';
+import { createPhoneWorld, CREDENTIALS } from '../testing/phoneWorld';
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 

@@ -1,8 +1,8 @@
 // The SIP library is large and only needed once the phone registers or calls, so it is loaded on
 // demand. Its debug switch may be set before that; it is applied when the library arrives.
 import type * as JsSIP from 'jssip';
-import type { DebugLog } from '../core/DebugLog';
-import { redact } from '../core/redact';
+import type { DebugLog } from '../../core/DebugLog';
+import { redact } from '../../core/redact';
 
 export type SipLibrary = typeof JsSIP;
 

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeLocation, FakePhoneShell, respondWith } from '../platform/fakes';
-import { fakeStream, type FakeCallSession } from './testing/fakeSipLibrary';
+import {
+  createFakePlatform,
+  FakeLocation,
+  FakePhoneShell,
+  respondWith,
+} from '../../platform/fakes';
+import { fakeStream, type FakeCallSession } from '../testing/fakeSipLibrary';
 import {
   createPhoneWorld,
   CREDENTIALS,
@@ -9,7 +14,7 @@ import {
   recordEvents,
   recordOnCall,
   inCall,
-} from './testing/phoneWorld';
+} from '../testing/phoneWorld';
 
 /** Lets chained replies run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fakes';
-import { createTestServices } from '../test/services';
+import { createFakePlatform } from '../../platform/fakes';
+import { createTestServices } from '../../test/services';
 import type { SipLibrary } from './SipStack';
 
 /** Stands in for the library's `debug` module: enable() records, instances write through log. */

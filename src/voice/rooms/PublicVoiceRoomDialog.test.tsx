@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from '../chat/sidebar/ChannelList.fixtures';
-import { respondWith } from '../platform/fakes';
-import { renderWithServices } from '../test/services';
+import { settle } from '../../chat/sidebar/ChannelList.fixtures';
+import { respondWith } from '../../platform/fakes';
+import { renderWithServices } from '../../test/services';
 import { PublicVoiceRoomDialog } from './PublicVoiceRoomDialog';
-import { makeRoom, roomItem, sideBarWithRooms } from './testing/sideBarWithRooms';
+import { makeRoom, roomItem, sideBarWithRooms } from '../testing/sideBarWithRooms';
 
 async function openDialog(join: () => unknown) {
   const { services, agent } = await sideBarWithRooms({

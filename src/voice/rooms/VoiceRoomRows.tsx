@@ -1,8 +1,8 @@
 // The voice rooms of one place of the side bar: each with its members, who is talking, and a way
 // into its call and its settings.
 import { useState } from 'react';
-import { useServices } from '../app/ServicesContext';
-import { useObservable } from '../widgets/hooks';
+import { useServices } from '../../app/ServicesContext';
+import { useObservable } from '../../widgets/hooks';
 import { voiceRoomsOfTeam } from './voiceRoomGroups';
 import { VoiceRoomRow } from './VoiceRoomRow';
 import styles from './VoiceRoomRows.module.css';

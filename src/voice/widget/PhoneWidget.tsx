@@ -3,12 +3,12 @@
 // plays into, and during a call shows the room with hang-up, microphone and speaker buttons.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useServices } from '../app/ServicesContext';
-import { useObservable } from '../widgets/hooks';
-import { useNarrowLayout } from '../widgets/useNarrowLayout';
+import { useServices } from '../../app/ServicesContext';
+import { useObservable } from '../../widgets/hooks';
+import { useNarrowLayout } from '../../widgets/useNarrowLayout';
 import { phoneBarDrawing } from './phoneBarDrawing';
 import { PhoneBarButtons } from './PhoneBarButtons';
-import type { VoiceRoom } from './types';
+import type { VoiceRoom } from '../types';
 import styles from './PhoneWidget.module.css';
 
 const SCOPE = 'phone';

@@ -1,15 +1,15 @@
 import { useEffect, useState } from 'react';
-import { useServices } from '../app/ServicesContext';
-import type { PhoneNumber } from '../phone/types';
-import { Button } from '../widgets/forms/Button';
-import { ErrorLine } from '../widgets/forms/ErrorLine';
-import { failureText } from '../widgets/forms/failureText';
-import { Select } from '../widgets/forms/Select';
-import { TextInput } from '../widgets/forms/TextInput';
+import { useServices } from '../../app/ServicesContext';
+import type { PhoneNumber } from '../../phone/types';
+import { Button } from '../../widgets/forms/Button';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
+import { failureText } from '../../widgets/forms/failureText';
+import { Select } from '../../widgets/forms/Select';
+import { TextInput } from '../../widgets/forms/TextInput';
 import { dialInChoices } from './roomPrivacy';
-import type { VoiceRoom } from './types';
+import type { VoiceRoom } from '../types';
 import styles from './VoiceRoomDialIn.module.css';
-import settingsStyles from '../chat/dialogs/TextChannelSettings.module.css';
+import settingsStyles from '../../chat/dialogs/TextChannelSettings.module.css';
 
 const SCOPE = 'voice-room-settings';
 

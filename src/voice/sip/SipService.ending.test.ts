@@ -7,7 +7,7 @@ import {
   recordEvents,
   recordOnCall,
   inCall,
-} from './testing/phoneWorld';
+} from '../testing/phoneWorld';
 
 describe('hang-up and stop', () => {
   it('closing the page ends the call without asking to stay', async () => {

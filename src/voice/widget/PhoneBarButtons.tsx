@@ -1,5 +1,5 @@
-import { useServices } from '../app/ServicesContext';
-import { IconButton } from '../widgets/forms/IconButton';
+import { useServices } from '../../app/ServicesContext';
+import { IconButton } from '../../widgets/forms/IconButton';
 import {
   CloseIcon,
   MicIcon,
@@ -7,7 +7,7 @@ import {
   PhoneIcon,
   SpeakerIcon,
   SpeakerOffIcon,
-} from '../widgets/icons';
+} from '../../widgets/icons';
 import type { PhoneBarDrawing } from './phoneBarDrawing';
 import styles from './PhoneWidget.module.css';
 

@@ -1,14 +1,14 @@
-import { useServices } from '../app/ServicesContext';
-import { IconButton } from '../widgets/forms/IconButton';
+import { useServices } from '../../app/ServicesContext';
+import { IconButton } from '../../widgets/forms/IconButton';
 import {
   ChevronDownIcon,
   ChevronRightIcon,
   PhoneIcon,
   SettingsIcon,
   SpeakerIcon,
-} from '../widgets/icons';
-import { UserAvatar } from '../widgets/people/UserAvatar';
-import type { CallLeg, VoiceRoom } from './types';
+} from '../../widgets/icons';
+import { UserAvatar } from '../../widgets/people/UserAvatar';
+import type { CallLeg, VoiceRoom } from '../types';
 import styles from './VoiceRoomRows.module.css';
 
 export interface VoiceRoomRowProps {

@@ -1,6 +1,6 @@
 // The choices of a new voice room's privacy and of its dial-in, each with its lock or globe.
-import { GlobeIcon, LockIcon } from '../widgets/icons';
-import type { SelectOption } from '../widgets/forms/Select';
+import { GlobeIcon, LockIcon } from '../../widgets/icons';
+import type { SelectOption } from '../../widgets/forms/Select';
 
 export const createRoomPrivacy: readonly SelectOption<boolean>[] = [
   { label: 'Private', value: false, icon: <LockIcon size={16} /> },

@@ -1,15 +1,15 @@
 // The settings page of one voice room: general settings, dial-in, its team and invitations. Only
 // the room's administrator sees the forms that change it; the server has the last word.
 import { useState, type ReactNode } from 'react';
-import { useServices } from '../app/ServicesContext';
-import { ChannelGeneralSection } from '../chat/dialogs/ChannelGeneralSection';
-import { ChannelInviteSection } from '../chat/dialogs/ChannelInviteSection';
-import { ChannelTeamSection } from '../chat/dialogs/ChannelTeamSection';
-import { Page } from '../widgets/dialogs/Page';
-import { SectionMenu, type SectionMenuLine } from '../widgets/dialogs/SectionMenu';
-import type { VoiceRoom } from './types';
+import { useServices } from '../../app/ServicesContext';
+import { ChannelGeneralSection } from '../../chat/dialogs/ChannelGeneralSection';
+import { ChannelInviteSection } from '../../chat/dialogs/ChannelInviteSection';
+import { ChannelTeamSection } from '../../chat/dialogs/ChannelTeamSection';
+import { Page } from '../../widgets/dialogs/Page';
+import { SectionMenu, type SectionMenuLine } from '../../widgets/dialogs/SectionMenu';
+import type { VoiceRoom } from '../types';
 import { VoiceRoomDialIn } from './VoiceRoomDialIn';
-import styles from '../chat/dialogs/TextChannelSettings.module.css';
+import styles from '../../chat/dialogs/TextChannelSettings.module.css';
 import placeStyles from './VoiceRoomSettings.module.css';
 
 type Section = 'general' | 'dialIn' | 'team' | 'invite';

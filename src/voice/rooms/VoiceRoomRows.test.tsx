@@ -1,10 +1,10 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ChannelList } from '../chat/sidebar/ChannelList';
-import { listItem, makeTeam, outline, settle } from '../chat/sidebar/ChannelList.fixtures';
-import { renderWithServices } from '../test/services';
-import { makeLeg, roomItem, sideBarWithRooms, type RoomsWorld } from './testing/sideBarWithRooms';
+import { ChannelList } from '../../chat/sidebar/ChannelList';
+import { listItem, makeTeam, outline, settle } from '../../chat/sidebar/ChannelList.fixtures';
+import { renderWithServices } from '../../test/services';
+import { makeLeg, roomItem, sideBarWithRooms, type RoomsWorld } from '../testing/sideBarWithRooms';
 
 const ADA = { id: 7, username: 'ada', status: 'online' as const };
 

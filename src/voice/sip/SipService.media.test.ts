@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeCallSession } from './testing/fakeSipLibrary';
-import { createPhoneWorld, recordEvents, inCall } from './testing/phoneWorld';
+import { type FakeCallSession } from '../testing/fakeSipLibrary';
+import { createPhoneWorld, recordEvents, inCall } from '../testing/phoneWorld';
 
 describe('end of candidate gathering', () => {
   afterEach(() => {

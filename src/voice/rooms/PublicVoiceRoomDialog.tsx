@@ -1,10 +1,10 @@
 import { useEffect, useId, useState } from 'react';
-import { useServices } from '../app/ServicesContext';
-import { DialogIntro } from '../widgets/dialogs/DialogIntro';
-import { Modal } from '../widgets/dialogs/Modal';
+import { useServices } from '../../app/ServicesContext';
+import { DialogIntro } from '../../widgets/dialogs/DialogIntro';
+import { Modal } from '../../widgets/dialogs/Modal';
 import listArt from './art/voice-room-list.svg';
-import type { VoiceRoom } from './types';
-import dialogStyles from '../chat/dialogs/ChannelListDialog.module.css';
+import type { VoiceRoom } from '../types';
+import dialogStyles from '../../chat/dialogs/ChannelListDialog.module.css';
 
 const SCOPE = 'voice-rooms';
 
