@@ -149,6 +149,8 @@ export class Realtime {
 
   private settleDeparture(userId: number): void {
     this.inTurn(userId, async () => {
+      // A sign-in that came while this waited its turn keeps the user.
+      if (this.isConnected(userId)) return;
       if (!(await this.connected.left(userId))) return;
       await this.presence.gone(userId);
       // Back on another node (or here) while offline was written: that return read the old

@@ -23,6 +23,12 @@ describe('ForwardLimits', () => {
       (i: number) => `198.51.100.${i}`,
       FORWARDS_PER_MINUTE.perNumber,
     ],
+    [
+      'one IPv6 /64, one number',
+      20,
+      (i: number) => `2001:db8::${i + 1}`,
+      FORWARDS_PER_MINUTE.perSource,
+    ],
   ])('allows %s so many forwards a minute', (_case, count, source, allowed) => {
     const { limits } = limitsAt();
     expect(tries(limits, count, 1, source)).toBe(allowed);

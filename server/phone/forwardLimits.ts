@@ -1,6 +1,8 @@
 // How many calls a number's menus may send on, per number and per calling source, over a sliding
 // minute, so that the server is no free forwarder once a trunk carries calls out. Held in memory:
 // a restart forgets at most a minute.
+import { limitedAddress } from '../auth/addresses';
+
 const WINDOW_MS = 60_000;
 const PER_NUMBER = 20;
 const PER_SOURCE = 5;
@@ -17,7 +19,8 @@ export class ForwardLimits {
     const at = this.now();
     const keys: [string, number][] = [
       [`number ${numberId}`, PER_NUMBER],
-      [`source ${source}`, PER_SOURCE],
+      // One IPv6 /64 is one source, as for PIN guesses.
+      [`source ${limitedAddress(source)}`, PER_SOURCE],
     ];
     if (keys.some(([key, most]) => this.recent(key, at).length >= most)) return false;
     for (const [key] of keys) this.attempts.set(key, [...this.recent(key, at), at]);

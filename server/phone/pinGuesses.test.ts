@@ -93,4 +93,17 @@ describe('room PIN guesses', () => {
     await vi.advanceTimersByTimeAsync(PIN_POLICIES.room.maxDelayMs);
     expect(await dropped).toBeUndefined();
   });
+
+  it('let go of the room soon after the call of a waiting check ended', async () => {
+    const policy = { free: 0, firstDelayMs: 10 * 60_000, maxDelayMs: 10 * 60_000, windowMs: HOUR };
+    const pins = new PinGuesses({ room: policy, source: { ...policy, firstDelayMs: 1 } });
+    expect(await pins.check(ROOM, '0000', '192.0.2.1')).toBe(false);
+    let live = true;
+    let settled = false;
+    void pins.check(ROOM, ROOM.pin, '192.0.2.2', () => live).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    live = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(settled).toBe(true);
+  });
 });

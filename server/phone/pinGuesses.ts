@@ -10,6 +10,8 @@ import { GuessDelays, type GuessPolicy } from '../auth/guessDelays';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+// How often a check waiting in a room's turn looks whether its call still wants the answer.
+const WANTED_CHECK_MS = 1000;
 export const PIN_POLICIES: { room: GuessPolicy; source: GuessPolicy } = {
   room: { free: 5, firstDelayMs: 1000, maxDelayMs: 10 * MINUTE, windowMs: DAY },
   source: { free: 3, firstDelayMs: 5000, maxDelayMs: 60 * MINUTE, windowMs: DAY },
@@ -47,7 +49,9 @@ export class PinGuesses {
     const source = limitedAddress(address);
     if (!(await this.open(() => this.sources.waitMs([source]), wanted))) return undefined;
     return this.inTurn(room.id, this.sources.failures(source), async () => {
-      if (!(await this.open(() => this.rooms.waitMs([String(room.id)]), wanted))) return undefined;
+      // Inside the room's turn: a check whose call ended lets go of it soon.
+      const roomWait = () => this.rooms.waitMs([String(room.id)]);
+      if (!(await this.open(roomWait, wanted, WANTED_CHECK_MS))) return undefined;
       const right = typed === room.pin;
       if (!right) {
         this.rooms.failed([String(room.id)]);
@@ -58,9 +62,13 @@ export class PinGuesses {
   }
 
   /** Waits until `waitMs` is 0; false when the caller stopped wanting the answer. */
-  private async open(waitMs: () => number, wanted: () => boolean): Promise<boolean> {
+  private async open(
+    waitMs: () => number,
+    wanted: () => boolean,
+    stepMs = Infinity,
+  ): Promise<boolean> {
     for (let wait = waitMs(); wait > 0 && wanted(); wait = waitMs()) {
-      await new Promise((resolve) => setTimeout(resolve, wait));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(wait, stepMs)));
     }
     return wanted();
   }

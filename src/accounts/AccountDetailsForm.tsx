@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { Button } from '../widgets/Button';
-import type { FieldChange } from '../widgets/Field';
-import { TextInput } from '../widgets/TextInput';
+import { Button } from '../widgets/forms/Button';
+import type { FieldChange } from '../widgets/forms/Field';
+import { TextInput } from '../widgets/forms/TextInput';
 import styles from './SettingsForm.module.css';
 
 interface AccountDetailsFields {

@@ -1,10 +1,10 @@
 import { useId, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { Button } from '../widgets/Button';
-import { ErrorLine } from '../widgets/ErrorLine';
-import { failureText } from '../widgets/failureText';
-import { Modal } from '../widgets/Modal';
-import { TextInput } from '../widgets/TextInput';
+import { Button } from '../widgets/forms/Button';
+import { ErrorLine } from '../widgets/forms/ErrorLine';
+import { failureText } from '../widgets/forms/failureText';
+import { Modal } from '../widgets/dialogs/Modal';
+import { TextInput } from '../widgets/forms/TextInput';
 import checkingArt from './art/checking.svg';
 import verifyArt from './art/verify-email.svg';
 import styles from './AccountDialog.module.css';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { Button } from '../widgets/Button';
-import { ErrorLine } from '../widgets/ErrorLine';
-import { failureText } from '../widgets/failureText';
-import type { FieldChange } from '../widgets/Field';
-import { PasswordInput } from '../widgets/PasswordInput';
+import { Button } from '../widgets/forms/Button';
+import { ErrorLine } from '../widgets/forms/ErrorLine';
+import { failureText } from '../widgets/forms/failureText';
+import type { FieldChange } from '../widgets/forms/Field';
+import { PasswordInput } from '../widgets/forms/PasswordInput';
 import styles from './SettingsForm.module.css';
 import { useSignOutCount } from './useSignOutCount';
 

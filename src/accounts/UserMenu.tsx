@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { AvatarImage } from '../widgets/AvatarImage';
+import { AvatarImage } from '../widgets/people/AvatarImage';
 import { useObservable, useRedrawOn, useTopic } from '../widgets/hooks';
 import styles from './UserMenu.module.css';
 

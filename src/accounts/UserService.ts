@@ -2,7 +2,16 @@
 // the user's presence, login links, the user's invitations and the settings page flag.
 import { jwtDecode } from 'jwt-decode';
 import { ReplaySubject } from 'rxjs';
-import type { Services } from '../app/services';
+import type { ChatService } from '../chat/service/ChatService';
+import type { ApiClient } from '../core/ApiClient';
+import type { DebugLog } from '../core/DebugLog';
+import type { SocketService } from '../core/SocketService';
+import type { StorageService } from '../core/StorageService';
+import type { WindowService } from '../core/WindowService';
+import type { OrganizationService } from '../organizations/OrganizationService';
+import type { Platform } from '../platform/Platform';
+import type { VoiceChatService } from '../voice/VoiceChatService';
+import type { CurrentUser } from './CurrentUser';
 import { getSettings } from '../core/settings';
 import { JWT_KEY } from '../core/storageKeys';
 import type { ChatUser, TextChat } from '../chat/types';
@@ -50,7 +59,19 @@ function decodeClaims(token: string): TokenClaims | null {
   }
 }
 
-export class UserService {
+export interface UserPeers {
+  readonly platform: Platform;
+  readonly log: DebugLog;
+  readonly storage: StorageService;
+  readonly socket: SocketService;
+  readonly window: WindowService;
+  readonly api: ApiClient;
+  readonly chat: Pick<ChatService, 'addChatText'>;
+  readonly organizations: OrganizationService;
+  readonly voiceChat: Pick<VoiceChatService, 'addVoiceChat'>;
+}
+
+export class UserService implements CurrentUser {
   user_data: User | null = null;
   token = '';
   readonly userDataCache = new Map<number, User>();
@@ -59,7 +80,7 @@ export class UserService {
   readonly statusUpdates$ = new ReplaySubject<SessionState>(1);
   readonly userCache$ = new ReplaySubject<void>(1);
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: UserPeers) {
     this.restoreSession();
     const { socket } = services;
     socket.subscribe('user.status', (_topic, event) => this.onStatusEvent(event.id, event.status));

@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../app/ServicesContext';
 import type { SettingsSection } from '../core/topics';
-import { Button } from '../widgets/Button';
+import { Button } from '../widgets/forms/Button';
 import { useRedrawOn, useTopic } from '../widgets/hooks';
-import { Page } from '../widgets/Page';
-import { SectionMenu, type SectionMenuLine } from '../widgets/SectionMenu';
-import { PendingInvitations } from '../organizations/PendingInvitations';
+import { Page } from '../widgets/dialogs/Page';
+import { SectionMenu, type SectionMenuLine } from '../widgets/dialogs/SectionMenu';
+import { PendingInvitations } from '../organizations/invites/PendingInvitations';
 import { AccountDetailsForm } from './AccountDetailsForm';
 import { SecurityForm } from './SecurityForm';
 import formStyles from './SettingsForm.module.css';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { Page } from '../widgets/Page';
+import { Page } from '../widgets/dialogs/Page';
 import { useObservable, useTopic } from '../widgets/hooks';
 import welcomeWagon from './art/welcome-wagon.svg';
 import styles from './WelcomeScreen.module.css';

@@ -1,4 +1,4 @@
-import { InviteAcceptPage } from '../organizations/InviteAcceptPage';
+import { InviteAcceptPage } from '../organizations/invites/InviteAcceptPage';
 
 /** Where the invite acceptance page is drawn, alone, instead of the main layout. */
 export function InvitePlace() {

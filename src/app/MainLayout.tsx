@@ -4,11 +4,11 @@ import { SignInScreen } from '../accounts/SignInScreen';
 import { UserMenu } from '../accounts/UserMenu';
 import { UserSettings } from '../accounts/UserSettings';
 import { WelcomeScreen } from '../accounts/WelcomeScreen';
-import { ChannelList } from '../chat/ChannelList';
-import { LazyChatView } from '../chat/ChatView.lazy';
-import { OrganizationBar } from '../organizations/OrganizationBar';
-import { SideBarHeader } from '../organizations/SideBarHeader';
-import { PhoneWidget } from '../voice/PhoneWidget';
+import { ChannelList } from '../chat/sidebar/ChannelList';
+import { LazyChatView } from '../chat/view/ChatView.lazy';
+import { OrganizationBar } from '../organizations/bar/OrganizationBar';
+import { SideBarHeader } from '../organizations/bar/SideBarHeader';
+import { PhoneWidget } from '../voice/widget/PhoneWidget';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 

@@ -2,7 +2,7 @@
 // constructor subscribes to its topics before the next one runs, so this order is also the order
 // in which their callbacks run for a shared topic.
 import { UserService } from '../accounts/UserService';
-import { ChatService } from '../chat/ChatService';
+import { ChatService } from '../chat/service/ChatService';
 import { ApiClient } from '../core/ApiClient';
 import { DebugLog } from '../core/DebugLog';
 import { DeviceService } from '../core/DeviceService';
@@ -12,12 +12,12 @@ import { SoundService } from '../core/SoundService';
 import { StorageService } from '../core/StorageService';
 import { WindowService } from '../core/WindowService';
 import { OrganizationService } from '../organizations/OrganizationService';
-import { TeamService } from '../organizations/TeamService';
+import { TeamService } from '../organizations/teams/TeamService';
 import { CallMenuService } from '../phone/CallMenuService';
 import { PhoneNumberService } from '../phone/PhoneNumberService';
 import type { Platform } from '../platform/Platform';
-import { SipStack, type SipLibrary } from '../voice/SipStack';
-import { SipService } from '../voice/SipService';
+import { SipStack, type SipLibrary } from '../voice/sip/SipStack';
+import { SipService } from '../voice/sip/SipService';
 import { VoiceChatService } from '../voice/VoiceChatService';
 import type { Services } from './services';
 
@@ -27,7 +27,8 @@ export interface ServiceOptions {
 }
 
 export function createServices(platform: Platform, options: ServiceOptions = {}): Services {
-  // Filled member by member; a constructor may only use the peers created before it.
+  // Filled member by member; a constructor may only use the peers created before it. A peer created
+  // later is read when needed, and is named in that service's peers by the little it reads of it.
   const services = { platform } as Services;
   services.log = new DebugLog(services);
   services.storage = new StorageService(services);

@@ -1,5 +1,6 @@
-// The registry of every process-wide service. The composition root fills it in start-up order;
-// a service keeps the registry and reads its peers from it when it needs them.
+// The registry of every process-wide service, as screens see it. The composition root fills it in
+// start-up order and hands it to each constructor, typed there as the peers that service declares
+// (never this whole registry), so service types import each other in start-up order only.
 import type { UserService } from '../accounts/UserService';
 import type { ApiClient } from '../core/ApiClient';
 import type { DebugLog } from '../core/DebugLog';
@@ -9,13 +10,13 @@ import type { SocketService } from '../core/SocketService';
 import type { SoundService } from '../core/SoundService';
 import type { StorageService } from '../core/StorageService';
 import type { WindowService } from '../core/WindowService';
-import type { ChatService } from '../chat/ChatService';
+import type { ChatService } from '../chat/service/ChatService';
 import type { OrganizationService } from '../organizations/OrganizationService';
-import type { TeamService } from '../organizations/TeamService';
+import type { TeamService } from '../organizations/teams/TeamService';
 import type { CallMenuService } from '../phone/CallMenuService';
 import type { PhoneNumberService } from '../phone/PhoneNumberService';
 import type { Platform } from '../platform/Platform';
-import type { SipService } from '../voice/SipService';
+import type { SipService } from '../voice/sip/SipService';
 import type { VoiceChatService } from '../voice/VoiceChatService';
 
 export interface Services {

@@ -8,7 +8,17 @@ import type {
   notificationRecord,
   textChatRecord,
 } from '../core/inboundSchemas';
-import type { HistoryEdges } from './model/messageWindow';
+
+/** The stretch of a chat's history the client holds, by its two ends. */
+export interface HistoryEdges {
+  /** The chat's first message is held: there is nothing older to load. */
+  startReached: boolean;
+  /**
+   * The stretch runs to the chat's newest message (or nothing is held yet), so new messages join
+   * the end. False for a stretch opened around an older message: they wait for the newer pages.
+   */
+  endReached: boolean;
+}
 
 /**
  * `name`: for a direct chat, the participants' usernames joined by ", ". `public`: a JSON boolean

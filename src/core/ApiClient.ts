@@ -1,13 +1,13 @@
 // JSON requests to the backend under api_base_url. The token given to setJWT goes out as the
 // Authorization header of every request of the platform's HTTP client, whoever makes it.
-import type { Services } from '../app/services';
+import type { Platform } from '../platform/Platform';
 import { getSettings } from './settings';
 
 export class ApiClient {
   /** The token last given to setJWT, or null. */
   jwt: string | null = null;
 
-  constructor(private readonly services: Pick<Services, 'platform'>) {}
+  constructor(private readonly services: { readonly platform: Platform }) {}
 
   /** Completes with the parsed reply of any 2xx reply, `error` member or not; fails otherwise. */
   get<T = unknown>(path: string): Promise<T> {

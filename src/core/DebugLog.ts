@@ -1,6 +1,6 @@
 // The client's own debug log: kept in memory for inspection and written to the platform's console.
 // Nothing secret reaches it in the clear; see redact.ts.
-import type { Services } from '../app/services';
+import type { Platform } from '../platform/Platform';
 import { redact, scrubText } from './redact';
 
 export type LogLevel = 'debug' | 'error';
@@ -23,7 +23,7 @@ export class DebugLog {
   private readonly kept: DebugLine[] = [];
 
   constructor(
-    private readonly services: Pick<Services, 'platform'>,
+    private readonly services: { readonly platform: Platform },
     private readonly capacity = KEPT_LINES,
   ) {}
 

@@ -1,11 +1,17 @@
 // A random identifier of this device, kept across restarts (until sign-out clears the store).
-import type { Services } from '../app/services';
+import type { Platform } from '../platform/Platform';
+import type { StorageService } from './StorageService';
 import { DEVICE_ID_KEY } from './storageKeys';
+
+export interface DevicePeers {
+  readonly platform: Platform;
+  readonly storage: StorageService;
+}
 
 export class DeviceService {
   readonly deviceId: string;
 
-  constructor(services: Pick<Services, 'platform' | 'storage'>) {
+  constructor(services: DevicePeers) {
     const stored = services.storage.get(DEVICE_ID_KEY);
     if (stored) {
       this.deviceId = stored;

@@ -1,9 +1,11 @@
 // System notifications shown every 5000 ms, the latest per key, and on phones the push
 // registration with the shell's push plugin 10000 ms after each sign-in, undone by a sign-out.
-import type { Services } from '../app/services';
+import type { Platform } from '../platform/Platform';
+import type { ApiClient } from './ApiClient';
+import type { DebugLog, ScopedLog } from './DebugLog';
+import type { SocketService } from './SocketService';
 import type { TimerId } from '../platform/clock';
 import type { ShownNotification } from '../platform/notifications';
-import type { ScopedLog } from './DebugLog';
 
 export const FLUSH_INTERVAL_MS = 5000;
 export const PUSH_REGISTRATION_DELAY_MS = 10000;
@@ -26,6 +28,13 @@ export interface OpenedNotification {
   chat_text_id: number;
 }
 
+export interface PushPeers {
+  readonly platform: Platform;
+  readonly log: DebugLog;
+  readonly socket: SocketService;
+  readonly api: ApiClient;
+}
+
 export class PushNotificationService {
   /** Waiting for the next flush, in order of first insertion. */
   notifications = new Map<string, PendingNotification>();
@@ -37,7 +46,7 @@ export class PushNotificationService {
   private stopPushListeners: (() => void)[] = [];
   private readonly log: ScopedLog;
 
-  constructor(private readonly services: Pick<Services, 'platform' | 'log' | 'socket' | 'api'>) {
+  constructor(private readonly services: PushPeers) {
     this.log = services.log.scope('PushNotificationService');
     const { platform, socket } = services;
     const system = platform.notifications;

@@ -1,8 +1,9 @@
 // The event hub (topics in topics.ts) and the realtime connection to the server: the `auth`
 // handshake on every (re)connection, inbound events relayed as topics, and a queue of outbound
 // messages sent one per 100 ms tick, newest first, only while authenticated.
-import type { Services } from '../app/services';
-import type { ScopedLog } from './DebugLog';
+import type { Platform } from '../platform/Platform';
+import type { DebugLog, ScopedLog } from './DebugLog';
+import type { StorageService } from './StorageService';
 import type { TimerId } from '../platform/clock';
 import type { SocketConnection } from '../platform/socket';
 import { INBOUND_EVENTS } from './inboundEvents';
@@ -25,6 +26,12 @@ type AnyCallback = (topic: Topic, payload: unknown) => void;
 
 export const PUMP_INTERVAL_MS = 100;
 
+export interface SocketPeers {
+  readonly platform: Platform;
+  readonly log: DebugLog;
+  readonly storage: StorageService;
+}
+
 export class SocketService {
   // Hub: topic -> (listener id -> callback). Ids only grow, so each map iterates in id order.
   private readonly listeners = new Map<string, Map<number, AnyCallback>>();
@@ -39,7 +46,7 @@ export class SocketService {
   private readonly pumpTimer: TimerId;
   private readonly log: ScopedLog;
 
-  constructor(private readonly services: Pick<Services, 'platform' | 'log' | 'storage'>) {
+  constructor(private readonly services: SocketPeers) {
     this.log = services.log.scope('SocketService');
     this.pumpTimer = services.platform.clock.setInterval(() => this.pumpOnce(), PUMP_INTERVAL_MS);
     this.userLogoutListener = this.subscribe('user.signed_out', () => this.disconnectFromServer());

@@ -1,12 +1,18 @@
 // The message sound, loaded once at start-up and played only when it can play at once.
-import type { Services } from '../app/services';
+import type { Platform } from '../platform/Platform';
+import type { DebugLog } from './DebugLog';
 import { HAVE_CURRENT_DATA, type AudioClip } from '../platform/audio';
 import { getSettings } from './settings';
+
+export interface SoundPeers {
+  readonly platform: Platform;
+  readonly log: DebugLog;
+}
 
 export class SoundService {
   readonly dingSound: AudioClip;
 
-  constructor(private readonly services: Pick<Services, 'platform' | 'log'>) {
+  constructor(private readonly services: SoundPeers) {
     const base = getSettings(services.platform).web_app_base_url;
     this.dingSound = services.platform.audio.createClip(`${base}/audio/ding.mp3`);
   }

@@ -1,10 +1,10 @@
 // The persistent key/value store of texts (keys in storageKeys.ts). Per-window storage is used
 // directly through platform.windowStorage.
-import type { Services } from '../app/services';
+import type { Platform } from '../platform/Platform';
 import type { StoreChangeListener } from '../platform/storage';
 
 export class StorageService {
-  constructor(private readonly services: Pick<Services, 'platform'>) {}
+  constructor(private readonly services: { readonly platform: Platform }) {}
 
   get(key: string): string | null {
     return this.services.platform.storage.get(key);

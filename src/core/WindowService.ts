@@ -2,10 +2,16 @@
 // five minutes without counted input make the user idle (window.sleep) until the next input
 // (window.wake_up). Also holds the two gesture flags the chat screens share.
 import { ReplaySubject } from 'rxjs';
-import type { Services } from '../app/services';
+import type { Platform } from '../platform/Platform';
+import type { SocketService } from './SocketService';
 import type { TimerId } from '../platform/clock';
 
 export const IDLE_TIMEOUT_MS = 300000;
+
+export interface WindowPeers {
+  readonly platform: Platform;
+  readonly socket: SocketService;
+}
 
 export class WindowService {
   isActive = true;
@@ -15,7 +21,7 @@ export class WindowService {
   readonly sliding$ = new ReplaySubject<boolean>(1);
   private activeTimer: TimerId | null = null;
 
-  constructor(private readonly services: Pick<Services, 'platform' | 'socket'>) {
+  constructor(private readonly services: WindowPeers) {
     const { window, phoneShell } = services.platform;
     const hub = services.socket;
     // Counted input is caught on the way down, before any dialog can keep it to itself.

@@ -80,3 +80,8 @@ export function getSettings(platform: Platform): Settings {
   }
   return settings;
 }
+
+/** The address of the SIP WebSocket. */
+export function sipTransportUrl(settings: Settings): string {
+  return `${settings.sip_transport}://${settings.sip_host}:${settings.sip_port}`;
+}

@@ -2,7 +2,13 @@
 // sign-in, the active one remembered across restarts, a waiting invite code redeemed.
 import { ReplaySubject, Subject } from 'rxjs';
 import type { User } from '../accounts/types';
-import type { Services } from '../app/services';
+import type { CurrentUser } from '../accounts/CurrentUser';
+import type { ChatService } from '../chat/service/ChatService';
+import type { ApiClient } from '../core/ApiClient';
+import type { DebugLog } from '../core/DebugLog';
+import type { SocketService } from '../core/SocketService';
+import type { StorageService } from '../core/StorageService';
+import type { Platform } from '../platform/Platform';
 import type { ChatNotification } from '../chat/types';
 import { INVITE_CODE_KEY, LAST_ACTIVE_ORG_KEY } from '../core/storageKeys';
 import type { TopicMap } from '../core/topics';
@@ -50,6 +56,20 @@ function joinedOrRefused(reply: MembershipReply): Promise<JoinedReply> {
     : Promise.reject(reply.error);
 }
 
+export interface OrganizationPeers {
+  readonly platform: Platform;
+  readonly log: DebugLog;
+  readonly storage: StorageService;
+  readonly socket: SocketService;
+  readonly api: ApiClient;
+  readonly chat: Pick<ChatService, 'setActiveTextChat'>;
+  /** Created after this service: read when its users or the signed-in state are needed. */
+  readonly user: Pick<
+    CurrentUser,
+    'isSignedIn' | 'user_data' | 'updateUserCache' | 'getUsersFromOrg'
+  >;
+}
+
 export class OrganizationService {
   readonly organizations: number[] = [];
   readonly organizationData = new Map<number, OrganizationEntry>();
@@ -62,7 +82,7 @@ export class OrganizationService {
   private orgsRetry: TimerId | null = null;
   private orgsFailures = 0;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: OrganizationPeers) {
     const { socket } = services;
     socket.subscribe('user.signed_out', () => this.setActiveOrg(null));
     socket.subscribe('user.signed_in', () => this.onSignedIn());

@@ -1,6 +1,6 @@
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { useServices } from '../app/ServicesContext';
-import { failureText } from '../widgets/failureText';
+import { failureText } from '../widgets/forms/failureText';
 
 /**
  * A list the active organization owns, loaded once per screen: its rows (empty until they

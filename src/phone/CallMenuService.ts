@@ -1,13 +1,19 @@
 // Call menus: the graphs that route callers of the organization's number. Holds no state and
 // subscribes to no topic.
-import type { Services } from '../app/services';
+import type { ApiClient } from '../core/ApiClient';
+import type { DebugLog } from '../core/DebugLog';
 import { acceptOrRefuse, failureMessage } from '../organizations/refusal';
 import type { CallMenu } from './types';
 
 const SCOPE = 'callmenus';
 
+export interface CallMenuPeers {
+  readonly api: ApiClient;
+  readonly log: DebugLog;
+}
+
 export class CallMenuService {
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: CallMenuPeers) {}
 
   async create(orgId: number, name: string): Promise<CallMenu | undefined> {
     const reply = await this.services.api

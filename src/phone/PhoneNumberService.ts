@@ -1,5 +1,5 @@
 // The organization's dial-in telephone number. Holds no state and subscribes to no topic.
-import type { Services } from '../app/services';
+import type { ApiClient } from '../core/ApiClient';
 import { acceptOrRefuse } from '../organizations/refusal';
 import type { PhoneNumber } from './types';
 
@@ -9,7 +9,7 @@ interface PhoneNumberReply {
 }
 
 export class PhoneNumberService {
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: { readonly api: ApiClient }) {}
 
   /** Every failure comes back as an Error whose message the settings screen shows. */
   async requestOrgNumber(orgId: number): Promise<PhoneNumberReply> {

@@ -2,10 +2,15 @@
 // talking marks. A room is joined in two steps: membership through the backend, then a call into
 // the room's conference through the SIP phone.
 import { Subject } from 'rxjs';
-import type { Services } from '../app/services';
+import type { CurrentUser } from '../accounts/CurrentUser';
+import type { ApiClient } from '../core/ApiClient';
+import type { DebugLog } from '../core/DebugLog';
+import type { SocketService } from '../core/SocketService';
+import type { OrganizationEvent, OrganizationService } from '../organizations/OrganizationService';
+import type { Platform } from '../platform/Platform';
+import type { SipService } from './sip/SipService';
 import { getSettings } from '../core/settings';
 import type { TopicMap } from '../core/topics';
-import type { OrganizationEvent } from '../organizations/OrganizationService';
 import { acceptOrRefuse } from '../organizations/refusal';
 import type {
   CallLeg,
@@ -21,10 +26,16 @@ import type {
 
 const SCOPE = 'voice';
 
-type VoicePeers = Pick<
-  Services,
-  'platform' | 'log' | 'api' | 'socket' | 'organizations' | 'sip' | 'user'
->;
+export interface VoicePeers {
+  readonly platform: Platform;
+  readonly log: DebugLog;
+  readonly api: ApiClient;
+  readonly socket: SocketService;
+  readonly organizations: OrganizationService;
+  readonly sip: SipService;
+  /** Created after this service: read when a room is joined. */
+  readonly user: Pick<CurrentUser, 'isSignedIn'>;
+}
 
 export class VoiceChatService {
   /** Organization id -> its room ids, in the order they were added. */

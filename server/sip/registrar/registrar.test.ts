@@ -201,12 +201,43 @@ describe('Registrar', async () => {
     for (let refresh = 0; refresh < 3; refresh += 1) {
       expect((await registerWith(account, at)).status).toBe(200);
     }
-    expect((await registerWith(account, at, { secret: 'wrong' })).status).toBe(401);
     expect(reads).toHaveBeenCalledTimes(1);
+    // An answer other than the cached secret's may be a tab's new secret: it is read again.
+    expect((await registerWith(account, at, { secret: 'wrong' })).status).toBe(401);
+    expect(reads).toHaveBeenCalledTimes(2);
     // Another connection proves itself afresh.
     expect((await registerWith(account, connection())).status).toBe(200);
-    expect(reads).toHaveBeenCalledTimes(2);
+    expect(reads).toHaveBeenCalledTimes(3);
     reads.mockRestore();
+  });
+
+  it('takes a secret the tab fetched anew on a connection that proved the old one', async () => {
+    const account = await device();
+    const at = connection();
+    expect((await registerWith(account, at)).status).toBe(200);
+    const renewed = await tabOf(account, { id: account.sessionId, expiresAt: clock + DAY_MS });
+    expect((await registerWith(renewed, at)).status).toBe(200);
+  });
+
+  it('stops taking a cached secret once its session expired, however often it refreshes', async () => {
+    const started = clock;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(clock);
+      const account = await device();
+      const tab = await tabOf(account, await sessionOf(account.userId, 2 * 60_000));
+      const at = connection();
+      expect((await registerWith(tab, at)).status).toBe(200);
+      for (let step = 0; step < 6; step += 1) {
+        clock += 5 * 60_000;
+        vi.setSystemTime(clock);
+        await registerWith(tab, at);
+      }
+      expect((await registerWith(tab, at)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+      clock = started;
+    }
   });
 
   it('ends the registration on Expires: 0', async () => {

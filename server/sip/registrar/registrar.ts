@@ -58,20 +58,25 @@ export class Registrar {
     if (verdict !== 'ok') return challenge(verdict === 'stale');
     const waitMs = this.guesses.sourceWaitMs(connection.source);
     if (waitMs > 0) return reply(503, [['Retry-After', String(Math.ceil(waitMs / 1000))]]);
-    const known = await this.secretsOf(credentials.username, connection);
     // Each open tab of the device answers with its own secret.
-    const matched = known?.secrets.find(({ ha1 }) =>
-      this.digest.answered(credentials, request.method, ha1),
-    );
+    const answers = ({ ha1 }: { ha1: string }) =>
+      this.digest.answered(credentials, request.method, ha1);
+    const cached = this.cachedSecrets(credentials.username, connection);
+    const cachedMatch = cached?.secrets.find(answers);
+    // Anything but the cached secret (a tab's new one, say) is checked against the database.
+    const known = cachedMatch ? cached : await this.storedSecrets(credentials.username);
+    const matched = cachedMatch ?? known?.secrets.find(answers);
     if (!known || !matched) {
       await this.guesses.failed(credentials.username, connection.source);
       return challenge();
     }
-    this.proven.set(connection, {
-      username: credentials.username,
-      secret: matched,
-      until: Date.now() + PROVEN_FOR_MS,
-    });
+    if (!cachedMatch) {
+      this.proven.set(connection, {
+        username: credentials.username,
+        secret: matched,
+        until: Date.now() + PROVEN_FOR_MS,
+      });
+    }
     const caller = {
       userId: known.userId,
       username: credentials.username,
@@ -82,14 +87,17 @@ export class Registrar {
   }
 
   // Only for the connection that proved it, while it is registered as that user, and for a
-  // while: a secret renewed or revoked since is read again at the latest then.
-  private async secretsOf(username: string, connection: SipConnection) {
+  // while from the database read: a secret expired or revoked since is read again by then.
+  private cachedSecrets(username: string, connection: SipConnection) {
     const registered = connection.registeredUser();
     const proven = this.proven.get(connection);
     const fresh = proven && proven.username === username && proven.until > Date.now();
-    if (registered?.username === username && fresh) {
-      return { userId: registered.userId, secrets: [proven.secret] };
-    }
+    return registered?.username === username && fresh
+      ? { userId: registered.userId, secrets: [proven.secret] }
+      : undefined;
+  }
+
+  private async storedSecrets(username: string) {
     // Names we never issue (control characters, which PostgreSQL refuses in text) are unknown.
     return ISSUABLE_USERNAME.test(username) ? this.secrets.lookUp(username) : undefined;
   }

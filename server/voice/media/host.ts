@@ -77,17 +77,30 @@ export class MediaHost {
     this.enter(key, waiting.leg, roomId);
   }
 
+  /** Every leg, closed: once they are, no packet can arrive for them. */
+  async closeAll(): Promise<void> {
+    const legs = [
+      ...[...this.waiting.values()].map((waiting) => waiting.leg),
+      ...[...this.rooms.values()].flatMap((room) => [...room.legs.values()]),
+    ];
+    this.waiting.clear();
+    this.rooms.clear();
+    this.roomOf.clear();
+    this.stop();
+    await Promise.all(legs.map((leg) => leg.close()));
+  }
+
   hangUp(key: string): void {
     const waiting = this.waiting.get(key);
     if (waiting) {
       this.hush(key);
-      waiting.leg.close();
+      void waiting.leg.close();
       this.waiting.delete(key);
     }
     const roomId = this.roomOf.get(key);
     const room = roomId === undefined ? undefined : this.rooms.get(roomId);
     if (roomId !== undefined && room) {
-      room.legs.get(key)?.close();
+      void room.legs.get(key)?.close();
       room.legs.delete(key);
       room.mixer.remove(key);
       this.roomOf.delete(key);

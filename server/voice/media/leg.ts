@@ -106,7 +106,7 @@ export class MediaLeg {
       const sdp = peer.localDescription?.sdp ?? '';
       return { leg, sdp: options.loopbackOnly ? loopbackCandidatesOnly(sdp) : sdp };
     } catch (error) {
-      leg.close();
+      void leg.close();
       throw error;
     }
   }
@@ -137,8 +137,8 @@ export class MediaLeg {
     sender.sendRtp(new RtpPacket(header, payload)).catch(() => {});
   }
 
-  close(): void {
-    this.peer.close().catch(() => {});
+  close(): Promise<void> {
+    return this.peer.close().catch(() => {});
   }
 
   private receive(rtp: RtpPacket): void {

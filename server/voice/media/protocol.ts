@@ -8,7 +8,9 @@ export type ToMedia =
   /** Stops what the leg is playing. */
   | { type: 'hush'; key: string }
   /** A waiting leg goes into the room. */
-  | { type: 'join'; key: string; roomId: number };
+  | { type: 'join'; key: string; roomId: number }
+  /** Ends every leg, then the thread. */
+  | { type: 'close' };
 
 export type FromMedia =
   | { type: 'answered'; id: number; sdp: string }

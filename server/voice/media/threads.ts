@@ -23,6 +23,7 @@ interface Thread {
   waiting: Map<number, { resolve(sdp: string): void; reject(error: Error): void }>;
 }
 
+const CLOSE_WAIT_MS = 3000;
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
 const BOOT = new URL('./boot.mjs', import.meta.url);
 
@@ -96,7 +97,7 @@ export class MediaThreads implements MediaBridge {
 
   async close(): Promise<void> {
     const threads = this.threads.splice(0);
-    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    await Promise.all(threads.map((thread) => ended(thread.worker)));
   }
 
   private pick(): Thread {
@@ -182,4 +183,14 @@ export class MediaThreads implements MediaBridge {
     const stillThere = [...this.organizationOfLeg.values()].includes(organizationId);
     if (!stillThere) this.threadOfOrganization.delete(organizationId);
   }
+}
+
+// Asks the thread to close its legs and end; only one that does not within a while is stopped
+// from outside.
+async function ended(worker: Worker): Promise<void> {
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage({ type: 'close' } satisfies ToMedia);
+  const late = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
+  await exited;
+  clearTimeout(late);
 }

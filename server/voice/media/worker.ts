@@ -16,6 +16,9 @@ port.on('message', (message: ToMedia) => {
   if (message.type === 'play') return host.play(message.key, message.id, message.samples);
   if (message.type === 'hush') return host.hush(message.key);
   if (message.type === 'join') return host.join(message.key, message.roomId);
+  // Ended from inside, sockets first: a thread stopped from outside while a UDP packet comes in
+  // can abort the whole process.
+  if (message.type === 'close') return void host.closeAll().then(() => process.exit(0));
   host.answer(message.key, message.roomId, message.offer).then(
     (sdp) => post({ type: 'answered', id: message.id, sdp }),
     (error: unknown) =>

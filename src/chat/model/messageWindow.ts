@@ -2,17 +2,7 @@
 // whether that stretch reaches the chat's first message and its newest one. Pages from the server
 // are merged in by the range of ids they cover, so what the reader loaded stays loaded.
 import { isUnconfirmed, keptAcrossReload, listOfPage, placeOlderPage } from './messageList';
-import type { MessageEntry } from '../types';
-
-export interface HistoryEdges {
-  /** The chat's first message is held: there is nothing older to load. */
-  startReached: boolean;
-  /**
-   * The stretch runs to the chat's newest message (or nothing is held yet), so new messages join
-   * the end. False for a stretch opened around an older message: they wait for the newer pages.
-   */
-  endReached: boolean;
-}
+import type { HistoryEdges, MessageEntry } from '../types';
 
 export interface HeldWindow {
   /** Oldest first. */

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { respondWith } from '../../platform/fakes';
 import { fakeTimersInEachTest } from '../../test/fakeTimers';
 import { createTestServices, renderWithServices, type TestServices } from '../../test/services';
-import { openChat, settle } from '../ChatView.testing';
+import { openChat, settle } from '../view/ChatView.testing';
 import { SearchBox } from './SearchBox';
 import { SEARCH_DELAY_MS } from './useMessageSearch';
 import { makeHit } from './searchTesting';

@@ -1,8 +1,8 @@
 // The hits of a search, grouped under their chat, each with its author, time and snippet, the
 // matched words marked. Snippets are drawn as text: the marks come from offsets, never markup.
 import { useServices } from '../../app/ServicesContext';
-import { directChatLabel } from '../directChatLabel';
-import { timeLabel } from '../timeLabel';
+import { directChatLabel } from '../sidebar/directChatLabel';
+import { timeLabel } from '../view/timeLabel';
 import { groupByChat } from './searchGroups';
 import { snippetParts } from './snippetParts';
 import type { SearchHit } from './searchApi';

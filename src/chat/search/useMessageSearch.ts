@@ -2,7 +2,7 @@
 // the reader asks for more, and only the newest query's replies taken in.
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { failureText } from '../../widgets/failureText';
+import { failureText } from '../../widgets/forms/failureText';
 import { searchMessages, type SearchHit } from './searchApi';
 
 /** Typing pauses this long before a search goes out. */

@@ -1,4 +1,4 @@
-import { Button } from '../../widgets/Button';
+import { Button } from '../../widgets/forms/Button';
 import type { ActionType } from './callMenuGraph';
 import { NodeDialog } from './NodeDialog';
 import styles from './CallMenuEditor.module.css';

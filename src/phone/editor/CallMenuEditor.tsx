@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import formStyles from '../../accounts/SettingsForm.module.css';
-import { Button } from '../../widgets/Button';
-import { failureText } from '../../widgets/failureText';
+import { Button } from '../../widgets/forms/Button';
+import { failureText } from '../../widgets/forms/failureText';
 import { useTopic } from '../../widgets/hooks';
-import { IconButton } from '../../widgets/IconButton';
+import { IconButton } from '../../widgets/forms/IconButton';
 import type { VoiceRoom } from '../../voice/types';
 import type { CallMenu, CallMenuNode } from '../types';
 import { unfinishedSteps } from '../unfinishedSteps';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { OrganizationSettings } from '../../organizations/OrganizationSettings';
+import { OrganizationSettings } from '../../organizations/settings/OrganizationSettings';
 import { ME, settle, signedInWith } from '../../organizations/testing/signedIn';
 import { renderWithServices } from '../../test/services';
 import { releaseKey } from '../../widgets/testing/fixtures';

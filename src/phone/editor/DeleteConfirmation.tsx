@@ -1,4 +1,4 @@
-import { Button } from '../../widgets/Button';
+import { Button } from '../../widgets/forms/Button';
 import type { CallMenuNode } from '../types';
 import { nodeKinds } from './nodeKinds';
 import { NodeDialog } from './NodeDialog';

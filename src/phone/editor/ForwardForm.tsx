@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import formStyles from '../../accounts/SettingsForm.module.css';
-import { Button } from '../../widgets/Button';
-import { ErrorLine } from '../../widgets/ErrorLine';
-import { TextInput } from '../../widgets/TextInput';
+import { Button } from '../../widgets/forms/Button';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
+import { TextInput } from '../../widgets/forms/TextInput';
 import { FORWARD_NUMBER } from './nodeKinds';
 import { ActionNameInput, dataOf, NodeDialog, textOf, type NodeFormProps } from './NodeDialog';
 import styles from './CallMenuEditor.module.css';

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { IconButton } from '../../widgets/IconButton';
+import { IconButton } from '../../widgets/forms/IconButton';
 import { CloseIcon } from '../../widgets/icons';
 import type { CallMenuNode } from '../types';
 import { isObject } from './callMenuGraph';

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import formStyles from '../../accounts/SettingsForm.module.css';
-import { Modal } from '../../widgets/Modal';
-import { TextInput } from '../../widgets/TextInput';
+import { Modal } from '../../widgets/dialogs/Modal';
+import { TextInput } from '../../widgets/forms/TextInput';
 import type { CallMenuNode } from '../types';
 import { isObject } from './callMenuGraph';
 import styles from './CallMenuEditor.module.css';

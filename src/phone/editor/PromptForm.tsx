@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Button } from '../../widgets/Button';
-import { TextArea } from '../../widgets/TextArea';
-import { TextInput } from '../../widgets/TextInput';
+import { Button } from '../../widgets/forms/Button';
+import { TextArea } from '../../widgets/forms/TextArea';
+import { TextInput } from '../../widgets/forms/TextInput';
 import { dataOf, NodeDialog, textOf, type NodeFormProps } from './NodeDialog';
 import { DIGITS, optionsOf, promptTargets, switchOption } from './promptOptions';
 import { Switch } from './Switch';

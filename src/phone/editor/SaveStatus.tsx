@@ -1,4 +1,4 @@
-import { ErrorLine } from '../../widgets/ErrorLine';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
 import type { UnfinishedStep } from '../unfinishedSteps';
 import styles from './CallMenuEditor.module.css';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Button } from '../../widgets/Button';
+import { Button } from '../../widgets/forms/Button';
 import { PhoneIcon, SpeakerIcon } from '../../widgets/icons';
-import { Select } from '../../widgets/Select';
+import { Select } from '../../widgets/forms/Select';
 import { ActionNameInput, dataOf, NodeDialog, textOf, type NodeFormProps } from './NodeDialog';
 import { useVoiceRooms } from './useVoiceRooms';
 import styles from './CallMenuEditor.module.css';

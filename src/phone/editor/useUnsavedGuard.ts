@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useServices } from '../../app/ServicesContext';
-import { useLeaveCheck } from '../../organizations/sectionLeave';
+import { useLeaveCheck } from '../../organizations/settings/sectionLeave';
 
 export interface UnsavedGuard {
   /** Set while the user is asked whether to leave without saving. */

@@ -4,12 +4,12 @@ import formStyles from '../../accounts/SettingsForm.module.css';
 import { AddRow } from '../../organizations/AddRow';
 import shared from '../../organizations/OrganizationScreens.module.css';
 import { useOrganizationList } from '../../organizations/useOrganizationList';
-import { Button } from '../../widgets/Button';
-import { ErrorLine } from '../../widgets/ErrorLine';
+import { Button } from '../../widgets/forms/Button';
+import { ErrorLine } from '../../widgets/forms/ErrorLine';
 import { useTopic } from '../../widgets/hooks';
 import { SettingsIcon } from '../../widgets/icons';
-import { Modal } from '../../widgets/Modal';
-import { TextInput } from '../../widgets/TextInput';
+import { Modal } from '../../widgets/dialogs/Modal';
+import { TextInput } from '../../widgets/forms/TextInput';
 import type { CallMenu } from '../types';
 import styles from './CallMenuList.module.css';
 

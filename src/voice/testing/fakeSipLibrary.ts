@@ -1,6 +1,6 @@
 // A stand-in for the SIP library: user agents and call sessions that the test drives, each
 // recording what the client asked of it. Events are delivered synchronously, as the library does.
-import type { SipLibrary } from '../SipStack';
+import type { SipLibrary } from '../sip/SipStack';
 
 type Handler = (event?: unknown) => void;
 

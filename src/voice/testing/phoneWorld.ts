@@ -3,7 +3,13 @@ import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createTestServices, type TestServices } from '../../test/services';
 import type { SipCredentials } from '../types';
-import { fakeSipLibrary, type FakeSip, type FakeUserAgent } from './fakeSipLibrary';
+import type { SipEvent } from '../sip/SipService';
+import {
+  fakeSipLibrary,
+  type FakeCallSession,
+  type FakeSip,
+  type FakeUserAgent,
+} from './fakeSipLibrary';
 
 export const CREDENTIALS: SipCredentials = { username: 'u7-3f2a', token: 'sip-secret-1' };
 
@@ -70,4 +76,26 @@ export async function startPhone(world: PhoneWorld) {
   await world.services.sip.init(CREDENTIALS, local, remote);
   world.agent().emit('registered');
   return { local, remote };
+}
+
+/** The conference the call tests dial. */
+export const ROOM = 'sip:vc_20@localhost';
+
+export function recordEvents(world: PhoneWorld): SipEvent[] {
+  const events: SipEvent[] = [];
+  world.services.sip.events$.subscribe((event) => events.push(event));
+  return events;
+}
+
+export function recordOnCall(world: PhoneWorld): boolean[] {
+  const values: boolean[] = [];
+  world.services.sip.onCall$.subscribe((value) => values.push(value));
+  return values;
+}
+
+/** A started phone in a call to ROOM. */
+export async function inCall(world = createPhoneWorld()) {
+  const players = await startPhone(world);
+  const session = world.services.sip.call(ROOM) as unknown as FakeCallSession;
+  return { world, session, ...players };
 }

@@ -1,6 +1,6 @@
 // The side bar's signed-in world (user 7 "ada" in Acme) with voice rooms on the fake server and a
 // started phone on the fake SIP library.
-import { signedInServices, type SideBarWorld } from '../../chat/ChannelList.fixtures';
+import { signedInServices, type SideBarWorld } from '../../chat/sidebar/ChannelList.fixtures';
 import type { PhoneNumber } from '../../phone/types';
 import type { CallLeg, VoiceRoom, VoiceRoomListItem } from '../types';
 import { fakeSipLibrary, type FakeUserAgent } from './fakeSipLibrary';

@@ -1,0 +1,95 @@
+// The unread marks of every chat: taken from the chat list and from incoming messages by the read
+// rules, read on the server when the user looks at the chat, and dropped when the server says a
+// mark was read (here or on another device).
+import type { ScopedLog } from '../../core/DebugLog';
+import type { TopicMap } from '../../core/topics';
+import {
+  addMark,
+  allMarks,
+  marksOfChat,
+  markOfIncoming,
+  removeMark,
+  staleMarks,
+  type UnreadMarks,
+} from '../model/readRules';
+import type { ChatMessage, ChatNotification } from '../types';
+import { CHAT_LOG_SCOPE, type ChatPeers } from './peers';
+
+type MarksPeers = Pick<
+  ChatPeers,
+  'platform' | 'log' | 'api' | 'socket' | 'window' | 'organizations' | 'user'
+>;
+
+export class ReadMarks {
+  /** Chat id -> notification id -> unread mark. */
+  readonly unreadChannels: UnreadMarks = new Map();
+  private readonly log: ScopedLog;
+
+  constructor(private readonly peers: MarksPeers) {
+    this.log = peers.log.scope(CHAT_LOG_SCOPE);
+    peers.socket.subscribe('notification.read', (_t, event) => this.onNotificationRead(event));
+  }
+
+  /** The server answers with `notification.read`, which removes the local mark. */
+  readNotification(notificationId: number): void {
+    this.peers.api
+      .post(`/api/v1/chat_notification/${notificationId}`, {})
+      .catch((failure: unknown) => this.log.error(`mark ${notificationId} not read`, failure));
+  }
+
+  /** Every mark held now, to tell later which of them the chat list no longer has. */
+  held(): ChatNotification[] {
+    return allMarks(this.unreadChannels);
+  }
+
+  /** A mark the server holds for the user: it lights the chat and its organization. */
+  add(notification: ChatNotification): void {
+    addMark(this.unreadChannels, notification);
+    this.peers.organizations.addNotification(notification);
+    this.peers.socket.publish('notifications.channel.update', { notification });
+  }
+
+  /** Marks held before a listing that it no longer has were read elsewhere meanwhile. */
+  dropStale(heldBefore: ChatNotification[], listed: ChatNotification[]): void {
+    for (const notification of staleMarks(heldBefore, listed)) {
+      this.peers.socket.publish('notification.read', { notification });
+    }
+  }
+
+  /** The marks of a chat go on the server; the server's answer removes them here. */
+  readChatOnServer(chatId: number): void {
+    for (const mark of marksOfChat(this.unreadChannels, chatId)) this.readNotification(mark.id);
+  }
+
+  /** The user looks at the chat again: its marks go here at once and on the server. */
+  readChatNow(chatId: number): void {
+    for (const notification of marksOfChat(this.unreadChannels, chatId)) {
+      this.peers.socket.publish('notification.read', { notification });
+      this.readNotification(notification.id);
+    }
+  }
+
+  /** Applies the read rules to an incoming message; true when it left an unread mark. */
+  markIncoming(message: ChatMessage, notification: ChatNotification, inOpenChat: boolean): boolean {
+    const { user, window, platform } = this.peers;
+    const mark = markOfIncoming({
+      hasNotification: true,
+      ownMessage: message.user_id === user.user_data?.id,
+      inOpenChat,
+      windowFocused: platform.window.hasFocus(),
+      userActive: window.isActive,
+    });
+    if (mark === 'none') return false;
+    if (mark === 'readNow') {
+      this.readNotification(notification.id);
+      return false;
+    }
+    this.add(notification);
+    return true;
+  }
+
+  private onNotificationRead({ notification }: TopicMap['notification.read']): void {
+    if (!removeMark(this.unreadChannels, notification)) return;
+    this.peers.socket.publish('notifications.channel.update', { notification });
+  }
+}
