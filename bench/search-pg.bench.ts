@@ -15,7 +15,7 @@ if (missingServices().includes('postgresql')) {
   // The test harness gives a server a database of its own on the cluster this names.
   process.env.CORVALA_TEST_POSTGRES_URL = cluster.url;
   try {
-    await measure('search 1M messages pg', (dataDir, searcherId, organizationId) =>
+    await measure('search 1M messages pg p95', (dataDir, searcherId, organizationId) =>
       seedPostgres(
         testDatabaseUrl(readFileSync(join(dataDir, 'test-database'), 'utf8')),
         searcherId,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { seedSqlite } from './searchCorpus';
 import { measure } from './searchMeasure';
 
-await measure('search 1M messages', async (dataDir, searcherId, organizationId) =>
+await measure('search 1M messages p95', async (dataDir, searcherId, organizationId) =>
   seedSqlite(join(dataDir, 'corvala.sqlite'), searcherId, organizationId),
 );
 

@@ -1,5 +1,5 @@
 // Times a hundred mixed queries through the API against a million seeded messages, each from
-// request to reply, and prints their 95th percentile as `{name} p95: D ms`.
+// request to reply, and prints their 95th percentile as `{line}: D ms`, `line` naming the figure (`... p95`).
 import { median } from '../server/test/benchmarking';
 import { organizationWith, signUp, startTestServer } from '../server/test/harness';
 import { MESSAGES, queries, type Corpus } from './searchCorpus';
@@ -11,7 +11,8 @@ export type Seed = (dataDir: string, searcherId: number, organizationId: number)
 const percentile = (values: number[], share: number) =>
   [...values].sort((a, b) => a - b)[Math.ceil(values.length * share) - 1] as number;
 
-export async function measure(name: string, seed: Seed): Promise<void> {
+export async function measure(line: string, seed: Seed): Promise<void> {
+  const name = line.replace(/ p95$/, '');
   const test = await startTestServer({
     limits: { signUpsPerAddress: 1_000_000, searchesPerUser: 1_000_000_000 },
   });
@@ -51,7 +52,7 @@ export async function measure(name: string, seed: Seed): Promise<void> {
         .join(', ')}`,
     );
     console.log(
-      `${name} p95: ${percentile(times, 0.95).toFixed(1)} ms (median ${median(times).toFixed(1)} ms, ${list.length} queries x ${PASSES}, ${(hits / times.length).toFixed(1)} hits a page)`,
+      `${line}: ${percentile(times, 0.95).toFixed(1)} ms (median ${median(times).toFixed(1)} ms, ${list.length} queries x ${PASSES}, ${(hits / times.length).toFixed(1)} hits a page)`,
     );
   } finally {
     await test.close();
