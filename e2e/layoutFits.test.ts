@@ -119,7 +119,8 @@ describe.each(sizes)('on a %s screen', (_size, viewport) => {
       await start.getByRole('button', { name: 'Menu' }).waitFor();
     }
     await start.waitFor();
-    expect(await isUncovered(start.getByRole('heading'))).toBe(true);
+    // On a phone the panel is still sliding in when its button shows.
+    await expect.poll(() => isUncovered(start.getByRole('heading'))).toBe(true);
     await expectAccessible(page, `start of an organization (${_size})`);
     await screenshotsAtBothSizes(page, 'no-chat-open');
 
