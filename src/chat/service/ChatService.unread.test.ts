@@ -29,6 +29,15 @@ function readsPosted(world: ChatWorld): string[] {
     .map((r) => r.path.split('/').pop() ?? '');
 }
 
+/** Each request that read a chat up to a message, as "chat:message". */
+function chatReadsPosted(world: ChatWorld): string[] {
+  return world.platform.http.requests
+    .filter((r) => r.method === 'POST' && /^\/api\/v1\/chat_text\/\d+\/read$/.test(r.path))
+    .map(
+      (r) => `${r.path.split('/')[4]}:${(r.body as { chat_message_id: number }).chat_message_id}`,
+    );
+}
+
 /** The server tells this client that a mark is read, as it does after a read anywhere. */
 function serverRead(world: ChatWorld, id: number, chatId = 10): void {
   world.connection.serverEmit('notification.read', { notification: makeMark(id, chatId) });
@@ -221,7 +230,8 @@ describe('a message from someone else', () => {
       await settle();
 
       expect(shown?.closed).toBe(closes);
-      expect(readsPosted(world)).toEqual(['9']);
+      expect(chatReadsPosted(world)).toEqual([`${chatId}:1`]);
+      expect(readsPosted(world)).toEqual([]);
     },
   );
 });
@@ -260,8 +270,13 @@ describe('invitations', () => {
 });
 
 describe('read rules of the open chat', () => {
+  /** Chat 10 with a message and a mark for each id (a mark's id is its message's). */
   async function openWithMarks(marks: number[]) {
     const world = await signedInWorld();
+    world.server.messages.set(
+      10,
+      marks.map((id) => makeMessage({ id })),
+    );
     world.server.marks.set(
       10,
       marks.map((id) => makeMark(id)),
@@ -272,15 +287,20 @@ describe('read rules of the open chat', () => {
     return world;
   }
 
-  it('opening reads every mark on the server; the marks go when the server says so', async () => {
-    const world = await openWithMarks([1, 2]);
+  it('opening reads the marks up to the newest message in one request; they go when the server says so', async () => {
+    const marks = Array.from({ length: 1000 }, (_, i) => 1001 + i);
+    const world = await openWithMarks(marks);
 
     await world.open(10);
-    expect(readsPosted(world)).toEqual(['1', '2']);
-    expect(marksOf(world, 10)).toEqual([1, 2]);
+    expect(chatReadsPosted(world)).toEqual(['10:2000']);
+    expect(readsPosted(world)).toEqual([]);
+    expect(marksOf(world, 10)).toEqual(marks);
 
-    serverRead(world, 1);
-    serverRead(world, 2);
+    for (const id of marks.slice(2)) serverRead(world, id);
+    expect(marksOf(world, 10)).toEqual([1001, 1002]);
+
+    serverRead(world, 1001);
+    serverRead(world, 1002);
     expect(marksOf(world, 10)).toEqual([]);
     expect(orgMarks(world)).toEqual([90]);
   });
@@ -299,7 +319,7 @@ describe('read rules of the open chat', () => {
     expect(marksOf(world, 10)).toEqual([]);
     expect(orgMarks(world)).toEqual([90]);
     expect(world.payloadsOf('notification.read')).toEqual([{ notification: makeMark(3) }]);
-    expect(readsPosted(world)).toEqual(['3']);
+    expect(chatReadsPosted(world)).toEqual(['10:3']);
     expect(marksOf(world, 11)).toEqual([90]);
   });
 
@@ -312,7 +332,7 @@ describe('read rules of the open chat', () => {
 
     world.platform.window.fire('mousemove');
 
-    expect(readsPosted(world)).toEqual(['3']);
+    expect(chatReadsPosted(world)).toEqual(['10:3']);
     expect(marksOf(world, 10)).toEqual([3]);
   });
 
@@ -355,11 +375,42 @@ describe('after a reconnection', () => {
     expect(world.services.chat.getChatById(10)?.messages.map((m) => m.body)).toEqual([
       'while you were away',
     ]);
-    expect(readsPosted(world)).toEqual(['4']);
+    expect(chatReadsPosted(world)).toEqual(['10:60']);
     const settingsOpen: boolean[] = [];
     world.services.chat.showSettings$.subscribe((open) => settingsOpen.push(open));
     expect(settingsOpen).toEqual([true]);
     expect(world.payloadsOf('chat.input.restoreDraft')).toHaveLength(drafts);
+  });
+
+  it('loads a chat opened while the list comes back once, and reads it once', async () => {
+    const world = await signedInWorld();
+    await world.connect();
+    world.connection.serverDrop();
+    world.server.messages.set(10, [makeMessage({ id: 61 })]);
+    world.server.marks.set(10, [makeMark(61)]);
+    const list = world.platform.http.route.bind(world.platform.http);
+    const listed = world.server.chats.map((chat) => ({
+      chat_text: chat,
+      chat_user: { id: 50, chat_text_id: chat.id, user_id: ME.id, username: ME.username },
+      notifications: world.server.marks.get(chat.id) ?? [],
+    }));
+    let answer: (() => void) | undefined;
+    list(
+      'GET',
+      '/api/v1/chat_texts',
+      () => new Promise((resolve) => (answer = () => resolve(listed))),
+    );
+    const loads = () => world.platform.http.requestsTo('GET', '/api/v1/chat_text/10').length;
+    const before = loads();
+
+    world.connection.serverConnect();
+    world.connection.serverEmit('auth', { success: true });
+    await world.open(10);
+    answer?.();
+    await settle();
+
+    expect(loads()).toBe(before + 1);
+    expect(chatReadsPosted(world)).toEqual(['10:61']);
   });
 
   it('takes the marks again with no chat open', async () => {

@@ -1,6 +1,7 @@
 // The unread marks of every chat: taken from the chat list and from incoming messages by the read
-// rules, read on the server when the user looks at the chat, and dropped when the server says a
-// mark was read (here or on another device).
+// rules, read on the server when the user looks at the chat (all of a chat's marks up to a
+// message in one request, however many), and dropped when the server says a mark was read (here
+// or on another device).
 import type { ScopedLog } from '../../core/DebugLog';
 import type { TopicMap } from '../../core/topics';
 import {
@@ -23,6 +24,8 @@ type MarksPeers = Pick<
 export class ReadMarks {
   /** Chat id -> notification id -> unread mark. */
   readonly unreadChannels: UnreadMarks = new Map();
+  /** Chat id -> the message its read request under way reads up to. */
+  private readonly reading = new Map<number, number>();
   private readonly log: ScopedLog;
 
   constructor(private readonly peers: MarksPeers) {
@@ -56,16 +59,28 @@ export class ReadMarks {
     }
   }
 
-  /** The marks of a chat go on the server; the server's answer removes them here. */
-  readChatOnServer(chatId: number): void {
-    for (const mark of marksOfChat(this.unreadChannels, chatId)) this.readNotification(mark.id);
+  /**
+   * The chat's marks up to its message `upTo` (the newest one shown) go on the server in one
+   * request; the server's answer removes them here. Nothing is sent without a mark, without a
+   * message shown, or while the same request is under way.
+   */
+  readChatOnServer(chatId: number, upTo: number | undefined): void {
+    if (upTo === undefined || !this.unreadChannels.has(chatId)) return;
+    if (this.reading.get(chatId) === upTo) return;
+    this.reading.set(chatId, upTo);
+    this.peers.api
+      .post(`/api/v1/chat_text/${chatId}/read`, { chat_message_id: upTo })
+      .catch((failure: unknown) => this.log.error(`chat ${chatId} not read`, failure))
+      .finally(() => {
+        if (this.reading.get(chatId) === upTo) this.reading.delete(chatId);
+      });
   }
 
-  /** The user looks at the chat again: its marks go here at once and on the server. */
-  readChatNow(chatId: number): void {
+  /** The user looks at the chat again: its marks go on the server, and here at once. */
+  readChatNow(chatId: number, upTo: number | undefined): void {
+    this.readChatOnServer(chatId, upTo);
     for (const notification of marksOfChat(this.unreadChannels, chatId)) {
       this.peers.socket.publish('notification.read', { notification });
-      this.readNotification(notification.id);
     }
   }
 
