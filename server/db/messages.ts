@@ -1,5 +1,6 @@
-// Chat messages and the unread marks (notifications) made for their readers.
+// Chat messages; their readers' unread marks come from read cursors (readMarks.ts).
 import { now } from './database';
+import { markOf, type NotificationRow, type ReadMarkRepository } from './readMarks';
 import type { Sql } from './sql';
 
 export interface MessageMeta {
@@ -19,15 +20,6 @@ export interface MessageRow {
   uuid: string | null;
   created_at: string;
   updated_at: string | null;
-}
-
-export interface NotificationRow {
-  id: number;
-  user_id: number;
-  chat_message_id: number;
-  chat_text_id: number;
-  organization_id: number;
-  read_at: string | null;
 }
 
 interface NewMessage {
@@ -50,10 +42,11 @@ export function messageRecord(row: MessageRow) {
   return { ...row, meta: JSON.parse(row.meta) as MessageMeta };
 }
 
-export const notificationRecord = (row: NotificationRow) => ({ ...row });
-
 export class MessageRepository {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly marks: ReadMarkRepository,
+  ) {}
 
   /** Inserts the message unless its author already posted its uuid in that chat. */
   private insertOnce(tx: Sql, message: NewMessage): Promise<MessageRow | undefined> {
@@ -75,24 +68,31 @@ export class MessageRepository {
   }
 
   /**
-   * Stores the message with an unread mark for each other active member of the chat, in one
-   * transaction. A repeat of a stored uuid answers the stored message and no marks.
+   * Stores the message and answers the unread mark it makes for each other active member of the
+   * chat. A repeat of a stored uuid answers the stored message and no marks.
    */
-  post(message: NewMessage) {
-    return this.sql.transaction(async (tx) => {
-      const inserted = await this.insertOnce(tx, message);
-      if (!inserted) {
-        const row = await tx.get<MessageRow>(
-          `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?`,
-          message.chatTextId,
-          message.userId,
-          message.uuid,
-        );
-        return { message: messageRecord(row!), notifications: [] as NotificationRow[] };
-      }
-      const stored = messageRecord(inserted);
-      return { message: stored, notifications: await this.addNotifications(tx, stored) };
-    });
+  async post(message: NewMessage) {
+    const inserted = await this.insertOnce(this.sql, message);
+    if (!inserted) {
+      const row = await this.sql.get<MessageRow>(
+        `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?`,
+        message.chatTextId,
+        message.userId,
+        message.uuid,
+      );
+      return { message: messageRecord(row!), notifications: [] as NotificationRow[] };
+    }
+    const stored = messageRecord(inserted);
+    const readers = await this.sql.all<{ user_id: number }>(
+      `SELECT user_id FROM chat_users WHERE chat_text_id = ? AND active = 1 AND user_id <> ?
+       ORDER BY user_id`,
+      stored.chat_text_id,
+      stored.user_id,
+    );
+    return {
+      message: stored,
+      notifications: readers.map((reader) => markOf(stored, reader.user_id, null)),
+    };
   }
 
   async byId(id: number): Promise<MessageRecord | undefined> {
@@ -120,15 +120,11 @@ export class MessageRepository {
     return (await this.byId(id)) as MessageRecord;
   }
 
-  /** Removes the message and its marks; answers the marks that were still unread. */
-  remove(id: number): Promise<NotificationRow[]> {
+  /** Removes the message; answers the marks on it that were still unread. */
+  remove(message: MessageRecord): Promise<NotificationRow[]> {
     return this.sql.transaction(async (tx) => {
-      const unread = await tx.all<NotificationRow>(
-        'SELECT * FROM notifications WHERE chat_message_id = ? AND read_at IS NULL',
-        id,
-      );
-      await tx.run('DELETE FROM notifications WHERE chat_message_id = ?', id);
-      await tx.run('DELETE FROM chat_messages WHERE id = ?', id);
+      const unread = await this.marks.holdersOf(message, tx);
+      await tx.run('DELETE FROM chat_messages WHERE id = ?', message.id);
       return unread;
     });
   }
@@ -177,43 +173,5 @@ export class MessageRepository {
       each,
     );
     return [...older.reverse(), ...newer].map(messageRecord);
-  }
-
-  /** One statement for all readers: a round trip each would dominate on a networked database. */
-  private addNotifications(tx: Sql, message: MessageRecord): Promise<NotificationRow[]> {
-    return tx.all<NotificationRow>(
-      `INSERT INTO notifications (user_id, chat_message_id, chat_text_id, organization_id)
-       SELECT user_id, ?, ?, ? FROM chat_users
-       WHERE chat_text_id = ? AND active = 1 AND user_id <> ?
-       ORDER BY user_id
-       RETURNING *`,
-      message.id,
-      message.chat_text_id,
-      message.organization_id,
-      message.chat_text_id,
-      message.user_id,
-    );
-  }
-
-  notification(id: number): Promise<NotificationRow | undefined> {
-    return this.sql.get('SELECT * FROM notifications WHERE id = ?', id);
-  }
-
-  unread(userId: number, chatTextId: number): Promise<NotificationRow[]> {
-    return this.sql.all(
-      `SELECT * FROM notifications WHERE user_id = ? AND chat_text_id = ? AND read_at IS NULL
-       ORDER BY id`,
-      userId,
-      chatTextId,
-    );
-  }
-
-  async markRead(id: number): Promise<NotificationRow> {
-    await this.sql.run(
-      'UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL',
-      now(),
-      id,
-    );
-    return (await this.notification(id)) as NotificationRow;
   }
 }

@@ -194,22 +194,20 @@ export class RoomRepository<Row extends RoomRow> {
   /** The user's rooms in the organizations the user still belongs to, with the membership. */
   async listForUser(userId: number): Promise<{ room: Row; membership: RoomMemberRow }[]> {
     const { rooms, members, roomKey } = this.kind;
-    const rows = await this.sql.all<{ room_id: number }>(
-      `SELECT r.id AS room_id FROM ${rooms} r
+    type Joined = Row & { m_id: number; m_username: string };
+    const rows = await this.sql.all<Joined>(
+      `SELECT r.*, m.id AS m_id, u.username AS m_username FROM ${rooms} r
        JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
        JOIN organization_users o ON o.organization_id = r.organization_id
          AND o.user_id = m.user_id AND o.active = 1
+       JOIN users u ON u.id = m.user_id
        ORDER BY r.id`,
       userId,
     );
-    const list: { room: Row; membership: RoomMemberRow }[] = [];
-    for (const { room_id } of rows) {
-      list.push({
-        room: (await this.byId(room_id)) as Row,
-        membership: (await this.membership(room_id, userId)) as RoomMemberRow,
-      });
-    }
-    return list;
+    return rows.map(({ m_id, m_username, ...room }) => ({
+      room: room as unknown as Row,
+      membership: { id: m_id, room_id: room.id, user_id: userId, username: m_username, active: 1 },
+    }));
   }
 
   publicRooms(organizationId: number): Promise<Row[]> {

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { chatOfMember, orgOfMember, orgOfMemberInPath, requireAdmin } from '../access';
 import type { ServerContext } from '../context';
 import { chatRecord, chatUserRecord } from '../db/chats';
-import { notificationRecord, type MessageRecord } from '../db/messages';
+import type { MessageRecord } from '../db/messages';
+import { markOf, notificationRecord } from '../db/readMarks';
 import type { UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { Refusal, forbidden, found } from '../http/errors';
@@ -44,15 +45,22 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.get('/api/v1/chat_texts', async (request) => {
     const userId = callerOf(request);
-    const list = [];
-    for (const { room, membership } of await repos.chats.listForUser(userId)) {
-      list.push({
+    const [chats, unread] = await Promise.all([
+      repos.chats.listForUser(userId),
+      repos.readMarks.unreadByChat(userId),
+    ]);
+    const unreadByChat = new Map(unread.map((summary) => [summary.chat_text_id, summary]));
+    // The newest mark lights the chat; reading up to a message reads the others with it.
+    return chats.map(({ room, membership }) => {
+      const summary = unreadByChat.get(room.id);
+      const newest = summary && markOf({ ...summary, id: summary.newest }, userId, null);
+      return {
         chat_text: chatRecord(room),
         chat_user: chatUserRecord(membership),
-        notifications: (await repos.messages.unread(userId, room.id)).map(notificationRecord),
-      });
-    }
-    return list;
+        notifications: newest ? [notificationRecord(newest)] : [],
+        unread_count: summary?.unread ?? 0,
+      };
+    });
   });
 
   app.get<IdParams>('/api/v1/organization/:id/chats', async (request) => {

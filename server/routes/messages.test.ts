@@ -219,7 +219,11 @@ describe('leaving the organization', () => {
     const delivered = bobSocket.of('chat_message').map((p: Json) => p.chatMessage.body);
     expect(delivered).toEqual(['before leaving', 'after joining again']);
     const [listed] = (await bob.get('/api/v1/chat_texts')).body;
-    const marked = listed.notifications.map((mark: Json) => mark.chat_message_id);
-    expect(marked).toEqual([before.id, after.id]);
+    expect(listed.notifications.map((mark: Json) => mark.chat_message_id)).toEqual([after.id]);
+    expect(listed.unread_count).toBe(2);
+    await bob.post(`/api/v1/chat_text/${chat.id}/read`, { chat_message_id: after.id });
+    await bobSocket.next('notification.read', (p) => p.notification.id === after.id);
+    const read = bobSocket.of('notification.read').map((p: Json) => p.notification.chat_message_id);
+    expect(read).toEqual([before.id, after.id]);
   });
 });
