@@ -287,9 +287,15 @@ describe('read rules of the open chat', () => {
     return world;
   }
 
-  it('opening reads the marks up to the newest message in one request; they go when the server says so', async () => {
+  it('opening reads the marks up to the newest message in one request; they go as the server reads them', async () => {
     const marks = Array.from({ length: 1000 }, (_, i) => 1001 + i);
     const world = await openWithMarks(marks);
+    let answer: (() => void) | undefined;
+    world.platform.http.route(
+      'POST',
+      '/api/v1/chat_text/10/read',
+      () => new Promise((resolve) => (answer = () => resolve({ read: 1000 }))),
+    );
 
     await world.open(10);
     expect(chatReadsPosted(world)).toEqual(['10:2000']);
@@ -298,11 +304,42 @@ describe('read rules of the open chat', () => {
 
     for (const id of marks.slice(2)) serverRead(world, id);
     expect(marksOf(world, 10)).toEqual([1001, 1002]);
+    answer?.();
+    await settle();
 
-    serverRead(world, 1001);
-    serverRead(world, 1002);
     expect(marksOf(world, 10)).toEqual([]);
     expect(orgMarks(world)).toEqual([90]);
+  });
+
+  it('keeps nothing of what it read that a listing from before the read brings back', async () => {
+    const world = await openWithMarks([1, 2]);
+    await world.open(10);
+    expect(marksOf(world, 10)).toEqual([]);
+
+    world.services.chat.getTextChats();
+    await settle();
+    expect(marksOf(world, 10)).toEqual([]);
+    world.deliver(makeMessage({ id: 3 }), makeMark(3));
+    world.platform.window.focused = false;
+    world.deliver(makeMessage({ id: 4 }), makeMark(4));
+    await settle();
+    expect(marksOf(world, 10)).toEqual([4]);
+  });
+
+  it('sends no read for a chat without marks, nor twice while one is under way', async () => {
+    const world = await openWithMarks([]);
+    await world.open(10);
+    expect(chatReadsPosted(world)).toEqual([]);
+
+    world.platform.http.route('POST', '/api/v1/chat_text/10/read', () => new Promise(() => {}));
+    world.services.window.isActive = false;
+    world.deliver(makeMessage({ id: 5 }), makeMark(5));
+    await settle();
+    world.platform.window.fire('mousemove');
+    world.services.window.isActive = false;
+    world.platform.window.fire('mousemove');
+
+    expect(chatReadsPosted(world)).toEqual(['10:5']);
   });
 
   it('the window getting the focus drops the marks here and tells the server', async () => {
@@ -368,7 +405,9 @@ describe('after a reconnection', () => {
 
     expect(marksOf(world, 11)).toEqual([2]);
     expect(marksOf(world, 12)).toEqual([3]);
-    expect(orgMarks(world).sort()).toEqual([2, 3, 4]);
+    // The open chat's mark went with its read.
+    expect(orgMarks(world).sort()).toEqual([2, 3]);
+    expect(marksOf(world, 10)).toEqual([]);
     expect(world.platform.http.requestsTo('GET', '/api/v1/chat_text/10')).toHaveLength(
       loadsBefore + 1,
     );

@@ -26,6 +26,12 @@ export class ReadMarks {
   readonly unreadChannels: UnreadMarks = new Map();
   /** Chat id -> the message its read request under way reads up to. */
   private readonly reading = new Map<number, number>();
+  /**
+   * Chat id -> the newest message the server said it read up to here. The server gives a mark
+   * its message's id, so a mark at or below it that a listing made before the read brings back
+   * is read already.
+   */
+  private readonly readUpTo = new Map<number, number>();
   private readonly log: ScopedLog;
 
   constructor(private readonly peers: MarksPeers) {
@@ -47,6 +53,7 @@ export class ReadMarks {
 
   /** A mark the server holds for the user: it lights the chat and its organization. */
   add(notification: ChatNotification): void {
+    if (notification.id <= (this.readUpTo.get(notification.chat_text_id) ?? 0)) return;
     addMark(this.unreadChannels, notification);
     this.peers.organizations.addNotification(notification);
     this.peers.socket.publish('notifications.channel.update', { notification });
@@ -70,10 +77,19 @@ export class ReadMarks {
     this.reading.set(chatId, upTo);
     this.peers.api
       .post(`/api/v1/chat_text/${chatId}/read`, { chat_message_id: upTo })
+      .then(() => this.readOnServer(chatId, upTo))
       .catch((failure: unknown) => this.log.error(`chat ${chatId} not read`, failure))
       .finally(() => {
         if (this.reading.get(chatId) === upTo) this.reading.delete(chatId);
       });
+  }
+
+  /** What the server read, by its events or before them, no longer shows here. */
+  private readOnServer(chatId: number, upTo: number): void {
+    this.readUpTo.set(chatId, Math.max(upTo, this.readUpTo.get(chatId) ?? 0));
+    for (const notification of marksOfChat(this.unreadChannels, chatId)) {
+      if (notification.id <= upTo) this.peers.socket.publish('notification.read', { notification });
+    }
   }
 
   /** The user looks at the chat again: its marks go on the server, and here at once. */
