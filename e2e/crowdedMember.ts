@@ -2,8 +2,7 @@
 // client asks of the server when that member starts it: the requests until the side bar is drawn
 // and the open chat read. Shared by the browser test and the sign-in benchmark.
 import type { Page } from 'playwright-core';
-import { request, signUp, type Json, type Person } from '../server/test/harness';
-import { uniqueName } from './harness';
+import { request, signUp, uniqueName, type Json, type Person } from '../server/test/harness';
 
 /** The server lets one person own this many organizations. */
 const OWNED_PER_PERSON = 10;
