@@ -326,6 +326,17 @@ describe('read rules of the open chat', () => {
     expect(marksOf(world, 10)).toEqual([4]);
   });
 
+  it('after a sign-out takes the marks a listing brings, whatever was read before it', async () => {
+    const world = await openWithMarks([1, 2]);
+    await world.open(10);
+
+    world.services.user.logout();
+    world.services.chat.getTextChats();
+    await settle();
+
+    expect(marksOf(world, 10)).toEqual([1, 2]);
+  });
+
   it('sends no read for a chat without marks, nor twice while one is under way', async () => {
     const world = await openWithMarks([]);
     await world.open(10);

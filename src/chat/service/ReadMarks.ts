@@ -37,6 +37,8 @@ export class ReadMarks {
   constructor(private readonly peers: MarksPeers) {
     this.log = peers.log.scope(CHAT_LOG_SCOPE);
     peers.socket.subscribe('notification.read', (_t, event) => this.onNotificationRead(event));
+    // What one user read says nothing of the next one's marks.
+    peers.socket.subscribe('user.signed_out', () => this.readUpTo.clear());
   }
 
   /** The server answers with `notification.read`, which removes the local mark. */
