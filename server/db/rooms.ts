@@ -182,6 +182,20 @@ export class RoomRepository<Row extends RoomRow> {
     );
   }
 
+  /** The usernames of active members among these lower-case names. */
+  async activeMemberNamesAmong(roomId: number, lowerNames: string[]): Promise<string[]> {
+    if (lowerNames.length === 0) return [];
+    const { members, roomKey } = this.kind;
+    const rows = await this.sql.all<{ username: string }>(
+      `SELECT u.username FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.active = 1
+         AND lower(u.username) IN (${lowerNames.map(() => '?').join(', ')})`,
+      roomId,
+      ...lowerNames,
+    );
+    return rows.map((row) => row.username);
+  }
+
   async activeMemberIds(roomId: number): Promise<number[]> {
     const { members, roomKey } = this.kind;
     const rows = await this.sql.all<{ user_id: number }>(
