@@ -1,6 +1,7 @@
 // Text channels and voice rooms share one shape: an organization's room with a tag, an
 // administrator, an optional team and a member list. Table names come from the constants below.
 import { now } from './database';
+import { freeName } from './freeNames';
 import type { Sql } from './sql';
 
 export interface RoomKind {
@@ -83,7 +84,15 @@ export class RoomRepository<Row extends RoomRow> {
          VALUES (?, ?, ?, ?, ?, ?, ?${values}) RETURNING *`,
         organizationId,
         fields.name,
-        await this.uniqueTag(tx, organizationId, fields.tag),
+        await freeName(
+          tx,
+          {
+            table: rooms,
+            column: 'tag',
+            scope: { column: 'organization_id', value: organizationId },
+          },
+          fields.tag,
+        ),
         fields.topic,
         fields.public ? 1 : 0,
         adminId,
@@ -230,17 +239,5 @@ export class RoomRepository<Row extends RoomRow> {
       `SELECT * FROM ${this.kind.rooms} WHERE organization_id = ? AND public = 1 ${direct} ORDER BY id`,
       organizationId,
     );
-  }
-
-  private async uniqueTag(tx: Sql, organizationId: number, wanted: string): Promise<string> {
-    const taken = async (tag: string) =>
-      (await tx.get(
-        `SELECT 1 FROM ${this.kind.rooms} WHERE organization_id = ? AND tag = ?`,
-        organizationId,
-        tag,
-      )) !== undefined;
-    let tag = wanted;
-    for (let suffix = 2; await taken(tag); suffix += 1) tag = `${wanted}-${suffix}`;
-    return tag;
   }
 }
