@@ -2,6 +2,7 @@
 import { now } from './database';
 import type { Sql } from './sql';
 import { userRecord, type UserRow } from './users';
+import { freeName, type NameColumn } from './freeNames';
 
 export interface OrganizationRow {
   id: number;
@@ -43,6 +44,8 @@ export const inviteRecord = (row: InviteRow) => ({
   expires_at: new Date(row.expires_at).toISOString(),
 });
 
+const HANDLES: NameColumn = { table: 'organizations', column: 'handle', nocase: true };
+
 export class OrganizationRepository {
   constructor(private readonly sql: Sql) {}
 
@@ -70,7 +73,7 @@ export class OrganizationRepository {
         description,
         isPublic ? 1 : 0,
         ownerId,
-        await this.freeHandle(tx, handle),
+        await freeName(tx, HANDLES, handle),
         now(),
       );
       const membership = await this.addMember(id, ownerId, 'owner', tx);
@@ -84,14 +87,6 @@ export class OrganizationRepository {
 
   byHandle(handle: string, sql: Sql = this.sql): Promise<OrganizationRow | undefined> {
     return sql.get('SELECT * FROM organizations WHERE handle = ?', handle);
-  }
-
-  private async freeHandle(tx: Sql, wanted: string): Promise<string> {
-    let handle = wanted;
-    for (let suffix = 2; await this.byHandle(handle, tx); suffix += 1) {
-      handle = `${wanted}-${suffix}`;
-    }
-    return handle;
   }
 
   update(

@@ -1,6 +1,7 @@
 // Text channels and voice rooms share one shape: an organization's room with a tag, an
 // administrator, an optional team and a member list. Table names come from the constants below.
 import { now } from './database';
+import { freeName } from './freeNames';
 import type { Sql } from './sql';
 
 export interface RoomKind {
@@ -83,7 +84,15 @@ export class RoomRepository<Row extends RoomRow> {
          VALUES (?, ?, ?, ?, ?, ?, ?${values}) RETURNING *`,
         organizationId,
         fields.name,
-        await this.uniqueTag(tx, organizationId, fields.tag),
+        await freeName(
+          tx,
+          {
+            table: rooms,
+            column: 'tag',
+            scope: { column: 'organization_id', value: organizationId },
+          },
+          fields.tag,
+        ),
         fields.topic,
         fields.public ? 1 : 0,
         adminId,
@@ -182,6 +191,20 @@ export class RoomRepository<Row extends RoomRow> {
     );
   }
 
+  /** The usernames of active members among these lower-case names. */
+  async activeMemberNamesAmong(roomId: number, lowerNames: string[]): Promise<string[]> {
+    if (lowerNames.length === 0) return [];
+    const { members, roomKey } = this.kind;
+    const rows = await this.sql.all<{ username: string }>(
+      `SELECT u.username FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.active = 1
+         AND lower(u.username) IN (${lowerNames.map(() => '?').join(', ')})`,
+      roomId,
+      ...lowerNames,
+    );
+    return rows.map((row) => row.username);
+  }
+
   async activeMemberIds(roomId: number): Promise<number[]> {
     const { members, roomKey } = this.kind;
     const rows = await this.sql.all<{ user_id: number }>(
@@ -216,17 +239,5 @@ export class RoomRepository<Row extends RoomRow> {
       `SELECT * FROM ${this.kind.rooms} WHERE organization_id = ? AND public = 1 ${direct} ORDER BY id`,
       organizationId,
     );
-  }
-
-  private async uniqueTag(tx: Sql, organizationId: number, wanted: string): Promise<string> {
-    const taken = async (tag: string) =>
-      (await tx.get(
-        `SELECT 1 FROM ${this.kind.rooms} WHERE organization_id = ? AND tag = ?`,
-        organizationId,
-        tag,
-      )) !== undefined;
-    let tag = wanted;
-    for (let suffix = 2; await taken(tag); suffix += 1) tag = `${wanted}-${suffix}`;
-    return tag;
   }
 }

@@ -50,6 +50,14 @@ describe('messages', () => {
     expect(message.meta.mentions).toEqual([bob.username, 'here', 'channel']);
   });
 
+  it('find a member named among more names than are looked up one by one', async () => {
+    const [ann, bob] = await people(2);
+    const { chat } = await channelWith(ann, bob);
+    const strangers = Array.from({ length: 120 }, (_, index) => `@nobody${index}`).join(' ');
+    const message = (await send(ann, chat.id, `${strangers} @${bob.username}`)).body.chat_message;
+    expect(message.meta.mentions).toEqual([bob.username]);
+  });
+
   it('stay unread in the chat list until read, and reading tells only the reader', async () => {
     const { ann, bob, chat, annSocket, bobSocket } = await twoInChannelWithSockets();
     const uuid = crypto.randomUUID();

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
 import { filePath } from '../chat/fileAddresses';
-import { findMentions } from '../chat/mentions';
+import { findMentions, memberCandidates } from '../chat/mentions';
 import type { ServerContext } from '../context';
 import type { TextChatRow } from '../db/chats';
 import type { MessageMeta, MessageRecord } from '../db/messages';
@@ -12,6 +12,7 @@ import { Refusal, badRequest, forbidden, found } from '../http/errors';
 import { asBody, multilineText, optionalId, optionalText, parseId, type Body } from '../http/input';
 
 const BODY_LIMIT = 20_000;
+const MAX_LOOKED_UP_NAMES = 100;
 
 type IdParams = { Params: { id: string } };
 
@@ -24,12 +25,14 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     fileUploadId: number | null,
     userId: number,
   ): Promise<MessageMeta> {
-    // Most messages mention nobody: the member list is read only when one might.
-    const names = body.includes('@')
-      ? (await repos.chats.members(chat.id))
-          .filter((member) => member.active === 1)
-          .map((member) => member.username)
-      : [];
+    // Only the names after an "@" are looked up; a body naming very many reads the member list.
+    const candidates = memberCandidates(body);
+    const names =
+      candidates.length > MAX_LOOKED_UP_NAMES
+        ? (await repos.chats.members(chat.id))
+            .filter((member) => member.active === 1)
+            .map((member) => member.username)
+        : await repos.chats.activeMemberNamesAmong(chat.id, candidates);
     const result: MessageMeta = { mentions: findMentions(body, names) };
     if (fileUploadId !== null) {
       const file = await repos.files.byId(fileUploadId);
