@@ -68,6 +68,8 @@ export interface StartOptions {
   dataDir: string;
   /** A postgres:// address: the data lives there instead of the data folder's SQLite file. */
   databaseUrl?: string;
+  /** Most PostgreSQL connections at once (20). */
+  databasePoolSize?: number;
   host?: string;
   publicUrl?: string;
   clientDir?: string;
@@ -170,6 +172,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = await openDatabase({
     file: join(dataDir, 'corvala.sqlite'),
     url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
   });
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));

@@ -357,4 +357,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER chat_users_away AFTER UPDATE OF active ON chat_users
     FOR EACH ROW EXECUTE FUNCTION chat_users_away();
   `,
+  `
+  CREATE INDEX voice_users_user ON voice_users (user_id);
+  CREATE INDEX chat_voices_organization ON chat_voices (organization_id);
+  `,
 ];
