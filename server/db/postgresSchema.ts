@@ -359,6 +359,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `,
   `
   CREATE INDEX voice_users_user ON voice_users (user_id);
+  DROP INDEX chat_messages_chat;
+  CREATE INDEX chat_messages_chat ON chat_messages (chat_text_id, id, user_id);
   CREATE INDEX chat_voices_organization ON chat_voices (organization_id);
   `,
 ];
