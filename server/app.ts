@@ -45,6 +45,7 @@ import { markBack, markOffline } from './presence';
 import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
+import { chatUserRoutes } from './routes/chatUsers';
 import { clientRoutes } from './routes/client';
 import { MULTIPART_LIMITS, fileRoutes } from './routes/files';
 import { invitationRoutes } from './routes/invitations';
@@ -277,6 +278,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     organizationRoutes,
     teamRoutes,
     channelRoutes,
+    chatUserRoutes,
     messageRoutes,
     searchRoutes,
     fileRoutes,
