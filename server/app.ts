@@ -45,6 +45,7 @@ import { markBack, markOffline } from './presence';
 import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
+import { chatUserRoutes } from './routes/chatUsers';
 import { clientRoutes } from './routes/client';
 import { MULTIPART_LIMITS, fileRoutes } from './routes/files';
 import { invitationRoutes } from './routes/invitations';
@@ -68,6 +69,8 @@ export interface StartOptions {
   dataDir: string;
   /** A postgres:// address: the data lives there instead of the data folder's SQLite file. */
   databaseUrl?: string;
+  /** Most PostgreSQL connections at once (20). */
+  databasePoolSize?: number;
   host?: string;
   publicUrl?: string;
   clientDir?: string;
@@ -170,6 +173,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = await openDatabase({
     file: join(dataDir, 'corvala.sqlite'),
     url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
   });
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
@@ -274,6 +278,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     organizationRoutes,
     teamRoutes,
     channelRoutes,
+    chatUserRoutes,
     messageRoutes,
     searchRoutes,
     fileRoutes,

@@ -48,3 +48,14 @@ it('refuses a cap that is no whole number', () => {
     'CALL_LIMIT must be a whole number',
   );
 });
+
+it.each([
+  [undefined, 20],
+  ['5', 5],
+])('reads DATABASE_POOL_SIZE %j as %j', (text, expected) => {
+  expect(settingsFromEnvironment({ DATABASE_POOL_SIZE: text }).databasePoolSize).toBe(expected);
+});
+
+it.each(['0', 'many', '-2'])('refuses DATABASE_POOL_SIZE %j', (text) => {
+  expect(() => settingsFromEnvironment({ DATABASE_POOL_SIZE: text })).toThrow('DATABASE_POOL_SIZE');
+});

@@ -6,6 +6,7 @@ import { isPostgresUrl } from './db/database';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionCaps';
 import { parseAllowedOrigins } from './http/origins';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
+import { DEFAULT_POOL_SIZE } from './db/postgres';
 
 export interface ServerSettings {
   port: number;
@@ -13,6 +14,8 @@ export interface ServerSettings {
   dataDir: string;
   /** A postgres:// address; the data folder's SQLite file when unset. */
   databaseUrl?: string;
+  /** Most PostgreSQL connections this node holds at once. */
+  databasePoolSize?: number;
   /** Public address used in mailed links and for the socket's Origin check; no trailing slash. */
   publicUrl?: string;
   /** HS256 signing key; when unset one is generated into the data folder. */
@@ -75,6 +78,12 @@ function integerSetting(name: string, text: string | undefined, fallback: number
   return value;
 }
 
+function poolSizeSetting(text: string | undefined): number {
+  const size = integerSetting('DATABASE_POOL_SIZE', text, DEFAULT_POOL_SIZE);
+  if (size < 1) throw new Error('DATABASE_POOL_SIZE must be 1 or more');
+  return size;
+}
+
 const countSetting = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
   integerSetting(name, env[name], fallback);
 
@@ -92,6 +101,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || 'data'),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databasePoolSize: poolSizeSetting(env.DATABASE_POOL_SIZE),
     publicUrl: env.PUBLIC_URL || `http://localhost:${port}`,
     jwtSecret: env.JWT_SECRET || undefined,
     fileAddressSecret: env.FILE_ADDRESS_SECRET || undefined,

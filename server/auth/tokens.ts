@@ -2,7 +2,7 @@
 // generated once into the data folder.
 import { SignJWT, jwtVerify } from 'jose';
 import { loadSecretKey } from '../secretKeys';
-import { VerifiedTokenCache } from './verifiedTokens';
+import { VerifiedTokenCache, type VerifiedToken } from './verifiedTokens';
 
 export interface TokenClaims {
   id: number;
@@ -13,10 +13,7 @@ export interface TokenClaims {
   status: string;
 }
 
-export interface VerifiedToken {
-  userId: number;
-  sessionId: string;
-}
+export type { VerifiedToken } from './verifiedTokens';
 
 const ALGORITHM = 'HS256';
 const KEY_FILE = 'jwt-secret';

@@ -1,8 +1,12 @@
 // Tokens already verified, so that a busy client's requests skip the signature check. A token's
 // expiry is still checked on every hit; a refused token is never kept.
-import type { VerifiedToken } from './tokens';
 
 const DEFAULT_LIMIT = 10_000;
+
+export interface VerifiedToken {
+  userId: number;
+  sessionId: string;
+}
 
 interface Kept {
   verified: VerifiedToken;

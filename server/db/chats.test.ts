@@ -73,3 +73,16 @@ describe('the chat list', () => {
     expect(unread.map((summary) => summary.unread)).toEqual(Array(count).fill(2));
   });
 });
+
+describe('members after a user id', () => {
+  it('come a page at a time, one more telling of the next page', async () => {
+    const { repos, organizationId, users } = await organizationOf(test.db, 3);
+    const chat = await repos.chats.create(organizationId, FIELDS, users[0]!);
+    for (const user of users) await repos.chats.addMember(chat.id, user);
+    const sorted = [...users].sort((a, b) => a - b);
+    const first = await repos.chats.membersAfter(chat.id, 0, 2);
+    expect(first.map((member) => member.user_id)).toEqual(sorted);
+    const rest = await repos.chats.membersAfter(chat.id, sorted[1]!, 2);
+    expect(rest.map((member) => member.user_id)).toEqual([sorted[2]]);
+  });
+});

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { counted } from '../test/countedSql';
 import { seedHistory, type HistoryDatabase } from '../test/historySeed';
+import { plansOf } from '../test/queryPlans';
 import {
   createTestDatabase,
   dropTestDatabase,
@@ -35,26 +35,14 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** The plan of every statement `work` sends, as text. */
-async function plansOf(work: (messages: MessageRepository) => Promise<unknown>) {
-  const { db } = seeded;
-  const { sql, sent } = counted(db);
-  await work(new MessageRepository(sql, new ReadMarkRepository(sql)));
-  const explain = db.dialect === 'postgres' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN ';
-  const plans: string[] = [];
-  for (const { query, parameters } of sent) {
-    const rows = await db.all<Record<string, unknown>>(explain + query, ...parameters);
-    plans.push(rows.map((row) => String(row['QUERY PLAN'] ?? row.detail)).join('\n'));
-  }
-  return plans;
-}
-
 it.each([
   ['the newest page', (m: MessageRepository, chat: number) => m.latest(chat, 51)],
   ['the page before', (m: MessageRepository, chat: number) => m.before(chat, 5_000, 51)],
   ['the messages around one', (m: MessageRepository, chat: number) => m.around(chat, 5_000, 25)],
 ])('%s of a chat quiet for long reads its chat index only', async (_case, work) => {
-  const plans = await plansOf((messages) => work(messages, seeded.quietChatId));
+  const plans = await plansOf(seeded.db, (sql) =>
+    work(new MessageRepository(sql, new ReadMarkRepository(sql)), seeded.quietChatId),
+  );
   expect(plans.length).toBeGreaterThan(0);
   for (const plan of plans) {
     expect(plan).toContain('chat_messages_chat');

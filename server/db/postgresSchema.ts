@@ -357,4 +357,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER chat_users_away AFTER UPDATE OF active ON chat_users
     FOR EACH ROW EXECUTE FUNCTION chat_users_away();
   `,
+  `
+  CREATE INDEX voice_users_user ON voice_users (user_id);
+  DROP INDEX chat_messages_chat;
+  CREATE INDEX chat_messages_chat ON chat_messages (chat_text_id, id, user_id);
+  CREATE INDEX chat_voices_organization ON chat_voices (organization_id);
+  `,
 ];

@@ -191,6 +191,32 @@ export class RoomRepository<Row extends RoomRow> {
     );
   }
 
+  /** Members, left or not, by user id after `afterUserId`; one more than `limit` tells of more. */
+  membersAfter(roomId: number, afterUserId: number, limit: number): Promise<RoomMemberRow[]> {
+    const { members, roomKey } = this.kind;
+    return this.sql.all(
+      `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
+       FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.user_id > ? ORDER BY m.user_id LIMIT ?`,
+      roomId,
+      afterUserId,
+      limit + 1,
+    );
+  }
+
+  /** Those of these users who are or were members. */
+  membersAmong(roomId: number, userIds: number[]): Promise<RoomMemberRow[]> {
+    if (userIds.length === 0) return Promise.resolve([]);
+    const { members, roomKey } = this.kind;
+    return this.sql.all(
+      `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
+       FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.user_id IN (${userIds.map(() => '?').join(', ')})`,
+      roomId,
+      ...userIds,
+    );
+  }
+
   /** The usernames of active members among these lower-case names. */
   async activeMemberNamesAmong(roomId: number, lowerNames: string[]): Promise<string[]> {
     if (lowerNames.length === 0) return [];

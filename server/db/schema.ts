@@ -373,4 +373,12 @@ export const MIGRATIONS: readonly string[] = [
     WHERE chat_text_id = new.chat_text_id AND user_id = new.user_id AND last_id IS NULL;
   END;
   `,
+  `
+  -- A user's voice rooms and an organization's rooms are found without a scan of them all.
+  CREATE INDEX voice_users_user ON voice_users (user_id);
+  -- The author in the chat index: a member's unread marks are counted from the index alone.
+  DROP INDEX chat_messages_chat;
+  CREATE INDEX chat_messages_chat ON chat_messages (chat_text_id, id, user_id);
+  CREATE INDEX chat_voices_organization ON chat_voices (organization_id);
+  `,
 ];

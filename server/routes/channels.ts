@@ -12,6 +12,7 @@ import { asBody, flag, parseId } from '../http/input';
 import { inviteToRoom } from '../invitations';
 import { joinTextChat } from '../memberships';
 import { newRoomFields, roomChanges } from '../rooms/fields';
+import { openedChatUsers } from './chatUsers';
 
 export const PAGE_SIZE = 50;
 const MAX_DIRECT_PARTICIPANTS = 50;
@@ -70,15 +71,19 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
   });
 
   app.get<IdParams>('/api/v1/chat_text/:id', async (request) => {
-    const chat = await chatOfMember(repos, chatId(request.params), callerOf(request));
-    const members = await repos.chats.members(chat.id);
-    const chatUsers = Object.fromEntries(
-      members.map((member) => [member.user_id, chatUserRecord(member)]),
-    );
+    const userId = callerOf(request);
+    const chat = await chatOfMember(repos, chatId(request.params), userId);
+    const page = await newestPage(chat.id);
+    const paged = (request.query as Record<string, unknown>).users === 'paged';
+    const authorIds = page.chat_messages.map((message) => message.user_id);
     return {
       chat: chatRecord(chat),
-      chat_users: chatUsers,
-      ...(await newestPage(chat.id)),
+      ...(await openedChatUsers(
+        repos,
+        chat.id,
+        paged ? { callerId: userId, authorIds } : undefined,
+      )),
+      ...page,
     };
   });
 
