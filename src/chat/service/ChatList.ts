@@ -95,12 +95,11 @@ export class ChatList {
 
   /**
    * After a (re)connection: reloads unless the list was asked for since, which holds whatever
-   * the socket missed, or was never asked for yet; completes when the list is in.
+   * the socket missed, or no organization is there yet; completes when the list is in.
    */
   reloadAfterConnection(): Promise<void> {
-    // Before the first list the organizations' arrival asks for it.
-    const { freshness } = this;
-    if (!freshness.wasSent(this) || freshness.isCurrent(this)) {
+    // Before any organization arrived there is nothing to list; their arrival asks for it.
+    if (this.textChats.size === 0 || this.freshness.isCurrent(this)) {
       return this.asked ?? this.load.whenDone();
     }
     return this.reload();
@@ -130,6 +129,8 @@ export class ChatList {
     try {
       items = await this.peers.api.get<ChatListItem[]>('/api/v1/chat_texts');
     } catch (failure) {
+      // Nothing came that the socket missed: the next connection asks again.
+      this.freshness.forget(this);
       this.log.error('chats not loaded', failure);
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktopShell, createFakePlatform } from '../../platform/fakes';
+import { FakeDesktopShell, createFakePlatform, respondWith } from '../../platform/fakes';
 import { fakeTimersInEachTest } from '../../test/fakeTimers';
 import {
   BEA,
@@ -461,6 +461,40 @@ describe('after a reconnection', () => {
 
     expect(loads()).toBe(before + 1);
     expect(chatReadsPosted(world)).toEqual(['10:61']);
+  });
+
+  it('loads the open chat again at a connection when its load since then failed', async () => {
+    const world = await signedInWorld();
+    await world.connect();
+    await world.open(10);
+    world.connection.serverDrop();
+    world.server.messages.set(10, [makeMessage({ id: 62, body: 'after the failure' })]);
+    let answer: (() => void) | undefined;
+    const listed = world.server.chats.map((chat) => ({
+      chat_text: chat,
+      chat_user: { id: 50, chat_text_id: chat.id, user_id: ME.id, username: ME.username },
+      notifications: [],
+    }));
+    world.platform.http.route(
+      'GET',
+      '/api/v1/chat_texts',
+      () => new Promise((resolve) => (answer = () => resolve(listed))),
+    );
+    world.platform.http.route('GET', '/api/v1/chat_text/10', () => respondWith(500));
+
+    world.connection.serverConnect();
+    world.connection.serverEmit('auth', { success: true });
+    await world.open(10);
+    world.platform.http.route('GET', '/api/v1/chat_text/10', () => ({
+      chat_users: {},
+      chat_messages: world.server.messages.get(10),
+    }));
+    answer?.();
+    await settle();
+
+    expect(world.services.chat.getChatById(10)?.messages.map((m) => m.body)).toEqual([
+      'after the failure',
+    ]);
   });
 
   it('takes the marks again with no chat open', async () => {

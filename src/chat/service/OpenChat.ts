@@ -151,6 +151,8 @@ export class OpenChat {
     try {
       reply = await api.get<ChatLoadReply>(`/api/v1/chat_text/${chatId}`);
     } catch (failure) {
+      // A failed load holds nothing the socket missed: the next connection asks again.
+      if (asked) this.freshness.forget(asked);
       log.error(`chat ${chatId} not loaded`, failure);
       return;
     }
