@@ -62,6 +62,8 @@ import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
 import { refuseSip } from './sip/transport/webSocket';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
+import { iceServerRoutes } from './routes/iceServers';
+import type { TurnSettings } from './voice/turn';
 
 export interface StartOptions {
   port: number;
@@ -123,6 +125,8 @@ export interface StartOptions {
   socketProofMs?: number;
   /** Calls at once per number, per source and in all. */
   callLimits?: Partial<CallLimits>;
+  /** A TURN server with REST authentication, for clients behind NAT and the bridge's legs. */
+  turn?: TurnSettings;
 }
 
 export interface RunningServer {
@@ -283,6 +287,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   ]) {
     routes(app, context);
   }
+  iceServerRoutes(app, options.turn);
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
   const unattachedFiles = new UnattachedFiles(repos.files, uploadDir, (failure) =>
     app.log.error(failure),
@@ -294,6 +299,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const bridge = new VoiceServer(repos, context.conference, context.sipSecrets, {
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
+      turn: options.turn,
       mediaThreads: options.mediaThreads,
       callMenuQuietMs: options.callMenuQuietMs,
       pinPolicies: options.pinPolicies,
