@@ -32,7 +32,7 @@ describe.each([
     const { status, body } = await ann.get('/api/v1/ice_servers');
     expect(status).toBe(200);
     expect(body.ice_transport_policy).toBe(policy);
-    expect(body.expires_at).toBeGreaterThanOrEqual(before + TURN_CREDENTIAL_SECONDS);
+    expect(body.expires_in).toBe(TURN_CREDENTIAL_SECONDS);
     expect(JSON.stringify(body)).not.toContain(TURN.secret);
     if (!turn) {
       expect(body.ice_servers).toEqual([]);
@@ -41,7 +41,8 @@ describe.each([
     const [entry] = body.ice_servers;
     const [expiry, user] = entry.username.split(':');
     expect(user).toBe(String(ann.id));
-    expect(Number(expiry)).toBe(body.expires_at);
+    expect(Number(expiry)).toBeGreaterThanOrEqual(before + TURN_CREDENTIAL_SECONDS);
+    expect(Number(expiry)).toBeLessThanOrEqual(Date.now() / 1000 + TURN_CREDENTIAL_SECONDS);
     expect(entry).toEqual({
       urls: TURN.urls,
       username: entry.username,

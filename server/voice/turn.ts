@@ -25,8 +25,8 @@ export interface IceServer {
 export interface IceConfiguration {
   ice_servers: IceServer[];
   ice_transport_policy: 'all' | 'relay';
-  /** Unix time in seconds after which the credentials are refused. */
-  expires_at: number;
+  /** Seconds until the credentials are refused (a client's clock may differ from ours). */
+  expires_in: number;
 }
 
 export function turnCredentials(
@@ -46,14 +46,14 @@ export function iceConfiguration(
   user: string,
   nowMs: number,
 ): IceConfiguration {
-  const expiresAt = Math.floor(nowMs / 1000) + TURN_CREDENTIAL_SECONDS;
+  const expiresIn = TURN_CREDENTIAL_SECONDS;
   if (!turn || turn.urls.length === 0) {
-    return { ice_servers: [], ice_transport_policy: 'all', expires_at: expiresAt };
+    return { ice_servers: [], ice_transport_policy: 'all', expires_in: expiresIn };
   }
   return {
     ice_servers: [{ urls: turn.urls, ...turnCredentials(turn.secret, user, nowMs) }],
     ice_transport_policy: turn.relayOnly ? 'relay' : 'all',
-    expires_at: expiresAt,
+    expires_in: expiresIn,
   };
 }
 
