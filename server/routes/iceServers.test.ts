@@ -5,6 +5,8 @@ import { RTCPeerConnection } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coturnInstalled, startCoturn, type Coturn } from '../test/coturn';
 import { request, signUp, startTestServer, type TestServer } from '../test/harness';
+import { WebRtcTestPeer } from '../test/webrtcPeer';
+import { MediaLeg } from '../voice/media/leg';
 import { TURN_CREDENTIAL_SECONDS, type TurnSettings } from '../voice/turn';
 
 const TURN: TurnSettings = { urls: ['turn:turn.example.test:3478'], secret: 'shared-secret' };
@@ -97,5 +99,19 @@ describe.skipIf(!coturnInstalled())('credentials a real TURN server checks', () 
     const forged = createHmac('sha1', 'guessed').update(entry.username).digest('base64');
     const candidates = await relayCandidates([{ ...entry, credential: forged }]);
     expect(candidates.filter((line) => RELAY_CANDIDATE.test(line))).toEqual([]);
+  }, 30_000);
+
+  it("give the bridge's legs a relay candidate of their own", async () => {
+    const caller = new WebRtcTestPeer(false);
+    const { leg, sdp } = await MediaLeg.answer(await caller.offer(), {
+      loopbackOnly: true,
+      turn: coturn.turn,
+    });
+    try {
+      expect(sdp.split('\r\n').some((line) => RELAY_CANDIDATE.test(line))).toBe(true);
+    } finally {
+      await leg.close();
+      await caller.close();
+    }
   }, 30_000);
 });
