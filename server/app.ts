@@ -41,7 +41,7 @@ import { AllowedOrigins, installCors } from './http/origins';
 import { installPageHeaders } from './http/pageHeaders';
 import { installNestingLimit } from './http/nesting';
 import { Outbox } from './outbox';
-import { markBack, markOffline } from './presence';
+import { PresenceChanges } from './presence';
 import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
@@ -198,11 +198,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sourceOf: (request) => connectionCaps.addressOf(request),
   };
   // Also for users of a dead node, so neither throws into the socket or presence code.
+  let changes: PresenceChanges | undefined;
+  const presenceChanges = () => (changes ??= new PresenceChanges(context));
   const presence = {
     gone: (userId: number) =>
-      markOffline(context, userId).catch((failure: unknown) => app.log.error(failure)),
+      presenceChanges()
+        .markOffline(userId)
+        .catch((failure: unknown) => app.log.error(failure)),
     back: (userId: number) =>
-      markBack(context, userId).catch((failure: unknown) => app.log.error(failure)),
+      presenceChanges()
+        .markBack(userId)
+        .catch((failure: unknown) => app.log.error(failure)),
   };
   const cluster =
     options.redisUrl === undefined
