@@ -11,20 +11,30 @@ import { createRepositories } from '../../server/db';
 import { organizationWith, signUp, type TestServer } from '../../server/test/harness';
 import type { SocketsReport } from './sockets';
 
-/** Tokens of `count` new members of one new organization. */
-export async function organizationOf(test: TestServer, count: number): Promise<string[]> {
-  const owner = await signUp(test.url);
-  const organization = await organizationWith(test.url, owner);
+/** Tokens of `count` new users, each in `organizationId` when one is given. */
+export async function usersWithSessions(
+  test: TestServer,
+  count: number,
+  organizationId?: number,
+): Promise<string[]> {
   const repos = createRepositories(test.server.database);
   const sessions = new Sessions(new TokenSigner(loadSigningKey(test.dataDir)), repos);
-  const tokens = [owner.jwt];
-  for (let index = 1; index < count; index += 1) {
-    const name = `member${index}-${organization.id}`;
+  const tokens: string[] = [];
+  const prefix = `u${Date.now().toString(36)}`;
+  for (let index = 0; index < count; index += 1) {
+    const name = `${prefix}-${index}`;
     const user = await repos.users.create(name, `${name}@example.test`, 'not-a-hash');
-    await repos.organizations.addMember(organization.id, user.id);
+    if (organizationId !== undefined) await repos.organizations.addMember(organizationId, user.id);
     tokens.push(await sessions.start(user));
   }
   return tokens;
+}
+
+/** Tokens of `count` members of one new organization, its owner first. */
+export async function organizationOf(test: TestServer, count: number): Promise<string[]> {
+  const owner = await signUp(test.url);
+  const organization = await organizationWith(test.url, owner);
+  return [owner.jwt, ...(await usersWithSessions(test, count - 1, organization.id))];
 }
 
 export interface SocketProcess {
@@ -33,12 +43,21 @@ export interface SocketProcess {
   statuses(status: string): Promise<number>;
 }
 
-/** A process holding one signed-in socket per token; resolves once all are in. */
-export async function socketProcess(url: string, tokens: string[]): Promise<SocketProcess> {
+/**
+ * A process holding one signed-in socket per token; resolves once all are in. With `addresses`,
+ * `perAddress` sockets come from each in turn.
+ */
+export async function socketProcess(
+  url: string,
+  tokens: string[],
+  addresses: string[] = [],
+  perAddress = 0,
+): Promise<SocketProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'corvala-storm-'));
   const file = join(folder, 'tokens.json');
   writeFileSync(file, JSON.stringify(tokens), { mode: 0o600 });
-  const child = fork(new URL('./sockets.ts', import.meta.url).pathname, [url, file], {
+  const args = [url, file, addresses.join(','), String(perAddress)];
+  const child = fork(new URL('./sockets.ts', import.meta.url).pathname, args, {
     execArgv: ['--import', 'tsx'],
   });
   child.once('exit', () => rmSync(folder, { recursive: true, force: true }));
