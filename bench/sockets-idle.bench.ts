@@ -154,5 +154,5 @@ console.log(
     `loop p99 ${loaded.loopP99.toFixed(2)} ms`,
 );
 for (const child of processes) child.child.kill();
-await test.close();
+// The process ends with the benchmark, the server with it.
 process.exit(0);
