@@ -1,5 +1,7 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,4 +58,28 @@ describe('checkpointInBackground', () => {
     await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 1000);
     db.close();
   });
+});
+
+describe('stopping the checkpoint thread', () => {
+  it('finishes in a process that has nothing else to wait for', async () => {
+    const { db, file } = walDatabase();
+    db.close();
+    const script = join(folders[0]!, 'stop.mts');
+    writeFileSync(
+      script,
+      [
+        `import BetterSqlite3 from ${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))};`,
+        `import { checkpointInBackground } from ${JSON.stringify(new URL('./walCheckpoints.ts', import.meta.url).pathname)};`,
+        `const db = new BetterSqlite3(${JSON.stringify(file)});`,
+        `await checkpointInBackground(db, ${JSON.stringify(file)}).stop();`,
+        'db.close();',
+        "console.log('stopped');",
+      ].join('\n'),
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      cwd: process.cwd(),
+    });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'stopped' });
+  }, 30_000);
 });

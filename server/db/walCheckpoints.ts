@@ -51,6 +51,9 @@ export function checkpointInBackground(db: BetterSqlite3.Database, file: string)
   return {
     async stop() {
       stopping = true;
+      // Held while it ends: an unreferenced thread is no reason to stay, and a process with
+      // nothing else left would exit here with its close never finished.
+      thread.ref();
       thread.postMessage('stop');
       await ended;
     },
