@@ -41,7 +41,7 @@ import { AllowedOrigins, installCors } from './http/origins';
 import { installPageHeaders } from './http/pageHeaders';
 import { installNestingLimit } from './http/nesting';
 import { Outbox } from './outbox';
-import { markBack, markOffline } from './presence';
+import { PresenceChanges } from './presence';
 import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
@@ -63,6 +63,8 @@ import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
 import { refuseSip } from './sip/transport/webSocket';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
+import { iceServerRoutes } from './routes/iceServers';
+import type { TurnSettings } from './voice/turn';
 
 export interface StartOptions {
   port: number;
@@ -126,6 +128,8 @@ export interface StartOptions {
   socketProofMs?: number;
   /** Calls at once per number, per source and in all. */
   callLimits?: Partial<CallLimits>;
+  /** A TURN server with REST authentication, for clients behind NAT and the bridge's legs. */
+  turn?: TurnSettings;
 }
 
 export interface RunningServer {
@@ -198,11 +202,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sourceOf: (request) => connectionCaps.addressOf(request),
   };
   // Also for users of a dead node, so neither throws into the socket or presence code.
+  let changes: PresenceChanges | undefined;
+  const presenceChanges = () => (changes ??= new PresenceChanges(context));
   const presence = {
     gone: (userId: number) =>
-      markOffline(context, userId).catch((failure: unknown) => app.log.error(failure)),
+      presenceChanges()
+        .markOffline(userId)
+        .catch((failure: unknown) => app.log.error(failure)),
     back: (userId: number) =>
-      markBack(context, userId).catch((failure: unknown) => app.log.error(failure)),
+      presenceChanges()
+        .markBack(userId)
+        .catch((failure: unknown) => app.log.error(failure)),
   };
   const cluster =
     options.redisUrl === undefined
@@ -288,6 +298,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   ]) {
     routes(app, context);
   }
+  iceServerRoutes(app, options.turn);
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
   const unattachedFiles = new UnattachedFiles(repos.files, uploadDir, (failure) =>
     app.log.error(failure),
@@ -299,6 +310,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const bridge = new VoiceServer(repos, context.conference, context.sipSecrets, {
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
+      turn: options.turn,
       mediaThreads: options.mediaThreads,
       callMenuQuietMs: options.callMenuQuietMs,
       pinPolicies: options.pinPolicies,

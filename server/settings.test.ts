@@ -59,3 +59,30 @@ it.each([
 it.each(['0', 'many', '-2'])('refuses DATABASE_POOL_SIZE %j', (text) => {
   expect(() => settingsFromEnvironment({ DATABASE_POOL_SIZE: text })).toThrow('DATABASE_POOL_SIZE');
 });
+
+it.each([
+  [{}, undefined],
+  [
+    { TURN_URLS: 'turn:turn.example.test:3478, turns:turn.example.test:5349', TURN_SECRET: 's' },
+    {
+      urls: ['turn:turn.example.test:3478', 'turns:turn.example.test:5349'],
+      secret: 's',
+      relayOnly: false,
+    },
+  ],
+  [
+    { TURN_URLS: 'turn:10.0.0.1:3478?transport=udp', TURN_SECRET: 's', TURN_RELAY_ONLY: 'on' },
+    { urls: ['turn:10.0.0.1:3478?transport=udp'], secret: 's', relayOnly: true },
+  ],
+])('reads the TURN settings %j', (env, expected) => {
+  expect(settingsFromEnvironment(env).turn).toEqual(expected);
+});
+
+it.each([
+  [{ TURN_URLS: 'turn:turn.example.test' }, 'TURN_URLS and TURN_SECRET are set together'],
+  [{ TURN_SECRET: 's' }, 'TURN_URLS and TURN_SECRET are set together'],
+  [{ TURN_URLS: 'stun:turn.example.test', TURN_SECRET: 's' }, 'no turn: URL'],
+  [{ TURN_URLS: 'turn:a', TURN_SECRET: 's', TURN_RELAY_ONLY: 'maybe' }, 'must be on or off'],
+])('refuses the TURN settings %j', (env, message) => {
+  expect(() => settingsFromEnvironment(env)).toThrow(message);
+});

@@ -7,6 +7,7 @@ import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connect
 import { parseAllowedOrigins } from './http/origins';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import { DEFAULT_POOL_SIZE } from './db/postgres';
+import { turnSettingsFrom, type TurnSettings } from './voice/turn';
 
 export interface ServerSettings {
   port: number;
@@ -51,6 +52,8 @@ export interface ServerSettings {
   connectionLimits: ConnectionLimits;
   /** Calls at once per number, per source and in all. */
   callLimits: CallLimits;
+  /** A TURN server with REST authentication (TURN_URLS, TURN_SECRET, TURN_RELAY_ONLY). */
+  turn?: TurnSettings;
 }
 
 const DEFAULT_SIP_PORT = 7443;
@@ -146,5 +149,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       perSource: countSetting(env, 'CALLS_PER_SOURCE', DEFAULT_CALL_LIMITS.perSource),
       total: countSetting(env, 'CALL_LIMIT', DEFAULT_CALL_LIMITS.total),
     },
+    turn: turnSettingsFrom(
+      env.TURN_URLS,
+      env.TURN_SECRET,
+      switchSetting('TURN_RELAY_ONLY', env.TURN_RELAY_ONLY, false),
+    ),
   };
 }

@@ -93,6 +93,15 @@ export class Realtime {
     if (rooms.length > 0) this.io.to(rooms).emit(event, payload);
   }
 
+  /**
+   * Those of the users an event can reach: on one node, those with a socket here; in a cluster
+   * this node cannot tell, so all of them.
+   */
+  reachable(userIds: Iterable<number>): number[] {
+    const users = [...userIds];
+    return this.connected === SINGLE_NODE ? users.filter((id) => this.isConnected(id)) : users;
+  }
+
   isConnected(userId: number): boolean {
     return (this.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
   }

@@ -20,12 +20,15 @@ import { DigestAuthority } from './sip/digest/digest';
 import { SipEndpoint } from './sip/endpoint';
 import type { SipListenOptions } from './sip/transport/webSocket';
 import type { SipSecrets } from './sip/registrar/sipSecrets';
+import type { TurnSettings } from './voice/turn';
 
 export interface VoiceOptions {
   /** The host part of room addresses, sip:vc_{id}@{conferenceDomain}. */
   conferenceDomain: string;
   /** Offer loopback media addresses only (a server listening on loopback). */
   loopbackOnly: boolean;
+  /** The TURN server the legs gather relay candidates from. */
+  turn?: TurnSettings;
   /** At most this many media threads; by default one per core but one. */
   mediaThreads?: number;
   /** How long a call menu prompt waits for a key (10 s). */
@@ -55,7 +58,7 @@ export class VoiceServer {
     const registrar = new Registrar(secrets, new DigestAuthority(secrets.nonceKey, secrets.realm));
     this.media = new MediaThreads(
       options.mediaThreads ?? Math.max(1, availableParallelism() - 1),
-      { loopbackOnly: options.loopbackOnly },
+      { loopbackOnly: options.loopbackOnly, turn: options.turn },
       {
         talking: (key, talking) =>
           guarded(this.log, 'Talking report', () => this.calls.talking(key, talking)),

@@ -1,4 +1,5 @@
 // Organizations, their memberships and their one-time invite codes.
+import { idsIn, idsParameter } from './idList';
 import { now } from './database';
 import type { Sql } from './sql';
 import { userRecord, type UserRow } from './users';
@@ -211,6 +212,26 @@ export class OrganizationRepository {
       userId,
     );
     return rows.map((row) => row.user_id);
+  }
+
+  /** The active memberships of the users, and every active member of those organizations. */
+  async sharedOrganizations(userIds: readonly number[]): Promise<{
+    mine: { organization_id: number; user_id: number }[];
+    members: { organization_id: number; user_id: number }[];
+  }> {
+    const ids = idsIn(this.sql.dialect);
+    const mine = await this.sql.all<{ organization_id: number; user_id: number }>(
+      `SELECT organization_id, user_id FROM organization_users
+       WHERE active = 1 AND user_id IN (${ids})`,
+      idsParameter(userIds),
+    );
+    const organizationIds = [...new Set(mine.map((row) => Number(row.organization_id)))];
+    const members = await this.sql.all<{ organization_id: number; user_id: number }>(
+      `SELECT organization_id, user_id FROM organization_users
+       WHERE active = 1 AND organization_id IN (${ids})`,
+      idsParameter(organizationIds),
+    );
+    return { mine, members };
   }
 
   /** A new code; `recipient` is the address or number it is sent to, if any. */

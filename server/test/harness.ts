@@ -333,7 +333,7 @@ const RELAYED_EVENTS = [
 export async function openSocket(
   url: string,
   jwt: string,
-  options: { origin?: string; waitMs?: number } = {},
+  options: { origin?: string; waitMs?: number; localAddress?: string } = {},
 ): Promise<EventLog> {
   const socket = connect(url, {
     transports: ['websocket'],
@@ -341,6 +341,7 @@ export async function openSocket(
     forceNew: true,
     reconnectionDelay: 100,
     ...(options.origin ? { extraHeaders: { Origin: options.origin } } : {}),
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
   });
   openSockets.get(url)?.push(socket);
   const log = new EventLog(socket);

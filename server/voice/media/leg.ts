@@ -12,6 +12,7 @@ import {
   type RTCPeerConnectionConfig,
   type RTCRtpTransceiver,
 } from 'werift';
+import { iceConfiguration, type TurnSettings } from '../turn';
 import { RtpClock } from './rtpClock';
 import { TelephoneEvents } from './telephoneEvents';
 
@@ -25,7 +26,12 @@ const GATHERING_LIMIT_MS = 5000;
 export interface LegOptions {
   /** Offer and check loopback addresses only (tests, and a server on loopback). */
   loopbackOnly: boolean;
+  /** A TURN server to gather relay candidates from, for callers no host candidate reaches. */
+  turn?: TurnSettings;
 }
+
+/** The user part of the bridge's own TURN credentials. */
+const BRIDGE_TURN_USER = 'bridge';
 
 const TELEPHONE_EVENT = 'audio/telephone-event';
 
@@ -40,8 +46,9 @@ export function audioPeerConfig(options: LegOptions): RTCPeerConnectionConfig {
     },
     headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
     iceUseIpv6: false,
-    // No STUN: candidates are the host's own (werift would ask a public server otherwise).
-    iceServers: [],
+    // No STUN: candidates are the host's own and the relay's (werift would ask a public server
+    // otherwise).
+    iceServers: iceConfiguration(options.turn, BRIDGE_TURN_USER, Date.now()).ice_servers,
     ...(options.loopbackOnly
       ? {
           iceAdditionalHostAddresses: ['127.0.0.1'],
