@@ -9,6 +9,7 @@ import { PinGuesses } from './phone/pinGuesses';
 import { Speech } from './phone/speech';
 import type { SocketGate } from './http/socketDeadline';
 import { CallCaps, type CallLimits } from './sip/calls/callCaps';
+import type { SipClient } from './sip/calls/sipClient';
 import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
 import { ConferenceRoute } from './voice/conferenceRoute';
@@ -17,7 +18,7 @@ import type { MediaPlacement } from './voice/mediaBridge';
 import { MediaThreads } from './voice/media/threads';
 import { Registrar } from './sip/registrar/registrar';
 import { DigestAuthority } from './sip/digest/digest';
-import { SipEndpoint } from './sip/endpoint';
+import { SipEndpoint, type ListeningPorts, type SipListeners } from './sip/endpoint';
 import type { SipListenOptions } from './sip/transport/webSocket';
 import type { SipSecrets } from './sip/registrar/sipSecrets';
 import type { TurnSettings } from './voice/turn';
@@ -97,6 +98,19 @@ export class VoiceServer {
 
   listen(options: SipListenOptions): Promise<number> {
     return this.endpoint.listen(options);
+  }
+
+  /** Sends requests of our own to peers (a trunk's registration, outbound calls). */
+  get sipClient(): SipClient {
+    return this.endpoint.client;
+  }
+
+  /** SIP over UDP, TCP and TLS for phones and carriers. */
+  listenNetwork(
+    listeners: SipListeners,
+    certificate?: { cert: Buffer; key: Buffer },
+  ): Promise<ListeningPorts> {
+    return this.endpoint.listenNetwork(listeners, certificate);
   }
 
   async close(): Promise<void> {

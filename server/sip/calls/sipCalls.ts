@@ -92,6 +92,11 @@ export class SipCalls<Placement> {
     this.pending.replied(callKey(connection, response.callId), seq, method, response.status);
   }
 
+  /** Whether a call is in progress on the connection. */
+  busy(connection: SipConnection): boolean {
+    return [...this.calls.values()].some((call) => call.connection === connection);
+  }
+
   /** A phone registered: its first call should not wait for a media thread to start. */
   registered(): void {
     this.media.prepare();
@@ -141,10 +146,10 @@ export class SipCalls<Placement> {
   /** Admits or refuses the call; an admitted call's media is answered after this resolves. */
   private async invite(request: SipRequest, connection: SipConnection): Promise<void> {
     connection.send(this.reply(request, connection, 100));
-    const route = this.routes.find((candidate) => candidate.takes(request.uri));
+    const route = this.routes.find((candidate) => candidate.takes(request.uri, request));
     if (!route) return connection.send(this.reply(request, connection, 404));
     const key = callKey(connection, request.callId);
-    const called = route.numbered ? `${request.uri.user}@${request.uri.host}` : undefined;
+    const called = route.numberOf?.(request);
     const full = this.caps.take(key, called, connection.source);
     if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.
@@ -275,7 +280,7 @@ export class SipCalls<Placement> {
     return buildResponse(request, status, {
       ...options,
       toTag,
-      received: connection.remoteAddress,
+      ...connection.origin,
     });
   }
 }
