@@ -65,6 +65,8 @@ export interface MessageEntry {
    * send it again (`resendMessage`). Never true together with `pending`.
    */
   failed: boolean;
+  /** Why the server refused a "Not sent" message; absent when it gave no answer. */
+  reason?: string;
 }
 
 /** What the client holds per text chat. */
@@ -85,7 +87,11 @@ export const NOT_SENT_TEXT = 'Not sent';
 
 /** A message as a chat holds it before the server stored it: no id and no time yet. */
 export type OutgoingMessage = Omit<ChatMessage, 'id' | 'created_at'> &
-  Partial<Pick<ChatMessage, 'id' | 'created_at'>> & { pending?: boolean; failed?: boolean };
+  Partial<Pick<ChatMessage, 'id' | 'created_at'>> & {
+    pending?: boolean;
+    failed?: boolean;
+    reason?: string;
+  };
 
 /** One element of the chat list reply. */
 export interface ChatListItem {

@@ -25,7 +25,8 @@ import { ChatSender } from './ChatSender';
 import { HeldMessages } from './HeldMessages';
 import { HistoryPages } from './HistoryPages';
 import { OpenChat } from './OpenChat';
-import type { ChatOpener, ChatPeers } from './peers';
+import { OfflineRecords } from './OfflineRecords';
+import { CHAT_LOG_SCOPE, type ChatOpener, type ChatPeers } from './peers';
 import { ReadMarks } from './ReadMarks';
 
 export { NO_CHANNEL_NAME, NO_CHAT_NAME } from './ChannelRequests';
@@ -49,7 +50,8 @@ export class ChatService implements ChatOpener {
     // The sender confirms what the held messages take in, and posts into them.
     const sends = { confirmed: (message: ChatMessage) => this.sender.confirmed(message) };
     this.messages = new HeldMessages(peers, this.list, sends);
-    this.sender = new ChatSender(peers, this.list, this.messages, this);
+    const records = new OfflineRecords(peers.platform.offline, peers.log.scope(CHAT_LOG_SCOPE));
+    this.sender = new ChatSender(peers, this.list, this.messages, this, records);
     const { list, marks, drafts } = this;
     this.open = new OpenChat(peers, { list, marks, drafts, sends });
     this.pages = new HistoryPages(peers, this.list, this.messages, this);
