@@ -25,6 +25,7 @@ import { ChatSender } from './ChatSender';
 import { HeldMessages } from './HeldMessages';
 import { HistoryPages } from './HistoryPages';
 import { OpenChat } from './OpenChat';
+import { OfflineChats } from './OfflineChats';
 import { OfflineRecords } from './OfflineRecords';
 import { CHAT_LOG_SCOPE, type ChatOpener, type ChatPeers } from './peers';
 import { ReadMarks } from './ReadMarks';
@@ -42,16 +43,18 @@ export class ChatService implements ChatOpener {
   private readonly pages: HistoryPages;
   private readonly channels: ChannelRequests;
   private readonly notifier: ChatNotifier;
+  private readonly offline: OfflineChats;
 
   constructor(peers: ChatPeers) {
     this.marks = new ReadMarks(peers);
-    this.list = new ChatList(peers, this.marks, this);
+    this.list = new ChatList(peers, this.marks, this, () => void this.offline.showKeptChats());
     this.drafts = new ChatDrafts(peers, this.list, this);
     // The sender confirms what the held messages take in, and posts into them.
     const sends = { confirmed: (message: ChatMessage) => this.sender.confirmed(message) };
     this.messages = new HeldMessages(peers, this.list, sends);
     const records = new OfflineRecords(peers.platform.offline, peers.log.scope(CHAT_LOG_SCOPE));
     this.sender = new ChatSender(peers, this.list, this.messages, this, records);
+    this.offline = new OfflineChats(peers, this.list, this, records);
     const { list, marks, drafts } = this;
     this.open = new OpenChat(peers, { list, marks, drafts, sends });
     this.pages = new HistoryPages(peers, this.list, this.messages, this);
@@ -123,6 +126,11 @@ export class ChatService implements ChatOpener {
 
   getChatById(chatId: number) {
     return this.list.getChatById(chatId);
+  }
+
+  /** Shown from the copy kept offline: read only until the server's copy replaces it. */
+  isOfflineCopy(chatId: number): boolean {
+    return this.offline.isOfflineCopy(chatId);
   }
 
   addChatText(chat: TextChat, chatUser: ChatUser): void {
