@@ -1,6 +1,6 @@
 // The last opened chats kept offline: each one's newest page with its record and members, saved
-// whenever it is loaded or grows. When the chat list can't be loaded at start (no network), they
-// are shown from there, read only, until a load from the server replaces them. Sign-out clears
+// whenever it is loaded or grows. Started without a network, or when the chat list can't be
+// loaded, they are shown from there, read only, until a load from the server replaces them. Sign-out clears
 // every offline record of chat, unsent messages included.
 import { lastActiveChannelKey } from '../../core/storageKeys';
 import type { TimerId } from '../../platform/clock';
@@ -92,6 +92,8 @@ export class OfflineChats {
   private async onSignedIn(userId: number): Promise<void> {
     this.userId = userId;
     this.recent = (await this.records.get<number[]>(userId, RECENT_KEY)) ?? [];
+    // Started without a network: nothing will load, not even the organizations.
+    if (!this.peers.platform.window.isOnline()) await this.showKeptChats();
   }
 
   private onSignedOut(): void {

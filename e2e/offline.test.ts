@@ -1,0 +1,63 @@
+// The app without a network in real Chromium: its worker serves it across a reload, the last chat
+// shows from the copy kept on the device, and a message written meanwhile waits, pending, and
+// arrives once when the network is back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postAs, personInBrowser, sharedChannel, type ChatPerson } from './chatPages';
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let ann: ChatPerson;
+let bob: ChatPerson;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  ann = await personInBrowser(harness, 'ann');
+  bob = await personInBrowser(harness, 'bob');
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const OFFLINE_NOTE = /copy kept on this device/;
+
+/** Waits until the app's worker controls the page, so a reload no longer needs the network. */
+async function workerInControl(person: ChatPerson): Promise<void> {
+  await person.page.evaluate(() => navigator.serviceWorker.ready);
+  await person.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+describe('the app offline', () => {
+  it('reloads without a network, shows the last chat, and sends what was written offline once', async () => {
+    const { chat } = await sharedChannel(harness.url, ann, [bob]);
+    await postAs(bob, chat, 'said before the drop');
+    await ann.screen.open(chat);
+    await ann.screen.entry('said before the drop').waitFor();
+    await workerInControl(ann);
+
+    await ann.page.context().setOffline(true);
+    await ann.screen.send('written offline');
+    const written = ann.screen.entry('written offline');
+    await expect.poll(() => written.getAttribute('class')).toContain('pending');
+
+    await ann.page.reload();
+    await ann.screen.heading(chat.name).waitFor();
+    await ann.screen.entry('said before the drop').waitFor();
+    await expect.poll(() => written.getAttribute('class')).toContain('pending');
+    await ann.page.getByText(OFFLINE_NOTE).waitFor();
+    expect(await ann.screen.composer().count()).toBe(0);
+
+    await ann.page.context().setOffline(false);
+    await expect
+      .poll(() => written.getAttribute('class'), { timeout: 20000 })
+      .not.toContain('pending');
+    await ann.screen.composer().waitFor();
+    const stored = await bob.get(`/api/v1/chat_text/${chat.id}`);
+    const bodies = (stored.body.chat_messages as { body: string }[]).map((m) => m.body);
+    expect(bodies.filter((body) => body === 'written offline')).toHaveLength(1);
+    await bob.screen.open(chat);
+    await bob.screen.entry('written offline').waitFor();
+    expect(await bob.screen.entry('written offline').count()).toBe(1);
+    expect(await ann.screen.entry('written offline').count()).toBe(1);
+  });
+});
