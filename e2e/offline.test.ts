@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postAs, personInBrowser, sharedChannel, type ChatPerson } from './chatPages';
 import { startHarness, type Harness } from './harness';
+import { MainLayout } from './pages';
 
 let harness: Harness;
 let ann: ChatPerson;
@@ -20,6 +21,24 @@ afterAll(async () => {
 });
 
 const OFFLINE_NOTE = /copy kept on this device/;
+
+/** How many records the app keeps in the browser's database (none when it has no database). */
+function offlineRecords(person: ChatPerson): Promise<number> {
+  return person.page.evaluate(async () => {
+    const databases = await indexedDB.databases();
+    if (!databases.some((database) => database.name === 'corvala-offline')) return 0;
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('corvala-offline');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    if (!database.objectStoreNames.contains('records')) return 0;
+    const count = database.transaction('records').objectStore('records').count();
+    return new Promise<number>((resolve) => {
+      count.onsuccess = () => resolve(count.result);
+    });
+  });
+}
 
 /** Waits until the app's worker controls the page, so a reload no longer needs the network. */
 async function workerInControl(person: ChatPerson): Promise<void> {
@@ -59,5 +78,24 @@ describe('the app offline', () => {
     await bob.screen.entry('written offline').waitFor();
     expect(await bob.screen.entry('written offline').count()).toBe(1);
     expect(await ann.screen.entry('written offline').count()).toBe(1);
+  });
+
+  it('leaves nothing of what it kept on the device after sign-out', async () => {
+    const { chat } = await sharedChannel(harness.url, ann, [bob]);
+    await postAs(bob, chat, 'not for the next person');
+    await ann.screen.open(chat);
+    await ann.screen.entry('not for the next person').waitFor();
+    await ann.page.context().setOffline(true);
+    await ann.screen.send('unsent at sign-out');
+    await expect.poll(() => offlineRecords(ann)).toBeGreaterThan(0);
+    await ann.page.context().setOffline(false);
+
+    const layout = new MainLayout(ann.page);
+    await layout.avatarButton(ann.username).click();
+    await layout.settingsEntry('Logout').click();
+    await ann.page.getByRole('button', { name: 'Logout', exact: true }).last().click();
+    await ann.page.waitForFunction(() => localStorage.getItem('jwt') === null);
+
+    await expect.poll(() => offlineRecords(ann)).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // whenever it is loaded or grows. Started without a network, or when the chat list can't be
 // loaded, they are shown from there, read only, until a load from the server replaces them. Sign-out clears
 // every offline record of chat, unsent messages included.
-import { lastActiveChannelKey } from '../../core/storageKeys';
+import { JWT_KEY, lastActiveChannelKey } from '../../core/storageKeys';
 import type { TimerId } from '../../platform/clock';
 import { parseId } from '../../organizations/parseId';
 import { isUnconfirmed } from '../model/messageList';
@@ -43,7 +43,9 @@ export class OfflineChats {
     private readonly opener: ChatOpener,
     private readonly records: OfflineRecords,
   ) {
-    const { socket } = peers;
+    const { socket, storage } = peers;
+    // Signed out when the app stopped (a sign-out reloads it at once): nothing of anyone stays.
+    if (!storage.get(JWT_KEY)) void records.clear();
     socket.subscribe('user.signed_in', (_t, { user }) => void this.onSignedIn(user.id));
     socket.subscribe('user.signed_out', () => this.onSignedOut());
     socket.subscribe('channel.refreshed', (_t, chatId) => this.onLoaded(Number(chatId)));
