@@ -27,7 +27,7 @@ import { HistoryPages } from './HistoryPages';
 import { OpenChat } from './OpenChat';
 import { OfflineChats } from './OfflineChats';
 import { OfflineRecords } from './OfflineRecords';
-import { CHAT_LOG_SCOPE, type ChatOpener, type ChatPeers } from './peers';
+import type { ChatOpener, ChatPeers } from './peers';
 import { ReadMarks } from './ReadMarks';
 
 export { NO_CHANNEL_NAME, NO_CHAT_NAME } from './ChannelRequests';
@@ -52,7 +52,7 @@ export class ChatService implements ChatOpener {
     // The sender confirms what the held messages take in, and posts into them.
     const sends = { confirmed: (message: ChatMessage) => this.sender.confirmed(message) };
     this.messages = new HeldMessages(peers, this.list, sends);
-    const records = new OfflineRecords(peers.platform.offline, peers.log.scope(CHAT_LOG_SCOPE));
+    const records = new OfflineRecords(peers);
     this.sender = new ChatSender(peers, this.list, this.messages, this, records);
     this.offline = new OfflineChats(peers, this.list, this, records);
     const { list, marks, drafts } = this;

@@ -1,8 +1,7 @@
 // The last opened chats kept offline: each one's newest page with its record and members, saved
 // whenever it is loaded or grows. Started without a network, or when the chat list can't be
-// loaded, they are shown from there, read only, until a load from the server replaces them. Sign-out clears
-// every offline record of chat, unsent messages included.
-import { JWT_KEY, lastActiveChannelKey } from '../../core/storageKeys';
+// loaded, they are shown from there, read only, until a load from the server replaces them.
+import { lastActiveChannelKey } from '../../core/storageKeys';
 import type { TimerId } from '../../platform/clock';
 import { parseId } from '../../organizations/parseId';
 import { isUnconfirmed } from '../model/messageList';
@@ -43,9 +42,7 @@ export class OfflineChats {
     private readonly opener: ChatOpener,
     private readonly records: OfflineRecords,
   ) {
-    const { socket, storage } = peers;
-    // Signed out when the app stopped (a sign-out reloads it at once): nothing of anyone stays.
-    if (!storage.get(JWT_KEY)) void records.clear();
+    const { socket } = peers;
     socket.subscribe('user.signed_in', (_t, { user }) => void this.onSignedIn(user.id));
     socket.subscribe('user.signed_out', () => this.onSignedOut());
     socket.subscribe('channel.refreshed', (_t, chatId) => this.onLoaded(Number(chatId)));
@@ -104,7 +101,6 @@ export class OfflineChats {
     this.copies.clear();
     for (const timer of this.saveTimers.values()) this.peers.platform.clock.clearTimeout(timer);
     this.saveTimers.clear();
-    void this.records.clear();
   }
 
   /** A load of the server's copy: the chat is live again, and kept as it now stands. */
@@ -129,13 +125,16 @@ export class OfflineChats {
     const userId = this.userId;
     // A window opened around an older message is no newest page.
     if (!entry || userId === null || !entry.history.endReached) return;
-    const messages = entry.messages.filter((message) => !isUnconfirmed(message));
-    const kept: KeptChat = {
-      chat: entry.chat,
-      chatUser: entry.chatUser,
-      users: entry.users,
-      messages: messages.slice(-KEPT_MESSAGES),
-    };
+    const messages = entry.messages
+      .filter((message) => !isUnconfirmed(message))
+      .slice(-KEPT_MESSAGES);
+    // The members the page names, not every member of a large channel.
+    const users: Record<number, ChatUser> = {};
+    for (const { user_id: id } of [entry.chatUser, ...messages]) {
+      const member = entry.users[id];
+      if (member) users[id] = member;
+    }
+    const kept: KeptChat = { chat: entry.chat, chatUser: entry.chatUser, users, messages };
     void this.records.put(userId, chatKey(chatId), kept);
     const recent = [chatId, ...this.recent.filter((id) => id !== chatId)];
     this.recent = recent.slice(0, KEPT_CHATS);
