@@ -2,6 +2,7 @@
 // shows from the copy kept on the device, and a message written meanwhile waits, pending, and
 // arrives once when the network is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleAtBothSizes } from './axe';
 import { postAs, personInBrowser, sharedChannel, type ChatPerson } from './chatPages';
 import { startHarness, type Harness } from './harness';
 import { MainLayout } from './pages';
@@ -65,6 +66,7 @@ describe('the app offline', () => {
     await expect.poll(() => written.getAttribute('class')).toContain('pending');
     await ann.page.getByText(OFFLINE_NOTE).waitFor();
     expect(await ann.screen.composer().count()).toBe(0);
+    await expectAccessibleAtBothSizes(ann.page, 'chat kept offline');
 
     await ann.page.context().setOffline(false);
     await expect
