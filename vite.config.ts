@@ -30,6 +30,8 @@ export default defineConfig({
         navigateFallbackDenylist: SERVER_PATHS,
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
+        // The page that installed the worker is served by it too: offline from the first visit.
+        clientsClaim: true,
       },
     }),
   ],

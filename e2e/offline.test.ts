@@ -48,6 +48,27 @@ async function workerInControl(person: ChatPerson): Promise<void> {
 }
 
 describe('the app offline', () => {
+  it('links a manifest that makes it installable, and runs its worker', async () => {
+    await ann.page.goto(harness.url);
+    await workerInControl(ann);
+    const manifest = await ann.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+    });
+
+    expect(manifest).toMatchObject({
+      name: 'Corvala',
+      start_url: '/',
+      display: 'standalone',
+      icons: [expect.objectContaining({ sizes: '192x192', type: 'image/png' })],
+    });
+    const icon = await ann.page.evaluate(
+      async (src) => (await fetch(src)).headers.get('content-type'),
+      String((manifest?.icons as { src: string }[])[0]?.src),
+    );
+    expect(icon).toBe('image/png');
+  });
+
   it('reloads without a network, shows the last chat, and sends what was written offline once', async () => {
     const { chat } = await sharedChannel(harness.url, ann, [bob]);
     await postAs(bob, chat, 'said before the drop');
