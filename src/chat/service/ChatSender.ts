@@ -52,8 +52,10 @@ export class ChatSender {
   /**
    * Posts a message to the open chat, showing it at once as pending. Completes with the stored
    * message once the server confirms it; fails when the request fails or nothing confirms it
-   * within 15 s, leaving the entry "Not sent" for `resendMessage`. A blank body without a file
-   * fails at once, showing nothing: the server would refuse it.
+   * within 15 s. The entry then stays pending while the connection is down, else turns "Not
+   * sent" (with the server's reason when it refused) for `resendMessage`; all but the refused
+   * go again by themselves when the connection is back. A blank body without a file fails at
+   * once, showing nothing: the server would refuse it.
    */
   sendMessage(body: string, fileUploadId?: number | null): Promise<ChatMessage> {
     const { platform, organizations, user } = this.peers;
