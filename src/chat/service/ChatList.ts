@@ -30,6 +30,8 @@ export class ChatList {
     private readonly peers: ListPeers,
     private readonly marks: ReadMarks,
     private readonly opener: ChatOpener,
+    /** The list could not be loaded: what was kept offline may stand in. */
+    private readonly onUnreachable: () => void = () => undefined,
   ) {
     this.log = peers.log.scope(CHAT_LOG_SCOPE);
     const { socket } = peers;
@@ -64,6 +66,13 @@ export class ChatList {
     });
     this.orgIdByTextChat.set(chat.id, chat.organization_id);
     this.peers.socket.publish('chat_text.joined', chat);
+  }
+
+  /** Adds a chat kept offline, also of an organization not loaded; the entry added. */
+  addKeptChat(chat: TextChat, chatUser: ChatUser): ChannelEntry {
+    if (!this.textChats.has(chat.organization_id)) this.textChats.set(chat.organization_id, []);
+    this.addChatText(chat, chatUser);
+    return this.getChatById(chat.id)!;
   }
 
   /** Takes the chat out of its organization's list; its entry stays findable. */
@@ -132,6 +141,7 @@ export class ChatList {
       // Nothing came that the socket missed: the next connection asks again.
       this.freshness.forget(this);
       this.log.error('chats not loaded', failure);
+      this.onUnreachable();
       return;
     }
     for (const item of items) this.takeListItem(item);

@@ -134,7 +134,7 @@ describe('voice room rows', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Settings of lounge' }));
 
-    expect(screen.getByRole('region', { name: 'Voice Room Settings' })).toBeVisible();
+    expect(await screen.findByRole('region', { name: 'Voice Room Settings' })).toBeVisible();
     expect(agent.sessions).toEqual([]);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('region', { name: 'Voice Room Settings' })).toBeNull();
@@ -147,7 +147,7 @@ describe('voice room rows', () => {
     ]);
 
     await userEvent.click(screen.getByRole('button', { name: 'Create a voice room' }));
-    expect(screen.getByRole('dialog', { name: 'Speaking of speaking...' })).toBeVisible();
+    expect(await screen.findByRole('dialog', { name: 'Speaking of speaking...' })).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
 
     await userEvent.click(screen.getByRole('button', { name: 'Voice Rooms' }));
