@@ -60,6 +60,8 @@ import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
+import { Trunks } from './phone/trunks';
+import type { Trunk } from './phone/trunksFile';
 import { refuseSip } from './sip/transport/webSocket';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
@@ -123,6 +125,8 @@ export interface StartOptions {
   socketProofMs?: number;
   /** Calls at once per number, per source and in all. */
   callLimits?: Partial<CallLimits>;
+  /** Trunks to the telephone network (SIP_TRUNKS_FILE). */
+  trunks?: Trunk[];
 }
 
 export interface RunningServer {
@@ -230,6 +234,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       () => context.publicUrl,
     ),
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    trunks: new Trunks(options.trunks),
     sipSecrets: new SipSecrets(
       loadSecretKey(dataDir, 'sip-secret', 'SIP_SECRET_KEY', options.sipSecretKey),
       options.sipDomain ?? 'localhost',

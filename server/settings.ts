@@ -5,6 +5,7 @@ import { DEFAULT_UPLOAD_QUOTA_BYTES } from './auth/limits';
 import { isPostgresUrl } from './db/database';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionCaps';
 import { parseAllowedOrigins } from './http/origins';
+import { readTrunksFile, type Trunk } from './phone/trunksFile';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 
 export interface ServerSettings {
@@ -48,6 +49,8 @@ export interface ServerSettings {
   connectionLimits: ConnectionLimits;
   /** Calls at once per number, per source and in all. */
   callLimits: CallLimits;
+  /** The trunks of SIP_TRUNKS_FILE; none leaves the fictional dial-in numbers. */
+  trunks: Trunk[];
 }
 
 const DEFAULT_SIP_PORT = 7443;
@@ -136,5 +139,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       perSource: countSetting(env, 'CALLS_PER_SOURCE', DEFAULT_CALL_LIMITS.perSource),
       total: countSetting(env, 'CALL_LIMIT', DEFAULT_CALL_LIMITS.total),
     },
+    trunks: env.SIP_TRUNKS_FILE ? readTrunksFile(resolve(env.SIP_TRUNKS_FILE)) : [],
   };
 }
