@@ -304,6 +304,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       pinPolicies: options.pinPolicies,
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
       gate: socketGate,
+      trunks: context.trunks,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),
     });
     await context.conference.clearEarlierRun();

@@ -4,7 +4,9 @@
 import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from './db';
+import { CallerTrust } from './phone/callerTrust';
 import { DialInRoute } from './phone/dialInRoute';
+import type { Trunks } from './phone/trunks';
 import { PinGuesses } from './phone/pinGuesses';
 import { Speech } from './phone/speech';
 import type { SocketGate } from './http/socketDeadline';
@@ -37,6 +39,8 @@ export interface VoiceOptions {
   callLimits?: CallLimits;
   /** Who may open a SIP WebSocket, and how soon it must send a request. */
   gate?: SocketGate;
+  /** Trunks to the telephone network: whose calls are trusted, where forwards go out. */
+  trunks: Trunks;
 }
 
 export class VoiceServer {
@@ -74,6 +78,7 @@ export class VoiceServer {
         speech: new Speech(),
         pins: new PinGuesses(options.pinPolicies),
         sipDomain: secrets.realm,
+        trust: new CallerTrust(options.trunks, registrar, repos.sessions),
         quietMs: options.callMenuQuietMs,
         log: this.log,
       }),

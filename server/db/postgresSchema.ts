@@ -295,4 +295,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_messages_author ON chat_messages (user_id, id);
   CREATE INDEX chat_messages_with_file ON chat_messages (id) WHERE file_upload_id IS NOT NULL;
   `,
+  `
+  -- A caller from the telephone network is shown by the number it called from, when known.
+  ALTER TABLE call_legs ADD COLUMN caller_name TEXT;
+  `,
 ];

@@ -22,6 +22,8 @@ export interface DialInParts {
   log: Log;
   /** Whether this call may be sent on: forwards are limited per number and source. */
   mayForward?: () => boolean;
+  /** How the room's members see the caller: its number, when known. */
+  callerName?: string | null;
 }
 
 export class DialInCall implements CallSession {
@@ -89,7 +91,13 @@ export class DialInCall implements CallSession {
         return this.prompt(step.message);
       case 'join':
         this.parts.media.join(call.key, step.roomId);
-        this.leg = new ConferenceLeg(this.parts.conference, step.roomId, null);
+        this.leg = new ConferenceLeg(
+          this.parts.conference,
+          step.roomId,
+          null,
+          undefined,
+          this.parts.callerName ?? null,
+        );
         return this.leg.answered();
       case 'forward':
         if (!(this.parts.mayForward?.() ?? true)) return this.lastWord(call, GOODBYE);

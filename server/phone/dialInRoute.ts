@@ -1,6 +1,6 @@
-// Calls to the organizations' dial-in numbers, sip:{digits}@{SIP domain}. Anyone may call (it is
-// the public number), and a call reaches only rooms of the number's organization that are open
-// to dial-in, behind their PIN, whether its menu names them or the caller types their number.
+// Calls to the organizations' dial-in numbers, sip:{digits}@{SIP domain}, from a trunk or one of
+// our users (callerTrust.ts). A call reaches only rooms of the number's organization that are
+// open to dial-in, behind their PIN, whether its menu names them or the caller types their number.
 import type { Repositories } from '../db';
 import { offerRefusal, type Admission, type CallRoute } from '../sip/calls/route';
 import type { Conference } from '../voice/conference';
@@ -8,6 +8,8 @@ import type { Log } from '../sip/guard';
 import type { MediaBridge, MediaPlacement } from '../voice/mediaBridge';
 import type { SipRequest, SipUri } from '../sip/message/types';
 import type { SipConnection } from '../sip/transport/connection';
+import { callerName } from './callerNumber';
+import type { CallerTrust } from './callerTrust';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
 import type { PinGuesses } from './pinGuesses';
@@ -24,6 +26,8 @@ export interface DialInOptions {
   /** Wrong PINs across calls, which slow the next tries down. */
   pins: PinGuesses;
   sipDomain: string;
+  /** Whether the caller is a trunk or one of our users. */
+  trust: CallerTrust;
   /** How long a prompt waits for a key (10 s). */
   quietMs?: number;
   log: Log;
@@ -41,6 +45,8 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
 
   async admit(request: SipRequest, connection: SipConnection): Promise<Admission<MediaPlacement>> {
     const { repos } = this.options;
+    const trust = await this.options.trust.check(request, connection);
+    if ('refusal' in trust) return trust.refusal;
     const digits = DIAL_IN_USER.exec(request.uri.user)?.[1] ?? '';
     const number = await repos.phone.numberWithDigits(digits);
     if (!number) return { status: 404 };
@@ -55,7 +61,11 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
       this.options.pins.check(room, typed, connection.source, () => !finished()),
     );
     const mayForward = () => this.forwards.allow(number.id, connection.source);
-    const call = new DialInCall(walk, await walk.start(), { ...this.options, mayForward });
+    const call = new DialInCall(walk, await walk.start(), {
+      ...this.options,
+      mayForward,
+      callerName: callerName(request, trust.trunk !== undefined),
+    });
     finished = () => call.finished;
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
   }
