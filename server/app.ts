@@ -311,6 +311,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
       gate: socketGate,
       trunks: context.trunks,
+      outbox: context.outbox,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),
     });
     await context.conference.clearEarlierRun();

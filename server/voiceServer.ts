@@ -4,9 +4,11 @@
 import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from './db';
+import { NO_TRUNK } from './phone/callForward';
 import { CallerTrust } from './phone/callerTrust';
 import { DialInRoute } from './phone/dialInRoute';
 import type { Trunks } from './phone/trunks';
+import type { Outbox } from './outbox';
 import { PinGuesses } from './phone/pinGuesses';
 import { Speech } from './phone/speech';
 import type { SocketGate } from './http/socketDeadline';
@@ -41,6 +43,8 @@ export interface VoiceOptions {
   gate?: SocketGate;
   /** Trunks to the telephone network: whose calls are trusted, where forwards go out. */
   trunks: Trunks;
+  /** Where each forwarded call is written down with how it went. */
+  outbox: Outbox;
 }
 
 export class VoiceServer {
@@ -79,6 +83,8 @@ export class VoiceServer {
         pins: new PinGuesses(options.pinPolicies),
         sipDomain: secrets.realm,
         trust: new CallerTrust(options.trunks, registrar, repos.sessions),
+        forwarder: NO_TRUNK,
+        outbox: options.outbox,
         quietMs: options.callMenuQuietMs,
         log: this.log,
       }),

@@ -8,6 +8,7 @@ import type { Log } from '../sip/guard';
 import { failureText } from '../sip/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
 import { GOODBYE, NO_DIGIT_MS, UNREACHABLE, type CallWalk, type Step } from './callWalk';
+import type { Forwarded } from './callForward';
 import type { Speech } from './speech';
 
 /** What is sent is heard this much later: the caller's jitter buffer and the way there. */
@@ -22,6 +23,8 @@ export interface DialInParts {
   log: Log;
   /** Whether this call may be sent on: forwards are limited per number and source. */
   mayForward?: () => boolean;
+  /** Dials a forward's number for this call; resolves once answered and bridged, or not. */
+  forward?: (call: CallHandle, number: string) => Promise<Forwarded>;
   /** How the room's members see the caller: its number, when known. */
   callerName?: string | null;
 }
@@ -34,6 +37,8 @@ export class DialInCall implements CallSession {
   private turn = 0;
   private quiet: NodeJS.Timeout | undefined;
   private leg: ConferenceLeg | undefined;
+  /** The far leg of an answered forward, which ends with this call. */
+  private forwarded: Forwarded | undefined;
   private over = false;
 
   constructor(
@@ -71,6 +76,7 @@ export class DialInCall implements CallSession {
   async ended(): Promise<void> {
     this.over = true;
     clearTimeout(this.quiet);
+    this.forwarded?.hangUp?.();
     await this.leg?.ended();
   }
 
@@ -101,12 +107,20 @@ export class DialInCall implements CallSession {
         return this.leg.answered();
       case 'forward':
         if (!(this.parts.mayForward?.() ?? true)) return this.lastWord(call, GOODBYE);
-        // No trunk carries calls out to the telephone network, and sending the caller to a
-        // number of ours would only come back here.
-        return this.lastWord(call, UNREACHABLE);
+        return this.forward(call, step.number);
       case 'end':
         return this.lastWord(call, step.message);
     }
+  }
+
+  private async forward(call: CallHandle, number: string): Promise<void> {
+    const forwarded = (await this.parts.forward?.(call, number)) ?? { outcome: 'failed' };
+    if (this.over) return forwarded.hangUp?.();
+    if (forwarded.outcome === 'answered') {
+      this.forwarded = forwarded;
+      return;
+    }
+    return this.lastWord(call, UNREACHABLE);
   }
 
   private async lastWord(call: CallHandle, message: string): Promise<void> {

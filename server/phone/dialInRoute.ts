@@ -2,12 +2,15 @@
 // our users (callerTrust.ts). A call reaches only rooms of the number's organization that are
 // open to dial-in, behind their PIN, whether its menu names them or the caller types their number.
 import type { Repositories } from '../db';
-import { offerRefusal, type Admission, type CallRoute } from '../sip/calls/route';
+import type { PhoneNumberRow } from '../db/phone';
+import type { Outbox } from '../outbox';
+import { offerRefusal, type Admission, type CallHandle, type CallRoute } from '../sip/calls/route';
 import type { Conference } from '../voice/conference';
 import type { Log } from '../sip/guard';
 import type { MediaBridge, MediaPlacement } from '../voice/mediaBridge';
 import type { SipRequest, SipUri } from '../sip/message/types';
 import type { SipConnection } from '../sip/transport/connection';
+import { recordForward, type Forwarded, type Forwarder } from './callForward';
 import { callerName } from './callerNumber';
 import type { CallerTrust } from './callerTrust';
 import { CallWalk, type RoomLookup } from './callWalk';
@@ -28,6 +31,9 @@ export interface DialInOptions {
   sipDomain: string;
   /** Whether the caller is a trunk or one of our users. */
   trust: CallerTrust;
+  /** Dials forwards out; each attempt is written to the outbox with how it went. */
+  forwarder: Forwarder;
+  outbox: Outbox;
   /** How long a prompt waits for a key (10 s). */
   quietMs?: number;
   log: Log;
@@ -61,13 +67,30 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
       this.options.pins.check(room, typed, connection.source, () => !finished()),
     );
     const mayForward = () => this.forwards.allow(number.id, connection.source);
+    const caller = callerName(request, trust.trunk !== undefined);
     const call = new DialInCall(walk, await walk.start(), {
       ...this.options,
       mayForward,
-      callerName: callerName(request, trust.trunk !== undefined),
+      callerName: caller,
+      forward: (handle, to) => this.forward(number, handle, to, caller),
     });
     finished = () => call.finished;
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
+  }
+
+  private async forward(
+    number: PhoneNumberRow,
+    call: CallHandle,
+    to: string,
+    caller: string | null,
+  ): Promise<Forwarded> {
+    // A number of ours would only come back here.
+    const ours = await this.options.repos.phone.numberWithDigits(to.replace(/^\+/, ''));
+    const forwarded: Forwarded = ours
+      ? { outcome: 'failed' }
+      : await this.options.forwarder.forward(call, to, caller);
+    recordForward(this.options.outbox, number, to, forwarded.outcome);
+    return forwarded;
   }
 
   private roomsOf(organizationId: number): RoomLookup {
