@@ -9,6 +9,7 @@ import { ALLOW } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
 import { buildResponse, newTag, replyToMalformed } from './message/build';
 import { parseSipMessage } from './message/parse';
+import type { SipMessage } from './message/types';
 import { SipSyntaxError } from './message/syntaxError';
 import type { Registrar } from './registrar/registrar';
 import type { SipConnection } from './transport/connection';
@@ -43,7 +44,8 @@ export class SipEndpoint {
     private readonly gate?: SocketGate,
   ) {
     this.user = {
-      received: (text, connection) => this.receive(text, connection),
+      received: (text, connection) =>
+        guarded(this.log, 'SIP message', () => this.receive(text, connection)),
       closed: (connection) =>
         guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection)),
       inUse: (connection) => !!connection.registeredUser() || this.calls.busy(connection),
@@ -114,17 +116,10 @@ export class SipEndpoint {
   }
 
   // A message's handling may wait on the database; the next waits for it, as the peer expects.
+  // Repeats are recognised at once, so that their reply does not wait behind the first.
   private receive(text: string, connection: SipConnection): void {
-    connection.handled = connection.handled.then(() =>
-      this.dispatch(text, connection).catch((error: unknown) =>
-        this.log(`SIP message failed: ${failureText(error)}`),
-      ),
-    );
-  }
-
-  private async dispatch(text: string, connection: SipConnection): Promise<void> {
     if (text.trim() === '') return; // keep-alive
-    let message;
+    let message: SipMessage;
     try {
       message = parseSipMessage(text);
     } catch (error) {
@@ -133,6 +128,15 @@ export class SipEndpoint {
       if (reply) connection.send(reply);
       return;
     }
+    if (connection.absorbs(message)) return;
+    connection.handled = connection.handled.then(() =>
+      this.dispatch(message, connection).catch((error: unknown) =>
+        this.log(`SIP message failed: ${failureText(error)}`),
+      ),
+    );
+  }
+
+  private async dispatch(message: SipMessage, connection: SipConnection): Promise<void> {
     if (message.kind === 'response') return this.calls.response(message, connection);
     connection.proven();
     const reply = (status: number, headers: [string, string][] = []) =>

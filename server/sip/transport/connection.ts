@@ -1,5 +1,6 @@
 // One peer's SIP connection, whatever carries it (a WebSocket, a TCP or TLS stream, or a UDP flow
 // from one address and port): where replies go, and who it registered as.
+import type { SipMessage } from '../message/types';
 
 export interface Registration {
   userId: number;
@@ -21,6 +22,8 @@ export interface SipWire {
   send(text: string): void;
   /** It sent a valid request: the deadline for one is off. */
   proven?(): void;
+  /** Whether its transaction layer takes care of the message (a repeat, an error's ACK). */
+  absorbs?(message: SipMessage): boolean;
   /** Ends it as a policy violation, saying why when a reason is given. */
   close(reason?: string): void;
 }
@@ -72,6 +75,11 @@ export class SipConnection {
 
   proven(): void {
     this.wire.proven?.();
+  }
+
+  /** Whether the message is a repeat or an ACK that its transaction has dealt with. */
+  absorbs(message: SipMessage): boolean {
+    return this.wire.absorbs?.(message) ?? false;
   }
 
   /** The registered user while the registration lasts. */

@@ -10,6 +10,7 @@ import { OPEN_GATE, proofDeadline, type SocketGate } from '../../http/socketDead
 import type { Log } from '../guard';
 import { replyToMalformed } from '../message/build';
 import { SipSyntaxError } from '../message/syntaxError';
+import { UdpTransactions } from '../transaction/udpTransactions';
 import { SipConnection, type TransportUser } from './connection';
 import { bindOn, type ListenAddress } from './listenAddress';
 
@@ -21,6 +22,7 @@ const SWEEP_MS = 10_000;
 
 interface Flow {
   connection: SipConnection;
+  transactions: UdpTransactions;
   lastHeard: number;
   release: () => void;
   stopDeadline: () => void;
@@ -101,12 +103,14 @@ export class UdpTransport {
     budget.lastHeard = this.clock();
     this.budgets.set(source, budget);
     const socket = this.socket;
+    const transactions = new UdpTransactions((text) => socket.send(text, port, address));
     const connection = new SipConnection(
       {
         transport: 'UDP',
         remotePort: port,
         local: this.local,
-        send: (text) => socket.send(text, port, address),
+        send: (text) => transactions.send(text),
+        absorbs: (message) => transactions.absorbs(message),
         close: () => this.forget(key),
         proven: () => this.flows.get(key)?.stopDeadline(),
       },
@@ -116,7 +120,13 @@ export class UdpTransport {
     );
     // A flow we open ourselves needs no proof: it is the peer we chose to reach.
     const stopDeadline = ours ? () => {} : proofDeadline(() => this.forget(key), this.gate.proofMs);
-    const flow: Flow = { connection, lastHeard: this.clock(), release, stopDeadline };
+    const flow: Flow = {
+      connection,
+      transactions,
+      lastHeard: this.clock(),
+      release,
+      stopDeadline,
+    };
     this.flows.set(key, flow);
     return flow;
   }
@@ -125,6 +135,7 @@ export class UdpTransport {
     const flow = this.flows.get(key);
     if (!flow) return;
     this.flows.delete(key);
+    flow.transactions.close();
     flow.stopDeadline();
     flow.release();
     const budget = this.budgets.get(flow.connection.source);
