@@ -60,6 +60,7 @@ import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
+import { mediaAddress, type PortRange } from './voice/media/rtpSocket';
 import { refuseSip } from './sip/transport/webSocket';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
@@ -97,6 +98,10 @@ export interface StartOptions {
   sipTls?: { cert: Buffer; key: Buffer };
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take; any free ones when unset. */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers; the listening one when unset. */
+  rtpAddress?: string;
   /** Uploaded files, in a folder every node shares; `{dataDir}/files` by default. */
   filesDir?: string;
   /** Redis, when several nodes serve together: socket events and presence go through it. */
@@ -295,6 +300,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
       mediaThreads: options.mediaThreads,
+      rtpPorts: options.rtpPorts,
+      rtpAddress: options.rtpAddress ?? mediaAddress(host),
       callMenuQuietMs: options.callMenuQuietMs,
       pinPolicies: options.pinPolicies,
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
