@@ -62,6 +62,7 @@ import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
 import { Trunks } from './phone/trunks';
 import type { Trunk } from './phone/trunksFile';
+import { mediaAddress, type PortRange } from './voice/media/rtpSocket';
 import { refuseSip } from './sip/transport/webSocket';
 import type { ListeningPorts, SipListeners } from './sip/endpoint';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
@@ -102,6 +103,10 @@ export interface StartOptions {
   sipListeners?: SipListeners;
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take; any free ones when unset. */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers; the listening one when unset. */
+  rtpAddress?: string;
   /** Uploaded files, in a folder every node shares; `{dataDir}/files` by default. */
   filesDir?: string;
   /** Redis, when several nodes serve together: socket events and presence go through it. */
@@ -306,6 +311,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
       mediaThreads: options.mediaThreads,
+      rtpPorts: options.rtpPorts,
+      rtpAddress: options.rtpAddress ?? mediaAddress(host),
       callMenuQuietMs: options.callMenuQuietMs,
       pinPolicies: options.pinPolicies,
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },

@@ -9,6 +9,7 @@ import { readTrunksFile, type Trunk } from './phone/trunksFile';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import type { SipListeners } from './sip/endpoint';
 import { parseListenAddress } from './sip/transport/listenAddress';
+import type { PortRange } from './voice/media/rtpSocket';
 
 export interface ServerSettings {
   port: number;
@@ -42,6 +43,10 @@ export interface ServerSettings {
   /** Seals SIP secrets and signs digest nonces; when unset one is generated. */
   sipSecretKey?: string;
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take, RTP_PORTS ("20000-20999"). */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers, RTP_ADDRESS; the listening one when unset. */
+  rtpAddress?: string;
   /** Uploaded files; a folder every node shares when several serve together. */
   filesDir?: string;
   /** Redis of a cluster of nodes: socket events and presence go through it. */
@@ -78,6 +83,18 @@ function sipListenersSetting(env: NodeJS.ProcessEnv, withCertificate: boolean): 
     tcp: address('SIP_TCP', '127.0.0.1:5060'),
     tls,
   };
+}
+
+const DEFAULT_RTP_PORTS = '20000-20999';
+
+function rtpPortsSetting(text: string | undefined): PortRange {
+  const [, first, last] = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(text || DEFAULT_RTP_PORTS) ?? [];
+  const range = { first: Number(first), last: Number(last) };
+  // Plain RTP takes even ports (RTCP would have the odd one above).
+  if (!(range.first >= 1024 && range.last <= 65535 && range.last - range.first >= 1)) {
+    throw new Error('RTP_PORTS must be a range of UDP ports such as 20000-20999');
+  }
+  return range;
 }
 
 function databaseUrlSetting(text: string | undefined): string | undefined {
@@ -140,6 +157,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     mediaThreads: env.MEDIA_THREADS
       ? integerSetting('MEDIA_THREADS', env.MEDIA_THREADS, 1)
       : undefined,
+    rtpPorts: rtpPortsSetting(env.RTP_PORTS),
+    rtpAddress: env.RTP_ADDRESS || undefined,
     filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : undefined,
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || undefined,

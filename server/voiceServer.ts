@@ -19,6 +19,7 @@ import { ConferenceRoute } from './voice/conferenceRoute';
 import { guarded, type Log } from './sip/guard';
 import type { MediaPlacement } from './voice/mediaBridge';
 import { MediaThreads } from './voice/media/threads';
+import type { PortRange } from './voice/media/rtpSocket';
 import { Registrar } from './sip/registrar/registrar';
 import { DigestAuthority } from './sip/digest/digest';
 import { SipEndpoint, type ListeningPorts, type SipListeners } from './sip/endpoint';
@@ -32,6 +33,10 @@ export interface VoiceOptions {
   loopbackOnly: boolean;
   /** At most this many media threads; by default one per core but one. */
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take; any free ones when unset. */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers. */
+  rtpAddress?: string;
   /** How long a call menu prompt waits for a key (10 s). */
   callMenuQuietMs?: number;
   /** How wrong dial-in PINs slow the next tries (tests shorten the waits). */
@@ -63,7 +68,11 @@ export class VoiceServer {
     const registrar = new Registrar(secrets, new DigestAuthority(secrets.nonceKey, secrets.realm));
     this.media = new MediaThreads(
       options.mediaThreads ?? Math.max(1, availableParallelism() - 1),
-      { loopbackOnly: options.loopbackOnly },
+      {
+        loopbackOnly: options.loopbackOnly,
+        rtpPorts: options.rtpPorts,
+        rtpAddress: options.rtpAddress,
+      },
       {
         talking: (key, talking) =>
           guarded(this.log, 'Talking report', () => this.calls.talking(key, talking)),

@@ -18,6 +18,7 @@ import { DialInCall } from './dialInCall';
 import type { PinGuesses } from './pinGuesses';
 import { ForwardLimits } from './forwardLimits';
 import type { Speech } from './speech';
+import { takesPlainOffer } from '../voice/media/plainSdp';
 
 const DIAL_IN_USER = /^\+?(\d{4,15})$/;
 
@@ -56,7 +57,7 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
     const digits = DIAL_IN_USER.exec(request.uri.user)?.[1] ?? '';
     const number = await repos.phone.numberWithDigits(digits);
     if (!number) return { status: 404 };
-    const refusal = offerRefusal(request);
+    const refusal = offerRefusal(request, takesPlainOffer);
     if (refusal) return { status: refusal };
 
     const menu =

@@ -13,6 +13,7 @@ import type { MediaPlacement } from './mediaBridge';
 import type { Registrar } from '../sip/registrar/registrar';
 import type { SipConnection } from '../sip/transport/connection';
 import type { SipRequest, SipUri } from '../sip/message/types';
+import { takesPlainOffer } from './media/plainSdp';
 
 const ROOM_USER = /^vc_(\d{1,12})$/;
 
@@ -53,7 +54,7 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
       (await this.repos.voiceRooms.isActiveMember(room.id, userId)) &&
       (await this.repos.organizations.isActiveMember(room.organization_id, userId));
     if (!member) return { status: 403 };
-    const refusal = offerRefusal(request);
+    const refusal = offerRefusal(request, takesPlainOffer);
     if (refusal) return { status: refusal };
     return {
       placement: { organizationId: room.organization_id, roomId: room.id },

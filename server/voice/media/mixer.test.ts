@@ -36,7 +36,7 @@ const constant = (value: number) => new Int16Array(SAMPLES_PER_FRAME).fill(value
 function mixerWith(keys: string[]) {
   const { codec, counts } = plainCodecs();
   const mixer = new RoomMixer(codec);
-  for (const key of keys) mixer.add(key);
+  for (const key of keys) mixer.add(key, 'plain');
   return { mixer, counts };
 }
 
@@ -132,7 +132,7 @@ describe('RoomMixer', () => {
   it('carries real Opus: each leg hears the two other tones and not its own', () => {
     const mixer = new RoomMixer(opusCodec);
     const hz = { a: 350, b: 800, c: 1700 };
-    for (const key of Object.keys(hz)) mixer.add(key);
+    for (const key of Object.keys(hz)) mixer.add(key, 'opus');
     const senders = Object.fromEntries(Object.keys(hz).map((key) => [key, opusCodec()]));
     const listeners = Object.fromEntries(Object.keys(hz).map((key) => [key, opusCodec()]));
     const heard: Record<string, number[]> = { a: [], b: [], c: [] };

@@ -1,6 +1,7 @@
 // One room's mix, 20 ms at a time. Every leg hears the room minus itself: the audible voices are
 // summed once, each of them gets the sum less its own voice, and every listener who is not
-// heard shares one encoding of the whole sum. The codec is handed in (Opus in the bridge).
+// heard shares one encoding of the whole sum per kind of codec. The codecs are handed in (Opus
+// and G.711 in the bridge).
 import { TalkingDetector, levelDbfs } from './talking';
 
 export const SAMPLES_PER_FRAME = 960; // 20 ms at 48 kHz, mono
@@ -11,8 +12,9 @@ export interface FrameCodec {
   encode(samples: Int16Array): Buffer;
 }
 
-interface MixLeg {
+interface MixLeg<Kind> {
   codec: FrameCodec;
+  kind: Kind;
   detector: TalkingDetector;
   samples?: Int16Array;
   /** Heard in the room now: gets the sum less itself, encoded for it alone. */
@@ -25,22 +27,25 @@ export interface MixResult {
   talking: [key: string, talking: boolean][];
 }
 
-export class RoomMixer {
-  private readonly legs = new Map<string, MixLeg>();
+export class RoomMixer<Kind extends string> {
+  private readonly legs = new Map<string, MixLeg<Kind>>();
   private readonly sum = new Int32Array(SAMPLES_PER_FRAME);
   private readonly out = new Int16Array(SAMPLES_PER_FRAME);
-  private readonly shared: FrameCodec;
+  /** The shared encoder of each kind of codec in the room. */
+  private readonly shared = new Map<Kind, FrameCodec>();
+  private readonly sharedPackets = new Map<Kind, Buffer>();
 
-  constructor(private readonly newCodec: () => FrameCodec) {
-    this.shared = newCodec();
-  }
+  constructor(private readonly newCodec: (kind: Kind) => FrameCodec) {}
 
   get size(): number {
     return this.legs.size;
   }
 
-  add(key: string): void {
-    this.legs.set(key, { codec: this.newCodec(), detector: new TalkingDetector(), heard: false });
+  /** A leg whose frames are in codecs of `kind`. */
+  add(key: string, kind: Kind): void {
+    const codec = this.newCodec(kind);
+    this.legs.set(key, { codec, kind, detector: new TalkingDetector(), heard: false });
+    if (!this.shared.has(kind)) this.shared.set(kind, this.newCodec(kind));
   }
 
   remove(key: string): void {
@@ -66,19 +71,26 @@ export class RoomMixer {
     }
 
     const outgoing = new Map<string, Buffer>();
-    let sharedPacket: Buffer | undefined;
+    this.sharedPackets.clear();
     for (const [key, leg] of this.legs) {
-      if (leg.heard) {
-        outgoing.set(key, leg.codec.encode(this.minus(leg.samples)));
-      } else {
-        sharedPacket ??= this.shared.encode(this.minus(undefined));
-        outgoing.set(key, sharedPacket);
-      }
+      outgoing.set(
+        key,
+        leg.heard ? leg.codec.encode(this.minus(leg.samples)) : this.sharedPacket(leg.kind),
+      );
     }
     return { outgoing, talking };
   }
 
-  private decoded(leg: MixLeg, packet: Buffer | undefined): Int16Array | undefined {
+  /** The whole sum, encoded once a step for every listener of `kind` who is not heard. */
+  private sharedPacket(kind: Kind): Buffer {
+    const known = this.sharedPackets.get(kind);
+    if (known) return known;
+    const packet = (this.shared.get(kind) as FrameCodec).encode(this.minus(undefined));
+    this.sharedPackets.set(kind, packet);
+    return packet;
+  }
+
+  private decoded(leg: MixLeg<Kind>, packet: Buffer | undefined): Int16Array | undefined {
     if (!packet) return undefined;
     try {
       const samples = leg.codec.decode(packet);
