@@ -5,6 +5,9 @@ import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from './db';
 import { NO_TRUNK } from './phone/callForward';
+import { SipTrunkLine } from './phone/sipTrunkLine';
+import { TrunkForwarder } from './phone/trunkForward';
+import { TrunkRegistration } from './phone/trunkRegistration';
 import { CallerTrust } from './phone/callerTrust';
 import { DialInRoute } from './phone/dialInRoute';
 import type { Trunks } from './phone/trunks';
@@ -57,6 +60,8 @@ export class VoiceServer {
   private readonly endpoint: SipEndpoint;
   private readonly log: Log;
   private readonly calls: SipCalls<MediaPlacement>;
+  private readonly line = new SipTrunkLine(() => this.endpoint);
+  private readonly registrations: TrunkRegistration[];
 
   constructor(
     repos: Repositories,
@@ -92,7 +97,9 @@ export class VoiceServer {
         pins: new PinGuesses(options.pinPolicies),
         sipDomain: secrets.realm,
         trust: new CallerTrust(options.trunks, registrar, repos.sessions),
-        forwarder: NO_TRUNK,
+        forwarder: options.trunks.any
+          ? new TrunkForwarder(options.trunks, this.line, this.media, this.log)
+          : NO_TRUNK,
         outbox: options.outbox,
         quietMs: options.callMenuQuietMs,
         log: this.log,
@@ -101,6 +108,9 @@ export class VoiceServer {
     this.calls = new SipCalls(routes, this.media, this.log, new CallCaps(options.callLimits));
     this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate);
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
+    this.registrations = options.trunks.list
+      .filter((trunk) => trunk.username !== undefined)
+      .map((trunk) => new TrunkRegistration(trunk, this.line, this.log));
   }
 
   /** Legs per started media thread. */
@@ -116,15 +126,18 @@ export class VoiceServer {
     return this.endpoint.listen(options);
   }
 
-  /** SIP over UDP, TCP and TLS for phones and carriers. */
-  listenNetwork(
+  /** SIP over UDP, TCP and TLS for phones and carriers; trunks register once it listens. */
+  async listenNetwork(
     listeners: SipListeners,
     certificate?: { cert: Buffer; key: Buffer },
   ): Promise<ListeningPorts> {
-    return this.endpoint.listenNetwork(listeners, certificate);
+    const ports = await this.endpoint.listenNetwork(listeners, certificate);
+    for (const registration of this.registrations) registration.start();
+    return ports;
   }
 
   async close(): Promise<void> {
+    await Promise.all(this.registrations.map((registration) => registration.stop()));
     await this.endpoint.close();
     await this.media.close();
   }

@@ -13,9 +13,24 @@ export interface Forwarded {
   hangUp?(): void;
 }
 
+/** Who the forward is for: the caller's organization (its media thread) and our number it called. */
+export interface ForwardParty {
+  organizationId: number;
+  /** Our dial-in number, digits only: the forward's calling number. */
+  from: string;
+}
+
 export interface Forwarder {
-  /** Dials `number` for the caller on `call`; resolves once it is answered and bridged, or not. */
-  forward(call: CallHandle, number: string, callerName: string | null): Promise<Forwarded>;
+  /**
+   * Dials `number` for the caller on `call`; resolves once it is answered and bridged, or not.
+   * `signal` aborts when the caller hangs up first.
+   */
+  forward(
+    call: CallHandle,
+    number: string,
+    party: ForwardParty,
+    signal: AbortSignal,
+  ): Promise<Forwarded>;
 }
 
 /** Without a trunk nothing reaches the telephone network. */

@@ -24,7 +24,7 @@ export interface DialInParts {
   /** Whether this call may be sent on: forwards are limited per number and source. */
   mayForward?: () => boolean;
   /** Dials a forward's number for this call; resolves once answered and bridged, or not. */
-  forward?: (call: CallHandle, number: string) => Promise<Forwarded>;
+  forward?: (call: CallHandle, number: string, signal: AbortSignal) => Promise<Forwarded>;
   /** How the room's members see the caller: its number, when known. */
   callerName?: string | null;
 }
@@ -39,6 +39,8 @@ export class DialInCall implements CallSession {
   private leg: ConferenceLeg | undefined;
   /** The far leg of an answered forward, which ends with this call. */
   private forwarded: Forwarded | undefined;
+  /** Aborts a forward that still rings when the caller hangs up. */
+  private readonly gone = new AbortController();
   private over = false;
 
   constructor(
@@ -76,6 +78,7 @@ export class DialInCall implements CallSession {
   async ended(): Promise<void> {
     this.over = true;
     clearTimeout(this.quiet);
+    this.gone.abort();
     this.forwarded?.hangUp?.();
     await this.leg?.ended();
   }
@@ -114,7 +117,9 @@ export class DialInCall implements CallSession {
   }
 
   private async forward(call: CallHandle, number: string): Promise<void> {
-    const forwarded = (await this.parts.forward?.(call, number)) ?? { outcome: 'failed' };
+    const forwarded = (await this.parts.forward?.(call, number, this.gone.signal)) ?? {
+      outcome: 'failed',
+    };
     if (this.over) return forwarded.hangUp?.();
     if (forwarded.outcome === 'answered') {
       this.forwarded = forwarded;

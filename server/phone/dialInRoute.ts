@@ -73,7 +73,7 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
       ...this.options,
       mayForward,
       callerName: caller,
-      forward: (handle, to) => this.forward(number, handle, to, caller),
+      forward: (handle, to, signal) => this.forward(number, handle, to, signal),
     });
     finished = () => call.finished;
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
@@ -83,13 +83,18 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
     number: PhoneNumberRow,
     call: CallHandle,
     to: string,
-    caller: string | null,
+    signal: AbortSignal,
   ): Promise<Forwarded> {
     // A number of ours would only come back here.
     const ours = await this.options.repos.phone.numberWithDigits(to.replace(/^\+/, ''));
     const forwarded: Forwarded = ours
       ? { outcome: 'failed' }
-      : await this.options.forwarder.forward(call, to, caller);
+      : await this.options.forwarder.forward(
+          call,
+          to,
+          { organizationId: number.organization_id, from: number.number },
+          signal,
+        );
     recordForward(this.options.outbox, number, to, forwarded.outcome);
     return forwarded;
   }

@@ -3,6 +3,7 @@
 // its credentials. The password goes into the digest answer only, never into a log line.
 import { digestAuthorization, parseChallenge } from '../sip/digest/digestAnswer';
 import { header } from '../sip/message/headers';
+import type { OutboundDialog } from '../sip/calls/outbound';
 import type { HeaderLines, SipResponse } from '../sip/message/types';
 import type { Trunk } from './trunksFile';
 
@@ -26,9 +27,14 @@ export interface TrunkLine {
     provisional?: (response: SipResponse) => void,
   ): Promise<SipResponse>;
   /** Sends a request that gets no response (the ACK of a 2xx). */
-  send(trunk: Trunk, request: TrunkRequest): void;
+  send(trunk: Trunk, request: TrunkRequest): Promise<void>;
+  /** Cancels an INVITE that still rings; its own final response (487) follows. */
+  cancel(invite: TrunkRequest): void;
+  /** The far end's requests in the dialog of this Call-ID go to `dialog` until it is closed. */
+  openDialog(callId: string, dialog: OutboundDialog): void;
+  closeDialog(callId: string): void;
   /** Where the trunk reaches us ("host:port"), for our Contact. */
-  contactAddress(trunk: Trunk): string;
+  contactAddress(trunk: Trunk): Promise<string>;
 }
 
 export type Challenged = { response: SipResponse } | { fault: string };

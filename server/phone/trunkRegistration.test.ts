@@ -28,8 +28,11 @@ function carrier(options: { secret?: string; grantS?: number; down?: boolean } =
   const scope = { method: 'REGISTER', user: 'corvala', connection: authority };
   const received: TrunkRequest[] = [];
   const line: TrunkLine = {
-    contactAddress: () => '203.0.113.5:5060',
-    send: () => {},
+    contactAddress: async () => '203.0.113.5:5060',
+    send: async () => {},
+    cancel: () => {},
+    openDialog: () => {},
+    closeDialog: () => {},
     request: async (_trunk, request) => {
       received.push(request);
       if (options.down) return response(408, 'Request Timeout');

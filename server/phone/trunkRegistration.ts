@@ -15,6 +15,7 @@ const REFRESH_AT = 0.8;
 /** However short the grant, refreshes come no closer together than this. */
 const SHORTEST_REFRESH_MS = 5000;
 export const FIRST_RETRY_MS = 5000;
+const UNREGISTER_WAIT_MS = 2000;
 export const LONGEST_RETRY_MS = 5 * 60 * 1000;
 
 export class TrunkRegistration {
@@ -44,7 +45,11 @@ export class TrunkRegistration {
     clearTimeout(this.timer);
     if (this.registeredUntil === undefined) return;
     this.registeredUntil = undefined;
-    await this.attempt(0).catch(() => undefined);
+    // A trunk that no longer answers must not hold the server's shutdown up.
+    await Promise.race([
+      this.attempt(0).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, UNREGISTER_WAIT_MS).unref()),
+    ]);
   }
 
   private async register(): Promise<void> {
@@ -80,7 +85,7 @@ export class TrunkRegistration {
     const { trunk } = this;
     const registrar = `sip:${hostPort(trunk)}`;
     const address = `sip:${trunk.username}@${hostPort(trunk)}`;
-    const contact = `<sip:${trunk.username}@${this.line.contactAddress(trunk)};transport=${trunk.transport}>`;
+    const contact = `<sip:${trunk.username}@${await this.line.contactAddress(trunk)};transport=${trunk.transport}>`;
     const sent = await requestWithDigest(this.line, trunk, (authorization: HeaderLines) => {
       this.cseq += 1;
       return {

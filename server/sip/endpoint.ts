@@ -4,6 +4,7 @@
 // client sends can throw out of here.
 import type { Server } from 'node:http';
 import type { SocketGate } from '../http/socketDeadline';
+import { OutboundRequests } from './calls/outbound';
 import type { SipCalls } from './calls/sipCalls';
 import { ALLOW } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
@@ -36,6 +37,8 @@ export class SipEndpoint {
   private readonly streams: StreamTransport[] = [];
   private readonly budget = new RequestBudget();
   private readonly user: UdpUser;
+  /** Our requests out (to trunks) and the dialogs they open. */
+  readonly outbound = new OutboundRequests();
 
   constructor(
     private readonly registrar: Registrar,
@@ -83,6 +86,11 @@ export class SipEndpoint {
       ports[name] = await stream.listen(address, setting);
     }
     return ports;
+  }
+
+  /** The connection our requests to `address:port` go out on; undefined when UDP is off. */
+  connectionTo(address: string, port: number): SipConnection | undefined {
+    return this.udp.flowTo(address, port);
   }
 
   private open(): SipConnection[] {
@@ -137,7 +145,11 @@ export class SipEndpoint {
   }
 
   private async dispatch(message: SipMessage, connection: SipConnection): Promise<void> {
-    if (message.kind === 'response') return this.calls.response(message, connection);
+    if (message.kind === 'response') {
+      if (!this.outbound.response(message)) this.calls.response(message, connection);
+      return;
+    }
+    if (this.outbound.inDialog(message, connection)) return;
     connection.proven();
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
