@@ -20,7 +20,8 @@ import { header } from '../sip/message/headers';
 import type { SipMessage } from '../sip/message/types';
 import { tonePower } from '../test/webrtcPeer';
 
-const CARRIER = fileURLToPath(new URL('../test/sipp/carrier.xml', import.meta.url));
+const scenario = (name: string) =>
+  fileURLToPath(new URL(`../test/sipp/${name}.xml`, import.meta.url));
 const TRUNK_ADDRESS = '127.0.0.2';
 const SECRET = 'pw-2468"x';
 
@@ -47,7 +48,7 @@ beforeAll(async () => {
     'sipp',
     [
       '-sf',
-      CARRIER,
+      scenario('carrier'),
       '-i',
       '127.0.0.1',
       '-p',
@@ -168,6 +169,20 @@ describe('a forward through a trunk', () => {
     // After the ringing (~1.5 s) came the spoken refusal, well over a second of it.
     expect(peer.received.length).toBeGreaterThan(8000 * 3);
   }, 60_000);
+
+  it("refuses a caller from an address that is no trunk's", async () => {
+    // sipp exits 0 only when every call went as its scenario says: challenged, then 403.
+    const stranger = spawn(
+      'sipp',
+      ['-sf', scenario('stranger'), '-i', '127.0.0.1', '-mi', '127.0.0.1', '-p', '0']
+        .concat(['-s', number.number, '-m', '1', '-nostdin', '-timeout', '20s', '-timeout_error'])
+        .concat([`127.0.0.1:${test.server.sipPorts.udp}`]),
+      { stdio: 'ignore' },
+    );
+    const code = await new Promise((resolve) => stranger.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(forwardRecords().map((record) => record.outcome)).toEqual(['answered', 'busy']);
+  }, 30_000);
 
   it('leaves the carrier with every call done as it expects', async () => {
     expect(await carrierExit).toBe(0);
