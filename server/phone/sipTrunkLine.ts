@@ -1,16 +1,16 @@
-// Trunks reached through our SIP endpoint: the trunk's host looked up, the UDP flow to it opened
-// from our listener, and each request sent as a client transaction there. Trunks over TCP or TLS
-// are not dialled out to yet; their requests fail with 503.
-import { lookup } from 'node:dns/promises';
+// Trunks reached through our SIP endpoint: the connection to the trunk's host and port over its
+// transport (UDP from our listener, or a TCP or TLS stream), each request sent as a client
+// transaction there. A trunk that cannot be reached answers 503, of our own making.
 import { madeUpResponse, type OutboundDialog, type OutboundRequests } from '../sip/calls/outbound';
 import type { SipResponse } from '../sip/message/types';
+import type { SipTarget } from '../sip/calls/sipClient';
 import type { SipConnection } from '../sip/transport/connection';
 import type { TrunkLine, TrunkRequest } from './trunkLine';
 import type { Trunk } from './trunksFile';
 
 export interface SipTrunkEndpoint {
   readonly outbound: OutboundRequests;
-  connectionTo(address: string, port: number): SipConnection | undefined;
+  connectTo(target: SipTarget): Promise<SipConnection>;
 }
 
 export class SipTrunkLine implements TrunkLine {
@@ -26,17 +26,15 @@ export class SipTrunkLine implements TrunkLine {
     request: TrunkRequest,
     provisional?: (response: SipResponse) => void,
   ): Promise<SipResponse> {
-    const connection = await this.connectionOf(trunk);
-    if (!connection) {
-      const why = `no ${trunk.transport.toUpperCase()} line out`;
-      return madeUpResponse(request, 503, `Service Unavailable (${why})`);
+    const connection = await this.connectionOf(trunk).catch((error: unknown) => error as Error);
+    if (connection instanceof Error) {
+      return madeUpResponse(request, 503, `Service Unavailable (${connection.message})`);
     }
     return this.endpoint.outbound.request(connection, request, provisional);
   }
 
   async send(trunk: Trunk, request: TrunkRequest): Promise<void> {
-    const connection = await this.connectionOf(trunk);
-    if (connection) this.endpoint.outbound.send(connection, request);
+    this.endpoint.outbound.send(await this.connectionOf(trunk), request);
   }
 
   cancel(invite: TrunkRequest): void {
@@ -52,14 +50,12 @@ export class SipTrunkLine implements TrunkLine {
   }
 
   async contactAddress(trunk: Trunk): Promise<string> {
-    const local = (await this.connectionOf(trunk))?.local;
-    if (!local) return 'corvala.invalid';
-    return `${local.host.includes(':') ? `[${local.host}]` : local.host}:${local.port}`;
+    const connection = await this.connectionOf(trunk).catch(() => undefined);
+    return connection?.sentBy('corvala.invalid') ?? 'corvala.invalid';
   }
 
-  private async connectionOf(trunk: Trunk): Promise<SipConnection | undefined> {
-    if (trunk.transport !== 'udp') return undefined;
-    const { address } = await lookup(trunk.host);
-    return this.endpoint.connectionTo(address, trunk.port);
+  private connectionOf(trunk: Trunk): Promise<SipConnection> {
+    const transport = trunk.transport.toUpperCase() as SipTarget['transport'];
+    return this.endpoint.connectTo({ transport, host: trunk.host, port: trunk.port });
   }
 }

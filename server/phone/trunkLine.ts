@@ -1,7 +1,8 @@
 // What the phone system needs of the SIP stack to reach a trunk: requests sent out as client
 // transactions over the trunk's transport, and answering the trunk's digest challenges with
 // its credentials. The password goes into the digest answer only, never into a log line.
-import { digestAuthorization, parseChallenge } from '../sip/digest/digestAnswer';
+import { digestParams } from '../sip/digest/digest';
+import { answerChallenge } from '../sip/digest/digestAnswer';
 import { header } from '../sip/message/headers';
 import type { OutboundDialog } from '../sip/calls/outbound';
 import type { HeaderLines, SipResponse } from '../sip/message/types';
@@ -55,22 +56,21 @@ export async function requestWithDigest(
     const response = await line.request(trunk, request, provisional);
     if (response.status !== 401 && response.status !== 407) return { response };
     const proxy = response.status === 407;
-    const challenge = parseChallenge(
-      header(response, proxy ? 'proxy-authenticate' : 'www-authenticate'),
-    );
-    if ('fault' in challenge) return challenge;
+    const challenge = header(response, proxy ? 'proxy-authenticate' : 'www-authenticate') ?? '';
+    const params = digestParams(challenge);
     if (!trunk.username || trunk.password === undefined) {
       return { fault: `${response.status} ${response.reason}, and the trunk has no credentials` };
     }
-    if (trunk.realm !== undefined && challenge.realm !== trunk.realm) {
-      return { fault: `the challenge is for realm "${challenge.realm}", not "${trunk.realm}"` };
+    if (params && trunk.realm !== undefined && params.realm !== trunk.realm) {
+      return { fault: `the challenge is for realm "${params.realm}", not "${trunk.realm}"` };
     }
     // A second challenge to a fresh answer means the credentials are wrong.
-    if (authorization.length > 0 && !challenge.stale) {
+    if (authorization.length > 0 && params?.stale?.toLowerCase() !== 'true') {
       return { fault: `${response.status} ${response.reason} to our credentials` };
     }
-    const secret = { username: trunk.username, password: trunk.password };
-    const value = digestAuthorization(challenge, secret, request.method, request.uri);
+    const login = { username: trunk.username, password: trunk.password, realm: trunk.realm };
+    const value = answerChallenge(challenge, login, request.method, request.uri);
+    if (!value) return { fault: `a challenge we cannot answer (${challenge || 'none'})` };
     authorization = [[proxy ? 'Proxy-Authorization' : 'Authorization', value]];
   }
   return { fault: 'the trunk goes on challenging' };

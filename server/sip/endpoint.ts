@@ -2,9 +2,11 @@
 // malformed request gets its 400 where it can, and each message goes to its layer: REGISTER to
 // the registrar, call methods to the calls, OPTIONS answered here, other methods 405. Nothing a
 // client sends can throw out of here.
+import { lookup } from 'node:dns/promises';
 import type { Server } from 'node:http';
 import type { SocketGate } from '../http/socketDeadline';
 import { OutboundRequests } from './calls/outbound';
+import { SipClient, type SipTarget } from './calls/sipClient';
 import type { SipCalls } from './calls/sipCalls';
 import { ALLOW } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
@@ -34,10 +36,13 @@ export type ListeningPorts = { [Name in keyof SipListeners]?: number };
 export class SipEndpoint {
   private readonly webSocket: WebSocketTransport;
   private readonly udp: UdpTransport;
-  private readonly streams: StreamTransport[] = [];
+  private readonly tcp: StreamTransport;
+  private readonly tls: StreamTransport;
   private readonly budget = new RequestBudget();
   private readonly user: UdpUser;
-  /** Our requests out (to trunks) and the dialogs they open. */
+  /** Sends requests of our own to peers over UDP, TCP or TLS (trunks, outbound calls). */
+  readonly client = new SipClient((target) => this.connectTo(target));
+  /** Calls we place (forwards through a trunk): their INVITE, CANCEL, and the dialogs they open. */
   readonly outbound = new OutboundRequests();
 
   constructor(
@@ -55,6 +60,8 @@ export class SipEndpoint {
     };
     this.webSocket = new WebSocketTransport(this.user, log, gate);
     this.udp = new UdpTransport(this.user, log, gate);
+    this.tcp = new StreamTransport(this.user, 'TCP', log, gate);
+    this.tls = new StreamTransport(this.user, 'TLS', log, gate);
   }
 
   /** Takes the server's WebSocket upgrades of "/" that offer "sip". */
@@ -74,31 +81,30 @@ export class SipEndpoint {
   ): Promise<ListeningPorts> {
     const ports: ListeningPorts = {};
     if (listeners.udp) ports.udp = await this.udp.listen(listeners.udp, 'SIP_UDP');
-    for (const [name, setting, address] of [
-      ['tcp', 'SIP_TCP', listeners.tcp],
-      ['tls', 'SIP_TLS', listeners.tls],
-    ] as const) {
-      if (!address) continue;
-      const tls = name === 'tls' ? certificate : undefined;
-      if (name === 'tls' && !tls) throw new Error('SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY');
-      const stream = new StreamTransport(this.user, tls, this.log, this.gate);
-      this.streams.push(stream);
-      ports[name] = await stream.listen(address, setting);
+    if (listeners.tcp) ports.tcp = await this.tcp.listen(listeners.tcp, 'SIP_TCP');
+    if (listeners.tls) {
+      if (!certificate) throw new Error('SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY');
+      ports.tls = await this.tls.listen(listeners.tls, 'SIP_TLS', certificate);
     }
     return ports;
   }
 
-  /** The connection our requests to `address:port` go out on; undefined when UDP is off. */
-  connectionTo(address: string, port: number): SipConnection | undefined {
-    return this.udp.flowTo(address, port);
+  /**
+   * A connection to a peer for requests we send: over UDP from our listening socket (so replies
+   * come back to it), over TCP or TLS a stream opened or already open.
+   */
+  async connectTo(target: SipTarget): Promise<SipConnection> {
+    if (target.transport !== 'UDP') {
+      return (target.transport === 'TCP' ? this.tcp : this.tls).connect(target.host, target.port);
+    }
+    const { address } = await lookup(target.host, { family: this.udp.family });
+    const flow = this.udp.flowTo(address, target.port);
+    if (!flow) throw new Error('SIP over UDP is not listening');
+    return flow;
   }
 
   private open(): SipConnection[] {
-    return [
-      ...this.webSocket.open(),
-      ...this.udp.open(),
-      ...this.streams.flatMap((stream) => stream.open()),
-    ];
+    return [...this.webSocket.open(), ...this.udp.open(), ...this.tcp.open(), ...this.tls.open()];
   }
 
   /** Ends the registrations and calls proven by secrets of these sessions, and their sockets. */
@@ -119,7 +125,8 @@ export class SipEndpoint {
     await Promise.all([
       this.webSocket.close(),
       this.udp.close(),
-      ...this.streams.map((stream) => stream.close()),
+      this.tcp.close(),
+      this.tls.close(),
     ]);
   }
 
@@ -146,7 +153,9 @@ export class SipEndpoint {
 
   private async dispatch(message: SipMessage, connection: SipConnection): Promise<void> {
     if (message.kind === 'response') {
-      if (!this.outbound.response(message)) this.calls.response(message, connection);
+      if (!this.client.response(message) && !this.outbound.response(message)) {
+        this.calls.response(message, connection);
+      }
       return;
     }
     if (this.outbound.inDialog(message, connection)) return;

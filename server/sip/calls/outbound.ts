@@ -134,10 +134,7 @@ export class OutboundRequests {
 }
 
 function viaOf(connection: SipConnection): string {
-  const local = connection.local;
-  const sentBy = local
-    ? `${local.host.includes(':') ? `[${local.host}]` : local.host}:${local.port}`
-    : 'corvala.invalid';
+  const sentBy = connection.sentBy('corvala.invalid');
   return `SIP/2.0/${connection.transport} ${sentBy};branch=z9hG4bK${newTag()};rport`;
 }
 

@@ -50,11 +50,7 @@ export function sessionHeaders(dialog: Dialog): HeaderLines {
 }
 
 // A WebSocket peer reaches us only over its socket: the address it called is as good as any.
-const sentBy = ({ connection, invite }: Dialog) => {
-  const local = connection.local;
-  if (!local) return invite.uri.host;
-  return `${local.host.includes(':') ? `[${local.host}]` : local.host}:${local.port}`;
-};
+const sentBy = ({ connection, invite }: Dialog) => connection.sentBy(invite.uri.host);
 const uriTransport = ({ connection }: Dialog) => connection.transport.toLowerCase();
 
 /** The next request we send in the dialog, with the CSeq it takes. */

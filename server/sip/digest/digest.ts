@@ -35,7 +35,16 @@ export interface NonceScope {
   connection: object;
 }
 
-/** The parameters of a `Digest ...` value (names lower case); undefined when it is not one. */
+/** The parameters of an `Authorization: Digest ...` value; undefined when it is not one. */
+export function parseDigest(value: string | undefined): DigestCredentials | undefined {
+  const params = digestParams(value);
+  if (!params) return undefined;
+  const { username, realm, nonce, uri, response } = params;
+  if (!username || realm === undefined || !nonce || !uri || !response) return undefined;
+  return { ...params, username, realm, nonce, uri, response };
+}
+
+/** The parameters of a `Digest ...` challenge or answer, names lower case, values unquoted. */
 export function digestParams(value: string | undefined): Record<string, string> | undefined {
   const match = /^\s*Digest\s+/i.exec(value ?? '');
   if (!value || !match) return undefined;
@@ -50,15 +59,6 @@ export function digestParams(value: string | undefined): Record<string, string> 
       : raw;
   }
   return params;
-}
-
-/** The parameters of an `Authorization: Digest ...` value; undefined when it is not one. */
-export function parseDigest(value: string | undefined): DigestCredentials | undefined {
-  const params = digestParams(value);
-  if (!params) return undefined;
-  const { username, realm, nonce, uri, response } = params;
-  if (!username || realm === undefined || !nonce || !uri || !response) return undefined;
-  return { ...params, username, realm, nonce, uri, response };
 }
 
 export class DigestAuthority {

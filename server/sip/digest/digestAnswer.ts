@@ -1,69 +1,51 @@
-// Our side of digest authentication when we are the client (a trunk's registrar or proxy
-// challenges us): the Authorization value that answers a WWW- or Proxy-Authenticate challenge.
+// Our side of a digest challenge (RFC 2617 as SIP uses it), for requests we send to a peer that
+// asks who we are: a carrier's 401 or 407.
 import { randomBytes } from 'node:crypto';
 import { digestParams, md5 } from './digest';
 
-export interface DigestSecret {
+export interface DigestLogin {
   username: string;
   password: string;
+  /** The realm we answer; a challenge for another one is not answered. */
+  realm?: string;
 }
 
-export interface DigestChallenge {
-  realm: string;
-  nonce: string;
-  opaque?: string;
-  /** "auth" when the challenge offers it; undefined for the RFC 2069 form. */
-  qop?: 'auth';
-  /** The server says our nonce aged, not that our secret is wrong. */
-  stale: boolean;
-}
+const quote = (text: string) => `"${text.replace(/(["\\])/g, '\\$1')}"`;
 
-/** The challenge, or why we cannot answer it. */
-export function parseChallenge(value: string | undefined): DigestChallenge | { fault: string } {
-  const params = digestParams(value);
-  if (!params || params.realm === undefined || !params.nonce) {
-    return { fault: 'the challenge is no digest challenge' };
-  }
-  const algorithm = (params.algorithm ?? 'MD5').toUpperCase();
-  if (algorithm !== 'MD5') return { fault: `the challenge asks for digest algorithm ${algorithm}` };
-  const offered = params.qop?.split(',').map((option) => option.trim().toLowerCase());
-  if (offered && !offered.includes('auth')) {
-    return { fault: `the challenge asks for qop ${params.qop}` };
-  }
-  return {
-    realm: params.realm,
-    nonce: params.nonce,
-    opaque: params.opaque,
-    qop: offered ? 'auth' : undefined,
-    stale: params.stale?.toLowerCase() === 'true',
-  };
-}
-
-/** The Authorization (or Proxy-Authorization) value for `method` on `uri`. */
-export function digestAuthorization(
-  challenge: DigestChallenge,
-  secret: DigestSecret,
+/**
+ * The Authorization (or Proxy-Authorization) value answering `challenge` for `method` on `uri`;
+ * undefined when it is no MD5 digest challenge we may answer.
+ */
+export function answerChallenge(
+  challenge: string,
+  login: DigestLogin,
   method: string,
   uri: string,
-  cnonce = randomBytes(8).toString('hex'),
-  nc = '00000001',
-): string {
-  const ha1 = md5(`${secret.username}:${challenge.realm}:${secret.password}`);
+): string | undefined {
+  const params = digestParams(challenge);
+  if (!params?.nonce || params.realm === undefined) return undefined;
+  if (params.algorithm && params.algorithm.toUpperCase() !== 'MD5') return undefined;
+  if (login.realm !== undefined && login.realm !== params.realm) return undefined;
+  const qops = (params.qop ?? '').split(',').map((qop) => qop.trim().toLowerCase());
+  if (params.qop !== undefined && !qops.includes('auth')) return undefined;
+  const ha1 = md5(`${login.username}:${params.realm}:${login.password}`);
   const ha2 = md5(`${method}:${uri}`);
-  const response = challenge.qop
-    ? md5(`${ha1}:${challenge.nonce}:${nc}:${cnonce}:auth:${ha2}`)
-    : md5(`${ha1}:${challenge.nonce}:${ha2}`);
-  const params = [
-    `username="${quoted(secret.username)}"`,
-    `realm="${quoted(challenge.realm)}"`,
-    `nonce="${quoted(challenge.nonce)}"`,
-    `uri="${quoted(uri)}"`,
-    `response="${response}"`,
-    'algorithm=MD5',
-    ...(challenge.qop ? [`qop=auth`, `nc=${nc}`, `cnonce="${cnonce}"`] : []),
-    ...(challenge.opaque === undefined ? [] : [`opaque="${quoted(challenge.opaque)}"`]),
+  const fields = [
+    `username=${quote(login.username)}`,
+    `realm=${quote(params.realm)}`,
+    `nonce=${quote(params.nonce)}`,
+    `uri=${quote(uri)}`,
   ];
-  return `Digest ${params.join(', ')}`;
+  let response: string;
+  if (params.qop === undefined) {
+    response = md5(`${ha1}:${params.nonce}:${ha2}`);
+  } else {
+    const cnonce = randomBytes(8).toString('hex');
+    const nc = '00000001';
+    response = md5(`${ha1}:${params.nonce}:${nc}:${cnonce}:auth:${ha2}`);
+    fields.push(`qop=auth`, `nc=${nc}`, `cnonce=${quote(cnonce)}`);
+  }
+  fields.push(`response=${quote(response)}`, 'algorithm=MD5');
+  if (params.opaque !== undefined) fields.push(`opaque=${quote(params.opaque)}`);
+  return `Digest ${fields.join(', ')}`;
 }
-
-const quoted = (text: string) => text.replace(/["\\]/g, '\\$&');

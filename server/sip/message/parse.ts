@@ -29,7 +29,10 @@ export function parseSipMessage(input: string): SipMessage {
     if (maxForwards !== undefined && !/^\d{1,3}$/.test(maxForwards.trim())) {
       throw new SipSyntaxError('Bad Max-Forwards');
     }
-    return { kind: 'request', method, uri: parseUri(request[2] ?? ''), ...common };
+    const uri = parseUri(request[2] ?? '');
+    // A number alone says nothing of where to take the request: it goes in To, not here.
+    if (uri.scheme === 'tel') throw new SipSyntaxError('A tel: Request-URI', 416);
+    return { kind: 'request', method, uri, ...common };
   }
   return {
     kind: 'response',
