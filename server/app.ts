@@ -62,6 +62,7 @@ import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
 import { mediaAddress, type PortRange } from './voice/media/rtpSocket';
 import { refuseSip } from './sip/transport/webSocket';
+import type { ListeningPorts, SipListeners } from './sip/endpoint';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
 
 export interface StartOptions {
@@ -94,8 +95,10 @@ export interface StartOptions {
   conferenceDomain?: string;
   /** A SIP WebSocket port of its own besides the HTTP port's; none when unset. */
   sipPort?: number;
-  /** Certificate and key (PEM) that make the SIP port speak wss. */
+  /** Certificate and key (PEM) that make the SIP port speak wss, and SIP over TLS. */
   sipTls?: { cert: Buffer; key: Buffer };
+  /** SIP over UDP, TCP and TLS (port 0 takes a free one); none by default. */
+  sipListeners?: SipListeners;
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
   /** The UDP ports plain RTP calls take; any free ones when unset. */
@@ -135,6 +138,8 @@ export interface RunningServer {
   port: number;
   /** The SIP port of its own, when one was asked for. */
   sipPort?: number;
+  /** The ports SIP over UDP, TCP and TLS listen on, those asked for. */
+  sipPorts: ListeningPorts;
   conference: Conference;
   /** The voice bridge, on a node that runs it. */
   voice?: VoiceServer;
@@ -197,6 +202,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     admit: (request) => connectionCaps.admitSocket(request),
     proofMs: options.socketProofMs ?? PROOF_DEADLINE_MS,
     sourceOf: (request) => connectionCaps.addressOf(request),
+    holdPeer: (address) => connectionCaps.holdPeer(address),
   };
   // Also for users of a dead node, so neither throws into the socket or presence code.
   const presence = {
@@ -324,6 +330,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           host: options.sipTls ? host : '127.0.0.1',
           tls: options.sipTls,
         });
+  const sipPorts =
+    voice && options.sipListeners
+      ? await voice.listenNetwork(options.sipListeners, options.sipTls)
+      : {};
   const port = (app.server.address() as AddressInfo).port;
   const boundUrl = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
   context.publicUrl ||= boundUrl;
@@ -336,6 +346,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: context.publicUrl,
     port,
     sipPort,
+    sipPorts,
     conference: context.conference,
     voice,
     realtime: context.realtime,

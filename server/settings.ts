@@ -7,6 +7,8 @@ import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connect
 import { parseAllowedOrigins } from './http/origins';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import type { PortRange } from './voice/media/rtpSocket';
+import type { SipListeners } from './sip/endpoint';
+import { parseListenAddress } from './sip/transport/listenAddress';
 
 export interface ServerSettings {
   port: number;
@@ -35,6 +37,8 @@ export interface ServerSettings {
   /** The SIP WebSocket port of its own, when SIP_LISTEN turns it on. */
   sipPort?: number;
   sipTls?: { cert: Buffer; key: Buffer };
+  /** SIP over UDP, TCP and TLS for phones and carriers (SIP_UDP, SIP_TCP, SIP_TLS). */
+  sipListeners: SipListeners;
   /** Seals SIP secrets and signs digest nonces; when unset one is generated. */
   sipSecretKey?: string;
   mediaThreads?: number;
@@ -77,6 +81,19 @@ function rtpPortsSetting(text: string | undefined): PortRange {
   return range;
 }
 
+/** UDP and TCP on 127.0.0.1:5060 unless told otherwise; TLS on 5061 once a certificate is set. */
+function sipListenersSetting(env: NodeJS.ProcessEnv, withCertificate: boolean): SipListeners {
+  const address = (name: string, fallback: string) =>
+    parseListenAddress(name, env[name] ?? fallback);
+  const tls = address('SIP_TLS', withCertificate ? '127.0.0.1:5061' : 'off');
+  if (tls && !withCertificate) throw new Error('SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY');
+  return {
+    udp: address('SIP_UDP', '127.0.0.1:5060'),
+    tcp: address('SIP_TCP', '127.0.0.1:5060'),
+    tls,
+  };
+}
+
 function databaseUrlSetting(text: string | undefined): string | undefined {
   if (!text) return undefined;
   if (!isPostgresUrl(text)) throw new Error('DATABASE_URL must be a postgres:// address');
@@ -104,6 +121,7 @@ function switchSetting(name: string, text: string | undefined, fallback: boolean
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = integerSetting('PORT', env.PORT, 3000);
+  const sipTls = sipTlsSetting(env);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -130,7 +148,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     sipPort: /^(1|on|true|yes)$/i.test(env.SIP_LISTEN ?? '')
       ? integerSetting('SIP_PORT', env.SIP_PORT, DEFAULT_SIP_PORT)
       : undefined,
-    sipTls: sipTlsSetting(env),
+    sipTls,
+    sipListeners: sipListenersSetting(env, sipTls !== undefined),
     sipSecretKey: env.SIP_SECRET_KEY || undefined,
     mediaThreads: env.MEDIA_THREADS
       ? integerSetting('MEDIA_THREADS', env.MEDIA_THREADS, 1)

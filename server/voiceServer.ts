@@ -18,7 +18,7 @@ import { MediaThreads } from './voice/media/threads';
 import type { PortRange } from './voice/media/rtpSocket';
 import { Registrar } from './sip/registrar/registrar';
 import { DigestAuthority } from './sip/digest/digest';
-import { SipEndpoint } from './sip/endpoint';
+import { SipEndpoint, type ListeningPorts, type SipListeners } from './sip/endpoint';
 import type { SipListenOptions } from './sip/transport/webSocket';
 import type { SipSecrets } from './sip/registrar/sipSecrets';
 
@@ -103,6 +103,14 @@ export class VoiceServer {
 
   listen(options: SipListenOptions): Promise<number> {
     return this.endpoint.listen(options);
+  }
+
+  /** SIP over UDP, TCP and TLS for phones and carriers. */
+  listenNetwork(
+    listeners: SipListeners,
+    certificate?: { cert: Buffer; key: Buffer },
+  ): Promise<ListeningPorts> {
+    return this.endpoint.listenNetwork(listeners, certificate);
   }
 
   async close(): Promise<void> {

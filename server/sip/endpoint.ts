@@ -1,4 +1,4 @@
-// The SIP endpoint: every message a transport brings (today SIP over WebSocket) is parsed, a
+// The SIP endpoint: every message a transport brings (WebSocket, UDP, TCP, TLS) is parsed, a
 // malformed request gets its 400 where it can, and each message goes to its layer: REGISTER to
 // the registrar, call methods to the calls, OPTIONS answered here, other methods 405. Nothing a
 // client sends can throw out of here.
@@ -9,33 +9,49 @@ import { ALLOW } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
 import { buildResponse, newTag, replyToMalformed } from './message/build';
 import { parseSipMessage } from './message/parse';
+import type { SipMessage } from './message/types';
 import { SipSyntaxError } from './message/syntaxError';
 import type { Registrar } from './registrar/registrar';
 import type { SipConnection } from './transport/connection';
 import { RETRY, RequestBudget } from './transport/requestBudget';
+import type { ListenAddress } from './transport/listenAddress';
+import { StreamTransport } from './transport/stream';
+import { UdpTransport, type UdpUser } from './transport/udp';
 import { WebSocketTransport, type SipListenOptions } from './transport/webSocket';
 
 const CALL_METHODS = new Set(['INVITE', 'ACK', 'BYE', 'CANCEL', 'UPDATE', 'INFO', 'NOTIFY']);
 
+/** Where SIP over UDP, TCP and TLS listens; each is off when not given. */
+export interface SipListeners {
+  udp?: ListenAddress;
+  tcp?: ListenAddress;
+  tls?: ListenAddress;
+}
+
+export type ListeningPorts = { [Name in keyof SipListeners]?: number };
+
 export class SipEndpoint {
   private readonly webSocket: WebSocketTransport;
+  private readonly udp: UdpTransport;
+  private readonly streams: StreamTransport[] = [];
   private readonly budget = new RequestBudget();
+  private readonly user: UdpUser;
 
   constructor(
     private readonly registrar: Registrar,
     private readonly calls: SipCalls<unknown>,
     private readonly log: Log = () => {},
-    gate?: SocketGate,
+    private readonly gate?: SocketGate,
   ) {
-    this.webSocket = new WebSocketTransport(
-      {
-        received: (text, connection) => this.receive(text, connection),
-        closed: (connection) =>
-          guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection)),
-      },
-      log,
-      gate,
-    );
+    this.user = {
+      received: (text, connection) =>
+        guarded(this.log, 'SIP message', () => this.receive(text, connection)),
+      closed: (connection) =>
+        guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection)),
+      inUse: (connection) => !!connection.registeredUser() || this.calls.busy(connection),
+    };
+    this.webSocket = new WebSocketTransport(this.user, log, gate);
+    this.udp = new UdpTransport(this.user, log, gate);
   }
 
   /** Takes the server's WebSocket upgrades of "/" that offer "sip". */
@@ -48,9 +64,38 @@ export class SipEndpoint {
     return this.webSocket.listen(options);
   }
 
+  /** Listens for SIP over UDP, TCP and TLS where asked; resolves with the ports bound. */
+  async listenNetwork(
+    listeners: SipListeners,
+    certificate?: { cert: Buffer; key: Buffer },
+  ): Promise<ListeningPorts> {
+    const ports: ListeningPorts = {};
+    if (listeners.udp) ports.udp = await this.udp.listen(listeners.udp, 'SIP_UDP');
+    for (const [name, setting, address] of [
+      ['tcp', 'SIP_TCP', listeners.tcp],
+      ['tls', 'SIP_TLS', listeners.tls],
+    ] as const) {
+      if (!address) continue;
+      const tls = name === 'tls' ? certificate : undefined;
+      if (name === 'tls' && !tls) throw new Error('SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY');
+      const stream = new StreamTransport(this.user, tls, this.log, this.gate);
+      this.streams.push(stream);
+      ports[name] = await stream.listen(address, setting);
+    }
+    return ports;
+  }
+
+  private open(): SipConnection[] {
+    return [
+      ...this.webSocket.open(),
+      ...this.udp.open(),
+      ...this.streams.flatMap((stream) => stream.open()),
+    ];
+  }
+
   /** Ends the registrations and calls proven by secrets of these sessions, and their sockets. */
   async endSessions(sessionIds: ReadonlySet<string>): Promise<void> {
-    const ending = this.webSocket.open().filter((connection) => connection.provenBy(sessionIds));
+    const ending = this.open().filter((connection) => connection.provenBy(sessionIds));
     await Promise.all(
       ending.map(async (connection) => {
         connection.registration = undefined;
@@ -63,21 +108,18 @@ export class SipEndpoint {
   async close(): Promise<void> {
     this.webSocket.stopHeartbeat();
     await this.calls.endAll();
-    await this.webSocket.close();
+    await Promise.all([
+      this.webSocket.close(),
+      this.udp.close(),
+      ...this.streams.map((stream) => stream.close()),
+    ]);
   }
 
   // A message's handling may wait on the database; the next waits for it, as the peer expects.
+  // Repeats are recognised at once, so that their reply does not wait behind the first.
   private receive(text: string, connection: SipConnection): void {
-    connection.handled = connection.handled.then(() =>
-      this.dispatch(text, connection).catch((error: unknown) =>
-        this.log(`SIP message failed: ${failureText(error)}`),
-      ),
-    );
-  }
-
-  private async dispatch(text: string, connection: SipConnection): Promise<void> {
     if (text.trim() === '') return; // keep-alive
-    let message;
+    let message: SipMessage;
     try {
       message = parseSipMessage(text);
     } catch (error) {
@@ -86,15 +128,24 @@ export class SipEndpoint {
       if (reply) connection.send(reply);
       return;
     }
+    if (connection.absorbs(message)) return;
+    connection.handled = connection.handled.then(() =>
+      this.dispatch(message, connection).catch((error: unknown) =>
+        this.log(`SIP message failed: ${failureText(error)}`),
+      ),
+    );
+  }
+
+  private async dispatch(message: SipMessage, connection: SipConnection): Promise<void> {
     if (message.kind === 'response') return this.calls.response(message, connection);
-    this.webSocket.proven(connection);
+    connection.proven();
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
         toTag: newTag(),
-        received: connection.remoteAddress,
+        ...connection.origin,
         headers,
       });
-    const budget = this.budget.take(connection, message.method);
+    const budget = this.budget.take(connection.budgetKey, message.method);
     if (budget === 'close') return connection.close();
     if (budget === 'refuse') return connection.send(reply(503, RETRY));
     if (message.method === 'REGISTER') {

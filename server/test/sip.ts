@@ -44,12 +44,14 @@ export interface RequestParts {
   cseq?: number;
   headers?: [string, string][];
   body?: string;
+  /** The top Via; a browser's over WebSocket when not given. */
+  via?: string;
 }
 
 /** A request in the shape a browser SIP stack sends it. */
 export function sipRequest(parts: RequestParts): string {
   const lines: [string, string][] = [
-    ['Via', `SIP/2.0/WSS ${random()}.invalid;branch=z9hG4bK${random()}`],
+    ['Via', parts.via ?? `SIP/2.0/WSS ${random()}.invalid;branch=z9hG4bK${random()}`],
     ['Max-Forwards', '69'],
     ['To', parts.to ?? `<${parts.uri}>`],
     ['From', `<${parts.from}>;tag=${parts.fromTag ?? random()}`],

@@ -92,6 +92,11 @@ export class SipCalls<Placement> {
     this.pending.replied(callKey(connection, response.callId), seq, method, response.status);
   }
 
+  /** Whether a call is in progress on the connection. */
+  busy(connection: SipConnection): boolean {
+    return [...this.calls.values()].some((call) => call.connection === connection);
+  }
+
   /** A phone registered: its first call should not wait for a media thread to start. */
   registered(): void {
     this.media.prepare();
@@ -275,7 +280,7 @@ export class SipCalls<Placement> {
     return buildResponse(request, status, {
       ...options,
       toTag,
-      received: connection.remoteAddress,
+      ...connection.origin,
     });
   }
 }

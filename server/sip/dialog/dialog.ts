@@ -42,9 +42,20 @@ export function sessionHeaders(dialog: Dialog): HeaderLines {
     ...(dialog.timer ? SESSION_TIMER : []),
     ['Supported', 'timer'],
     ['Allow', ALLOW],
-    ['Contact', `<sip:${dialog.invite.uri.user}@${dialog.invite.uri.host};transport=ws>`],
+    [
+      'Contact',
+      `<sip:${dialog.invite.uri.user}@${sentBy(dialog)};transport=${uriTransport(dialog)}>`,
+    ],
   ];
 }
+
+// A WebSocket peer reaches us only over its socket: the address it called is as good as any.
+const sentBy = ({ connection, invite }: Dialog) => {
+  const local = connection.local;
+  if (!local) return invite.uri.host;
+  return `${local.host.includes(':') ? `[${local.host}]` : local.host}:${local.port}`;
+};
+const uriTransport = ({ connection }: Dialog) => connection.transport.toLowerCase();
 
 /** The next request we send in the dialog, with the CSeq it takes. */
 export function nextRequest(
@@ -56,7 +67,10 @@ export function nextRequest(
   const target = header(invite, 'contact')?.match(/<([^>]+)>/)?.[1] ?? invite.from.uri.text;
   dialog.cseq += 1;
   const text = buildRequest(method, target, [
-    ['Via', `SIP/2.0/WS ${invite.uri.host};branch=z9hG4bK${newTag()}`],
+    [
+      'Via',
+      `SIP/2.0/${dialog.connection.transport} ${sentBy(dialog)};branch=z9hG4bK${newTag()};rport`,
+    ],
     ['From', `${invite.to.text};tag=${dialog.localTag}`],
     ['To', invite.from.text],
     ['Call-ID', invite.callId],

@@ -46,7 +46,7 @@ export class Registrar {
     const scope = { method: request.method, user: request.from.uri.user, connection };
     const reply = (status: number, headers: [string, string][]) => ({
       reply: buildResponse(request, status, {
-        received: connection.remoteAddress,
+        ...connection.origin,
         toTag: newTag(),
         headers,
       }),
@@ -109,7 +109,7 @@ export class Registrar {
   ): Promise<string> {
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(request, status, {
-        received: connection.remoteAddress,
+        ...connection.origin,
         toTag: newTag(),
         headers,
       });

@@ -1,0 +1,225 @@
+// SIP over UDP and TCP through the whole server: framing, where replies go, repeats absorbed,
+// and the per-address bounds a source cannot escape by changing ports.
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestServer } from '../../test/harness';
+import { NetworkSipClient, type NetworkTransport } from '../../test/sipNetwork';
+import { header } from '../message/headers';
+import type { SipMessage } from '../message/types';
+import { bindOn, listenOn, parseListenAddress } from './listenAddress';
+
+const ANY_PORT = { host: '127.0.0.1', port: 0 };
+const test = useTestServer({
+  mediaThreads: 1,
+  sipListeners: { udp: ANY_PORT, tcp: ANY_PORT },
+  connectionLimits: { perAddress: 6 },
+});
+const opened: NetworkSipClient[] = [];
+afterEach(() => opened.splice(0).forEach((client) => client.close()));
+
+async function client(transport: NetworkTransport, from?: string): Promise<NetworkSipClient> {
+  const port = transport === 'UDP' ? test.server.sipPorts.udp : test.server.sipPorts.tcp;
+  const opening = await NetworkSipClient.open(transport, port ?? 0, from);
+  opened.push(opening);
+  return opening;
+}
+
+const options = (sip: NetworkSipClient, callId: string) =>
+  sip.request({ method: 'OPTIONS', uri: 'sip:localhost', from: 'sip:a@localhost', callId });
+const replyTo = (callId: string) => (m: SipMessage) => m.kind === 'response' && m.callId === callId;
+
+describe.each<NetworkTransport>(['UDP', 'TCP'])('SIP over %s', (transport) => {
+  it('answers OPTIONS 200 with Allow and Accept, noting received and rport on the Via', async () => {
+    const sip = await client(transport);
+    sip.send(options(sip, 'opt-1'));
+    const reply = await sip.next(replyTo('opt-1'));
+    expect(reply).toMatchObject({ kind: 'response', status: 200 });
+    expect(header(reply, 'allow')).toContain('INVITE');
+    expect(header(reply, 'accept')).toBe('application/sdp');
+    expect(reply.vias[0]?.params).toMatchObject({
+      received: '127.0.0.1',
+      rport: String(sip.localPort),
+    });
+  });
+
+  it('answers a call to an address nobody owns 100 then 404', async () => {
+    const sip = await client(transport);
+    sip.send(
+      sip.request({
+        method: 'INVITE',
+        uri: 'sip:nobody@localhost',
+        from: 'sip:a@h',
+        callId: 'inv-1',
+      }),
+    );
+    expect(await sip.next(replyTo('inv-1'))).toMatchObject({ status: 100 });
+    expect(await sip.next(replyTo('inv-1'))).toMatchObject({ status: 404 });
+  });
+});
+
+describe('SIP over TCP framing', () => {
+  it('splits messages sent together and joins one sent in pieces, by Content-Length', async () => {
+    const sip = await client('TCP');
+    const first = options(sip, 'frame-1');
+    const second = options(sip, 'frame-2').replace('Content-Length: 0', 'Content-Length: 3');
+    const third = options(sip, 'frame-3');
+    sip.send(first + second + 'abc' + third.slice(0, 30));
+    await sip.next(replyTo('frame-1'));
+    await sip.next(replyTo('frame-2'));
+    sip.send(third.slice(30));
+    expect(await sip.next(replyTo('frame-3'))).toMatchObject({ status: 200 });
+  });
+
+  it('answers a double line end with a single one (keep-alive)', async () => {
+    const sip = await client('TCP');
+    sip.send('\r\n\r\n');
+    await sip.until(() => sip.raw.includes('\r\n'));
+  });
+
+  it.each([
+    ['a body past the cap', 'Content-Length: 900000', 413],
+    ['a Content-Length that is no number', 'Content-Length: lots', 400],
+  ])('answers %s %s and closes the stream', async (_case, length, status) => {
+    const sip = await client('TCP');
+    sip.send(options(sip, 'big-1').replace('Content-Length: 0', length));
+    expect(await sip.next(replyTo('big-1'))).toMatchObject({ status });
+    await sip.until(() => sip.ended);
+  });
+
+  it('answers a header section past the cap 513 and closes the stream', async () => {
+    const sip = await client('TCP');
+    const text = options(sip, 'huge-1').replace('\r\n\r\n', `\r\nX-Pad: ${'p'.repeat(20_000)}`);
+    sip.send(text);
+    expect(await sip.next(replyTo('huge-1'))).toMatchObject({ status: 513 });
+    await sip.until(() => sip.ended);
+  });
+});
+
+describe('SIP over UDP', () => {
+  it('answers a datagram past the limit 513', async () => {
+    const sip = await client('UDP');
+    const padded = options(sip, 'huge-2').replace(
+      '\r\n\r\n',
+      `\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+    );
+    sip.send(padded);
+    expect(await sip.next(replyTo('huge-2'))).toMatchObject({ status: 513 });
+  });
+
+  it('resends the same reply to a repeated request, without handling it again', async () => {
+    const sip = await client('UDP');
+    const request = options(sip, 'again-1');
+    sip.send(request);
+    const first = await sip.next(replyTo('again-1'));
+    sip.send(request);
+    const second = await sip.next(replyTo('again-1'));
+    // A request handled twice would be answered with another To tag.
+    expect(second.to.params.tag).toBe(first.to.params.tag);
+  });
+
+  it("resends an INVITE's error reply until its ACK, which it takes itself", async () => {
+    const sip = await client('UDP');
+    const branch = 'z9hG4bKerr1';
+    const invite = sip.request({
+      method: 'INVITE',
+      uri: 'sip:nobody@localhost',
+      from: 'sip:a@h',
+      callId: 'err-1',
+    });
+    sip.send(invite.replace(/branch=[^;\r\n]+/, `branch=${branch}`));
+    const refused = await sip.next(
+      (m) => replyTo('err-1')(m) && m.kind === 'response' && m.status === 404,
+    );
+    await sip.next((m) => replyTo('err-1')(m) && m.kind === 'response' && m.status === 404, 2000);
+    const ack = sip
+      .request({
+        method: 'ACK',
+        uri: 'sip:nobody@localhost',
+        from: 'sip:a@h',
+        callId: 'err-1',
+        to: refused.to.text,
+      })
+      .replace(/branch=[^;\r\n]+/, `branch=${branch}`);
+    sip.send(ack);
+    const heardAfterAck = sip.raw.length;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(sip.raw.length).toBe(heardAfterAck);
+  });
+
+  it('keeps one budget for all the ports of an address', async () => {
+    const statuses: number[] = [];
+    // Five ports of one address, ten requests each, past the burst of one connection.
+    for (let round = 0; round < 5; round += 1) {
+      const sip = await client('UDP', '127.0.0.5');
+      for (let index = 0; index < 10; index += 1)
+        sip.send(options(sip, `budget-${round}-${index}`));
+      for (let index = 0; index < 10; index += 1) {
+        const reply = await sip.next(replyTo(`budget-${round}-${index}`));
+        if (reply.kind === 'response') statuses.push(reply.status);
+      }
+      sip.close();
+    }
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(42);
+    expect(statuses).toContain(503);
+  });
+
+  it('takes no more flows from one address than its cap', async () => {
+    const answered: boolean[] = [];
+    for (let index = 0; index < 8; index += 1) {
+      const sip = await client('UDP', '127.0.0.6');
+      sip.send(options(sip, `cap-${index}`));
+      answered.push(
+        await sip.next(replyTo(`cap-${index}`), 1000).then(
+          () => true,
+          () => false,
+        ),
+      );
+    }
+    expect(answered).toEqual([true, true, true, true, true, true, false, false]);
+  });
+});
+
+describe('listen addresses', () => {
+  it.each([
+    ['127.0.0.1:5060', { host: '127.0.0.1', port: 5060 }],
+    ['[::1]:5070', { host: '::1', port: 5070 }],
+    ['sip.example.test:0', { host: 'sip.example.test', port: 0 }],
+    ['', undefined],
+    ['off', undefined],
+    ['OFF', undefined],
+  ])('reads %j', (text, address) => {
+    expect(parseListenAddress('SIP_UDP', text)).toEqual(address);
+  });
+
+  it.each(['5060', '127.0.0.1', '127.0.0.1:70000', 'udp://127.0.0.1:5060'])(
+    'refuses %j, naming the setting',
+    (text) => {
+      expect(() => parseListenAddress('SIP_TCP', text)).toThrow('SIP_TCP must be host:port or off');
+    },
+  );
+
+  it('refuses a TCP port in use in one line naming the setting', async () => {
+    const taken = createServer();
+    const port = await listenOn(taken, ANY_PORT, 'ANY');
+    try {
+      await expect(
+        listenOn(createServer(), { host: '127.0.0.1', port }, 'SIP_TCP'),
+      ).rejects.toThrow(`SIP_TCP: 127.0.0.1:${port} is already in use`);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('refuses a UDP port in use in one line naming the setting', async () => {
+    const taken = createSocket('udp4');
+    const port = await bindOn(taken, ANY_PORT, 'ANY');
+    try {
+      await expect(
+        bindOn(createSocket('udp4'), { host: '127.0.0.1', port }, 'SIP_UDP'),
+      ).rejects.toThrow(`SIP_UDP: 127.0.0.1:${port} is already in use`);
+    } finally {
+      taken.close();
+    }
+  });
+});
