@@ -79,6 +79,23 @@ describe('PlainRtpLeg', () => {
     expect([leg.take()?.[0], leg.take()?.[0], leg.take()]).toEqual([1, 3, undefined]);
   });
 
+  it('takes no packet from port 0 for the caller, so sending never throws', async () => {
+    const offered = await udp();
+    const { leg } = await legFor(offered);
+    // As a raw socket can send it (sipp replaying a capture does): nothing can go back there.
+    const socket = (leg as unknown as { socket: Socket }).socket;
+    socket.emit('message', packet(Buffer.alloc(160, 1)), {
+      address: '127.0.0.1',
+      family: 'IPv4',
+      port: 0,
+      size: 172,
+    });
+    expect(leg.started).toBe(false);
+    leg.send(Buffer.alloc(160, 0xff), 0);
+    await until(() => offered.got.length === 1, 2000, 'a packet to the offered address');
+    expect(leg.failed).toBe(false);
+  });
+
   it.each([
     ['10 ms packets', [80, 80, 80, 80], [160, 160]],
     ['30 ms packets', [240, 240], [160, 160, 160]],
