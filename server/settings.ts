@@ -7,9 +7,9 @@ import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connect
 import { parseAllowedOrigins } from './http/origins';
 import { readTrunksFile, type Trunk } from './phone/trunksFile';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
+import type { PortRange } from './voice/media/rtpSocket';
 import type { SipListeners } from './sip/endpoint';
 import { parseListenAddress } from './sip/transport/listenAddress';
-import type { PortRange } from './voice/media/rtpSocket';
 
 export interface ServerSettings {
   port: number;
@@ -72,6 +72,18 @@ function sipTlsSetting(env: NodeJS.ProcessEnv): ServerSettings['sipTls'] {
   return { cert: readFileSync(env.SIP_TLS_CERT), key: readFileSync(env.SIP_TLS_KEY) };
 }
 
+const DEFAULT_RTP_PORTS = '20000-20999';
+
+function rtpPortsSetting(text: string | undefined): PortRange {
+  const [, first, last] = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(text || DEFAULT_RTP_PORTS) ?? [];
+  const range = { first: Number(first), last: Number(last) };
+  // Plain RTP takes even ports (RTCP would have the odd one above).
+  if (!(range.first >= 1024 && range.last <= 65535 && range.last - range.first >= 1)) {
+    throw new Error('RTP_PORTS must be a range of UDP ports such as 20000-20999');
+  }
+  return range;
+}
+
 /** UDP and TCP on 127.0.0.1:5060 unless told otherwise; TLS on 5061 once a certificate is set. */
 function sipListenersSetting(env: NodeJS.ProcessEnv, withCertificate: boolean): SipListeners {
   const address = (name: string, fallback: string) =>
@@ -83,18 +95,6 @@ function sipListenersSetting(env: NodeJS.ProcessEnv, withCertificate: boolean): 
     tcp: address('SIP_TCP', '127.0.0.1:5060'),
     tls,
   };
-}
-
-const DEFAULT_RTP_PORTS = '20000-20999';
-
-function rtpPortsSetting(text: string | undefined): PortRange {
-  const [, first, last] = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(text || DEFAULT_RTP_PORTS) ?? [];
-  const range = { first: Number(first), last: Number(last) };
-  // Plain RTP takes even ports (RTCP would have the odd one above).
-  if (!(range.first >= 1024 && range.last <= 65535 && range.last - range.first >= 1)) {
-    throw new Error('RTP_PORTS must be a range of UDP ports such as 20000-20999');
-  }
-  return range;
 }
 
 function databaseUrlSetting(text: string | undefined): string | undefined {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RoomMixer, SAMPLES_PER_FRAME, type FrameCodec } from './mixer';
+import { frameCodec } from './frameCodecs';
 import { opusCodec } from './opus';
 import { tonePower as power } from '../../test/webrtcPeer';
 import { TalkingDetector } from './talking';
@@ -84,6 +85,26 @@ describe('RoomMixer', () => {
     expect(samplesOf(outgoing.get('a'))?.[0]).toBe(500);
   });
 
+  it('encodes once per kind of codec for the listeners who are not heard', () => {
+    const { codec, counts } = plainCodecs();
+    const mixer = new RoomMixer(codec);
+    for (const [key, kind] of [
+      ['a', 'g711'],
+      ['b', 'g711'],
+      ['c', 'g711'],
+      ['d', 'opus'],
+      ['e', 'opus'],
+    ]) {
+      mixer.add(key as string, kind as string);
+    }
+    const { outgoing } = mixer.mix(new Map([['a', packet(constant(900))]]));
+    expect(counts.encoded).toBe(3);
+    expect(outgoing.get('b')).toBe(outgoing.get('c'));
+    expect(outgoing.get('d')).toBe(outgoing.get('e'));
+    expect(outgoing.get('b')).not.toBe(outgoing.get('d'));
+    expect(samplesOf(outgoing.get('d'))?.[0]).toBe(900);
+  });
+
   it('keeps a talker on its own stream through a lost packet', () => {
     const { mixer } = mixerWith(['a', 'b', 'c']);
     const both = new Map([
@@ -152,6 +173,35 @@ describe('RoomMixer', () => {
       const ownPower = power(heard[key]!, own);
       for (const [, value] of others) {
         expect(10 * Math.log10(power(heard[key]!, value) / ownPower)).toBeGreaterThan(30);
+      }
+    }
+  });
+});
+
+describe('RoomMixer with Opus and G.711 legs', () => {
+  it('lets each leg hear the two other tones and not its own', () => {
+    const kinds = { a: 'opus', b: 'pcmu', c: 'pcma' } as const;
+    const hz = { a: 350, b: 800, c: 1700 };
+    const mixer = new RoomMixer(frameCodec);
+    const keys = Object.keys(kinds) as (keyof typeof kinds)[];
+    for (const key of keys) mixer.add(key, kinds[key]);
+    const senders = Object.fromEntries(keys.map((key) => [key, frameCodec(kinds[key])]));
+    const listeners = Object.fromEntries(keys.map((key) => [key, frameCodec(kinds[key])]));
+    const heard: Record<string, number[]> = { a: [], b: [], c: [] };
+    for (let frame = 0; frame < 25; frame += 1) {
+      const incoming = new Map(
+        keys.map((key) => [key, senders[key]!.encode(tone(hz[key], frame))]),
+      );
+      const { outgoing } = mixer.mix(incoming);
+      for (const key of keys) {
+        const samples = listeners[key]!.decode(outgoing.get(key)!);
+        if (frame >= 5) heard[key]!.push(...samples);
+      }
+    }
+    for (const key of keys) {
+      const ownPower = power(heard[key]!, hz[key]);
+      for (const other of keys.filter((each) => each !== key)) {
+        expect(10 * Math.log10(power(heard[key]!, hz[other]) / ownPower)).toBeGreaterThan(25);
       }
     }
   });

@@ -79,9 +79,13 @@ export class PlainRtpLeg implements AudioLeg {
   send(payload: Buffer, at: number): void {
     if (this.offer.direction === 'sendonly') return; // the caller hears nothing
     const packet = writeRtp(this.offer.payloadType, this.clock.next(at), this.ssrc, payload);
-    this.socket.send(packet, this.remote.port, this.remote.address, (error) => {
-      if (error) this.failed = true;
-    });
+    try {
+      this.socket.send(packet, this.remote.port, this.remote.address, (error) => {
+        if (error) this.failed = true;
+      });
+    } catch {
+      this.failed = true; // a send that throws would take the whole media thread down
+    }
   }
 
   close(): Promise<void> {
@@ -96,6 +100,8 @@ export class PlainRtpLeg implements AudioLeg {
 
   private receive(message: Buffer, from: RemoteInfo): void {
     const { address, port } = this.remote;
+    // Nothing can be sent back to port 0: such a packet is no caller's.
+    if (from.port === 0) return;
     if (this.latched && (from.address !== address || from.port !== port)) return;
     const rtp = readRtp(message);
     const { payloadType, eventType } = this.offer;

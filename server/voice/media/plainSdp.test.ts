@@ -41,6 +41,7 @@ describe('plain RTP offers', () => {
     ['port 0', 'm=audio 0 RTP/AVP 0\r\n'],
     ['an inactive stream', 'm=audio 30000 RTP/AVP 0\r\na=inactive\r\n'],
     ['an IPv6 address', 'm=audio 30000 RTP/AVP 0\r\nc=IN IP6 2001:db8::1\r\n'],
+    ['an address that is none', 'm=audio 30000 RTP/AVP 0\r\nc=IN IP4 999.1.1.1\r\n'],
     ['encryption (SAVP)', 'm=audio 30000 RTP/SAVP 0\r\n'],
     ['only video', 'm=video 30000 RTP/AVP 31\r\n'],
   ])('finds nothing G.711 can serve in %s', (_case, media) => {

@@ -1,6 +1,7 @@
 // SDP of plain RTP audio (RTP/AVP, no ICE or DTLS) as telephone carriers, desk phones and
 // softphones offer it: where to send, which G.711 law in the caller's own payload type, and
 // the payload type of its telephone events. The answer takes the caller's numbering as it is.
+import { isIPv4 } from 'node:net';
 import type { G711Law } from './g711';
 
 export interface PlainOffer {
@@ -17,7 +18,6 @@ export interface PlainOffer {
 
 const STATIC_TYPES: Record<number, G711Law> = { 0: 'pcmu', 8: 'pcma' };
 const LAW_OF_NAME: Record<string, G711Law> = { pcmu: 'pcmu', pcma: 'pcma' };
-const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
 const lineValue = (text: string, prefix: string) =>
   text
@@ -45,7 +45,7 @@ function plainSection(session: string, section: string): PlainOffer | undefined 
   if (!media || !(port > 0 && port < 0x10000)) return undefined;
   const connection = lineValue(section, 'c=') ?? lineValue(session, 'c=');
   const address = /^IN IP4 (\S+)/.exec(connection ?? '')?.[1];
-  if (!address || !IPV4.test(address)) return undefined;
+  if (!address || !isIPv4(address)) return undefined;
   const direction =
     /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(section)?.[1] ??
     /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(session)?.[1] ??
