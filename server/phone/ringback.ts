@@ -4,6 +4,7 @@ const RATE = 48_000;
 const ON_S = 2;
 const OFF_S = 4;
 const LEVEL = 0.1 * 32767;
+export const RINGBACK_CYCLE_MS = (ON_S + OFF_S) * 1000;
 
 /** One cycle of ringback at 48 kHz, played again and again. */
 export function ringbackCycle(): Int16Array {

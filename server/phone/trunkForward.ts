@@ -10,7 +10,7 @@ import type { Log } from '../sip/guard';
 import { failureText } from '../sip/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
 import type { Forwarded, ForwardOutcome, Forwarder, ForwardParty } from './callForward';
-import { ringbackCycle } from './ringback';
+import { RINGBACK_CYCLE_MS, ringbackCycle } from './ringback';
 import { requestWithDigest, type TrunkLine, type TrunkRequest } from './trunkLine';
 import { hostPort } from './trunkRegistration';
 import type { Trunks } from './trunks';
@@ -76,7 +76,9 @@ export class TrunkForwarder implements Forwarder {
   }
 
   private async ring(key: string, ringing: () => boolean): Promise<void> {
-    while (ringing()) await this.media.play(key, this.ringback);
+    // Paced by the cycle, not by the playing alone: a leg that is gone plays out at once.
+    const cycle = () => new Promise((resolve) => setTimeout(resolve, RINGBACK_CYCLE_MS));
+    while (ringing()) await Promise.all([this.media.play(key, this.ringback), cycle()]);
   }
 
   private async bridge(

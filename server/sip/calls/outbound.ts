@@ -45,8 +45,8 @@ export class OutboundRequests {
     connection: SipConnection,
     request: OutboundRequest,
     provisional?: (response: SipResponse) => void,
+    via = viaOf(connection),
   ): Promise<SipResponse> {
-    const via = viaOf(connection);
     const key = keyOf(request);
     return new Promise((resolve) => {
       const settle = (response: SipResponse) => {
@@ -71,12 +71,13 @@ export class OutboundRequests {
     if (!waiting) return;
     const cseq = (headerValue(invite.headers, 'CSeq') ?? '').split(' ')[0];
     const kept = invite.headers.filter(([name]) => ['From', 'To', 'Call-ID'].includes(name));
-    const cancel = {
+    const cancel: OutboundRequest = {
       method: 'CANCEL',
       uri: invite.uri,
       headers: [...kept, ['CSeq', `${cseq} CANCEL`]],
     };
-    void this.request(waiting.connection, cancel as OutboundRequest);
+    // A CANCEL names the INVITE it cancels by the same branch (RFC 3261 9.1).
+    void this.request(waiting.connection, cancel, undefined, waiting.via);
   }
 
   /** Requests in a dialog our INVITE opened go to it from now on. */
