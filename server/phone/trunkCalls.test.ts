@@ -12,6 +12,7 @@ import {
 } from '../test/dialIn';
 import { organizationWith, signUp, useTestServer, type Json } from '../test/harness';
 import { sipAccountOf } from '../test/voiceRooms';
+import { SOURCE_POLICY } from '../sip/digest/digestGuesses';
 
 const TRUNK_ADDRESS = '127.0.0.2';
 const test = useTestServer({
@@ -98,3 +99,20 @@ it.each<[string, number, string | null, () => Dialing]>([
   },
   60_000,
 );
+
+it('turns a source away for a while once it has guessed wrong many times', async () => {
+  const guess = async () => {
+    current = await dial(test.server.port, '15035550142', { localAddress: '127.0.0.3' });
+    const { status } = current.call.reply;
+    const retryAfter = current.call.reply.headers.get('retry-after')?.[0];
+    await current.close();
+    current = undefined;
+    return { status, retryAfter };
+  };
+  // The free failures, and the one after them that starts the wait.
+  const refused = SOURCE_POLICY.free + 1;
+  const refusals = [];
+  for (let attempt = 0; attempt <= refused; attempt += 1) refusals.push(await guess());
+  expect(refusals.slice(0, refused).map(({ status }) => status)).toEqual(Array(refused).fill(403));
+  expect(refusals[refused]).toEqual({ status: 503, retryAfter: expect.stringMatching(/^\d+$/) });
+}, 60_000);
