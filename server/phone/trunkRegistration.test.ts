@@ -23,7 +23,12 @@ const response = (status: number, reason: string, headers: [string, string[]][] 
   ({ kind: 'response', status, reason, headers: new Map(headers) }) as SipResponse;
 
 /** A carrier's registrar that challenges each REGISTER without an answer and checks answers. */
-function carrier(options: { secret?: string; grantS?: number; down?: boolean } = {}) {
+function carrier(
+  options: { secret?: string; grantS?: number; down?: boolean; proxy?: boolean } = {},
+) {
+  const [status, reason, challenged, answered] = options.proxy
+    ? [407, 'Proxy Authentication Required', 'proxy-authenticate', 'Proxy-Authorization']
+    : [401, 'Unauthorized', 'www-authenticate', 'Authorization'];
   const authority = new DigestAuthority(Buffer.alloc(32, 1), 'carrier');
   const scope = { method: 'REGISTER', user: 'corvala', connection: authority };
   const received: TrunkRequest[] = [];
@@ -38,9 +43,9 @@ function carrier(options: { secret?: string; grantS?: number; down?: boolean } =
       if (options.down) return response(408, 'Request Timeout');
       const lines = new Map<string, string[]>();
       for (const [name, value] of request.headers) lines.set(name.toLowerCase(), [value]);
-      const answer = parseDigest(header({ headers: lines }, 'authorization'));
+      const answer = parseDigest(header({ headers: lines }, answered));
       const challenge = () =>
-        response(401, 'Unauthorized', [['www-authenticate', [authority.challenge(scope)]]]);
+        response(status, reason, [[challenged, [authority.challenge(scope)]]]);
       if (!answer || authority.admissible(answer, scope, request.uri) !== 'ok') return challenge();
       const ha1 = ha1Of('corvala', 'carrier', options.secret ?? PASSWORD);
       if (!authority.answered(answer, 'REGISTER', ha1)) return challenge();
@@ -48,7 +53,7 @@ function carrier(options: { secret?: string; grantS?: number; down?: boolean } =
       return response(200, 'OK', [['contact', [contact]]]);
     },
   };
-  const registers = () => received.filter((r) => r.headers.some(([n]) => n === 'Authorization'));
+  const registers = () => received.filter((r) => r.headers.some(([n]) => n === answered));
   return { line, received, registers };
 }
 
@@ -69,29 +74,35 @@ describe('a trunk registration', () => {
     return registration;
   };
 
-  it('answers the challenge and refreshes before the granted time runs out', async () => {
-    const { line, received, registers } = carrier({ grantS: 120 });
-    const registration = keep(line);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(registers()).toHaveLength(1);
-    expect(registration.registeredUntil).toBe(Date.now() + 120_000);
-    const first = received[0] as TrunkRequest;
-    expect(first).toMatchObject({ method: 'REGISTER', uri: 'sip:192.0.2.10:5070' });
-    expect(headerOf(first, 'Contact')).toBe('<sip:corvala@203.0.113.5:5060;transport=udp>');
-    expect(headerOf(first, 'Expires')).toBe('600');
+  it.each([
+    ['registrar', false],
+    ['proxy', true],
+  ])(
+    'answers the %s challenge and refreshes before the granted time runs out',
+    async (_c, proxy) => {
+      const { line, received, registers } = carrier({ grantS: 120, proxy });
+      const registration = keep(line);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(registers()).toHaveLength(1);
+      expect(registration.registeredUntil).toBe(Date.now() + 120_000);
+      const first = received[0] as TrunkRequest;
+      expect(first).toMatchObject({ method: 'REGISTER', uri: 'sip:192.0.2.10:5070' });
+      expect(headerOf(first, 'Contact')).toBe('<sip:corvala@203.0.113.5:5060;transport=udp>');
+      expect(headerOf(first, 'Expires')).toBe('600');
 
-    await vi.advanceTimersByTimeAsync(95_000);
-    expect(registers()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(registers()).toHaveLength(2);
-    // One registration: one Call-ID, a CSeq that only grows.
-    expect(new Set(received.map((r) => headerOf(r, 'Call-ID'))).size).toBe(1);
-    const seqs = received.map((r) => Number(headerOf(r, 'CSeq')?.split(' ')[0]));
-    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
-    expect(new Set(seqs).size).toBe(seqs.length);
-    expect(logged).toEqual(['Trunk "carrier": registered for 120 s']);
-    await registration.stop();
-  });
+      await vi.advanceTimersByTimeAsync(95_000);
+      expect(registers()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(registers()).toHaveLength(2);
+      // One registration: one Call-ID, a CSeq that only grows.
+      expect(new Set(received.map((r) => headerOf(r, 'Call-ID'))).size).toBe(1);
+      const seqs = received.map((r) => Number(headerOf(r, 'CSeq')?.split(' ')[0]));
+      expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+      expect(new Set(seqs).size).toBe(seqs.length);
+      expect(logged).toEqual(['Trunk "carrier": registered for 120 s']);
+      await registration.stop();
+    },
+  );
 
   it.each([
     ['wrong credentials', { secret: 'other' }, '401 Unauthorized to our credentials'],
