@@ -8,7 +8,7 @@ import type { SocketGate } from '../http/socketDeadline';
 import { OutboundRequests } from './calls/outbound';
 import { SipClient, type SipTarget } from './calls/sipClient';
 import type { SipCalls } from './calls/sipCalls';
-import { ALLOW } from './dialog/dialog';
+import { ALLOW, unsupportedExtensions } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
 import { buildResponse, newTag, replyToMalformed } from './message/build';
 import { parseSipMessage } from './message/parse';
@@ -169,6 +169,10 @@ export class SipEndpoint {
     const budget = this.budget.take(connection.budgetKey, message.method);
     if (budget === 'close') return connection.close();
     if (budget === 'refuse') return connection.send(reply(503, RETRY));
+    const unsupported = unsupportedExtensions(message);
+    if (unsupported.length > 0) {
+      return connection.send(reply(420, [['Unsupported', unsupported.join(', ')]]));
+    }
     if (message.method === 'REGISTER') {
       connection.send(await this.registrar.register(message, connection));
       if (connection.registeredUser()) this.calls.registered();

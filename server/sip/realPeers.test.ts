@@ -1,9 +1,13 @@
-// Real SIP peers (Debian's sipp) against the listeners: a carrier's INVITEs over UDP and TCP,
-// refused and cancelled, and our requests to a carrier's registrar that challenges them.
+// Real SIP peers against the listeners: sipsak's OPTIONS, and sipp (Debian's sip-tester) as a
+// carrier, its INVITEs over UDP and TCP refused and cancelled, and as a registrar that challenges
+// our REGISTER.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { organizationWith, signUp, useTestServer } from '../test/harness';
 import { sippAnswers, sippCalls, type SippTransport } from '../test/sippRun';
 
+const execFileAsync = promisify(execFile);
 const ANY_PORT = { host: '127.0.0.1', port: 0 };
 const test = useTestServer({ mediaThreads: 1, sipListeners: { udp: ANY_PORT, tcp: ANY_PORT } });
 
@@ -23,7 +27,21 @@ beforeAll(async () => {
 const portOf = (transport: SippTransport) =>
   (transport === 'UDP' ? test.server.sipPorts.udp : test.server.sipPorts.tcp) ?? 0;
 
-describe.each<SippTransport>(['UDP', 'TCP'])('sipp over %s', (transport) => {
+describe.each<SippTransport>(['UDP', 'TCP'])('sipsak and sipp over %s', (transport) => {
+  it("has sipsak's OPTIONS answered 200", async () => {
+    // Not spawnSync: the server answering it runs in this process.
+    const target = `sip:ping@127.0.0.1:${portOf(transport)}`;
+    const run = await execFileAsync(
+      'sipsak',
+      ['-vv', '-E', transport.toLowerCase(), '-s', target],
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(run.stdout).toMatch(/^SIP\/2\.0 200 OK\r?$/m);
+    expect(run.stdout).toMatch(/^Allow: INVITE, ACK, CANCEL, BYE/m);
+  }, 30_000);
+
   it('has an INVITE with an offer we cannot take refused 488, resent until its ACK', async () => {
     const result = await sippCalls('refusedOffer', transport, portOf(transport), `+${dialIn}`);
     expect(result.output).toMatch(/Successful call\s+\|\s+\d+\s+\|\s+1\b/);
@@ -50,6 +68,25 @@ describe.each<SippTransport>(['UDP', 'TCP'])('sipp over %s', (transport) => {
     expect(outcome.response.status).toBe(200);
     expect(outcome.cseq).toBe(2);
     expect((await registrar.done).code).toBe(0);
+  }, 40_000);
+
+  it('places an INVITE that a carrier challenges and refuses busy, ACKing each error', async () => {
+    const callee = await sippAnswers('busyCallee', transport);
+    const outcome = await test.server.voice!.sipClient.request(
+      { transport, host: '127.0.0.1', port: callee.port },
+      {
+        method: 'INVITE',
+        uri: `sip:+15035550199@127.0.0.1:${callee.port}`,
+        from: '<sip:+15035550101@carrier.test>',
+        to: '<sip:+15035550199@carrier.test>',
+        headers: [['Content-Type', 'application/sdp']],
+        body: 'v=0\r\nc=IN IP4 127.0.0.1\r\nm=audio 4000 RTP/AVP 0\r\n',
+        login: { username: 'trunk7', password: 's3cret' },
+      },
+    );
+    expect(outcome.response.status).toBe(486);
+    // sipp ends well only once both ACKs came.
+    expect((await callee.done).code).toBe(0);
   }, 40_000);
 });
 
