@@ -70,6 +70,9 @@ async function startBenchCluster(name: string, count: number, redis: string) {
     CLIENT_DIR: join(folder, 'no-client'),
     FILES_DIR: join(folder, 'files'),
     DATABASE_URL: testDatabaseUrl(database),
+    // The telephone network's SIP ports are fixed ones, which runs side by side would share.
+    SIP_UDP: 'off',
+    SIP_TCP: 'off',
     REDIS_URL: redis,
     REDIS_PREFIX: `scale-${randomUUID()}`,
     JWT_SECRET: key(),

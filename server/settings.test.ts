@@ -1,5 +1,6 @@
-import { expect, it } from 'vitest';
-import { settingsFromEnvironment } from './settings';
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnvironment, type ServerSettings } from './settings';
+import { testCertificate } from './test/tlsCertificate';
 
 it.each([
   [undefined, undefined],
@@ -70,3 +71,45 @@ it.each(['20000', '20999-20000', '80-90', '60000-70000', 'many'])(
     );
   },
 );
+
+describe('the SIP listeners', () => {
+  const certificate = testCertificate();
+  const withCertificate = { SIP_TLS_CERT: certificate.certPath, SIP_TLS_KEY: certificate.keyPath };
+  const loopback = (port: number) => ({ host: '127.0.0.1', port });
+
+  it.each<[string, NodeJS.ProcessEnv, ServerSettings['sipListeners']]>([
+    ['UDP and TCP on 5060 by default', {}, { udp: loopback(5060), tcp: loopback(5060) }],
+    ['each turned off', { SIP_UDP: 'off', SIP_TCP: '' }, {}],
+    [
+      'other addresses',
+      { SIP_UDP: '0.0.0.0:5070', SIP_TCP: '[::1]:5071' },
+      { udp: { host: '0.0.0.0', port: 5070 }, tcp: { host: '::1', port: 5071 } },
+    ],
+    [
+      'TLS on 5061 once a certificate is set',
+      withCertificate,
+      { udp: loopback(5060), tcp: loopback(5060), tls: loopback(5061) },
+    ],
+    [
+      'TLS where told',
+      { ...withCertificate, SIP_TLS: '0.0.0.0:5081', SIP_UDP: 'off', SIP_TCP: 'off' },
+      { tls: { host: '0.0.0.0', port: 5081 } },
+    ],
+  ])('listens %s', (_case, env, listeners) => {
+    const { udp, tcp, tls } = settingsFromEnvironment(env).sipListeners;
+    expect({ udp, tcp, tls }).toEqual({
+      udp: undefined,
+      tcp: undefined,
+      tls: undefined,
+      ...listeners,
+    });
+  });
+
+  it.each<[NodeJS.ProcessEnv, string]>([
+    [{ SIP_UDP: '5060' }, 'SIP_UDP must be host:port or off'],
+    [{ SIP_TCP: 'localhost' }, 'SIP_TCP must be host:port or off'],
+    [{ SIP_TLS: '127.0.0.1:5061' }, 'SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY'],
+  ])('refuses %j', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message);
+  });
+});

@@ -9,6 +9,7 @@ import { PinGuesses } from './phone/pinGuesses';
 import { Speech } from './phone/speech';
 import type { SocketGate } from './http/socketDeadline';
 import { CallCaps, type CallLimits } from './sip/calls/callCaps';
+import type { SipClient } from './sip/calls/sipClient';
 import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
 import { ConferenceRoute } from './voice/conferenceRoute';
@@ -103,6 +104,11 @@ export class VoiceServer {
 
   listen(options: SipListenOptions): Promise<number> {
     return this.endpoint.listen(options);
+  }
+
+  /** Sends requests of our own to peers (a trunk's registration, outbound calls). */
+  get sipClient(): SipClient {
+    return this.endpoint.client;
   }
 
   /** SIP over UDP, TCP and TLS for phones and carriers. */

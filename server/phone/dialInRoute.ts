@@ -1,6 +1,7 @@
-// Calls to the organizations' dial-in numbers, sip:{digits}@{SIP domain}. Anyone may call (it is
-// the public number), and a call reaches only rooms of the number's organization that are open
-// to dial-in, behind their PIN, whether its menu names them or the caller types their number.
+// Calls to the organizations' dial-in numbers, sip:{digits}@{SIP domain} however a carrier spells
+// them. Anyone may call (it is the public number), and a call reaches only rooms of the number's
+// organization that are open to dial-in, behind their PIN, whether its menu names them or the
+// caller types their number.
 import type { Repositories } from '../db';
 import { offerRefusal, type Admission, type CallRoute } from '../sip/calls/route';
 import type { Conference } from '../voice/conference';
@@ -10,12 +11,11 @@ import type { SipRequest, SipUri } from '../sip/message/types';
 import type { SipConnection } from '../sip/transport/connection';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
+import { dialedNumber } from './dialedNumber';
 import type { PinGuesses } from './pinGuesses';
 import { ForwardLimits } from './forwardLimits';
 import type { Speech } from './speech';
 import { takesPlainOffer } from '../voice/media/plainSdp';
-
-const DIAL_IN_USER = /^\+?(\d{4,15})$/;
 
 export interface DialInOptions {
   repos: Repositories;
@@ -31,18 +31,21 @@ export interface DialInOptions {
 }
 
 export class DialInRoute implements CallRoute<MediaPlacement> {
-  readonly numbered = true;
   private readonly forwards = new ForwardLimits();
 
   constructor(private readonly options: DialInOptions) {}
 
-  takes(uri: SipUri): boolean {
-    return uri.host === this.options.sipDomain && DIAL_IN_USER.test(uri.user);
+  takes(_uri: SipUri, request: SipRequest): boolean {
+    return this.numberOf(request) !== undefined;
+  }
+
+  numberOf(request: SipRequest): string | undefined {
+    return dialedNumber(request, this.options.sipDomain);
   }
 
   async admit(request: SipRequest, connection: SipConnection): Promise<Admission<MediaPlacement>> {
     const { repos } = this.options;
-    const digits = DIAL_IN_USER.exec(request.uri.user)?.[1] ?? '';
+    const digits = this.numberOf(request) ?? '';
     const number = await repos.phone.numberWithDigits(digits);
     if (!number) return { status: 404 };
     const refusal = offerRefusal(request, takesPlainOffer);

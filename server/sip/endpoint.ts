@@ -2,10 +2,12 @@
 // malformed request gets its 400 where it can, and each message goes to its layer: REGISTER to
 // the registrar, call methods to the calls, OPTIONS answered here, other methods 405. Nothing a
 // client sends can throw out of here.
+import { lookup } from 'node:dns/promises';
 import type { Server } from 'node:http';
 import type { SocketGate } from '../http/socketDeadline';
+import { SipClient, type SipTarget } from './calls/sipClient';
 import type { SipCalls } from './calls/sipCalls';
-import { ALLOW } from './dialog/dialog';
+import { ALLOW, unsupportedExtensions } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
 import { buildResponse, newTag, replyToMalformed } from './message/build';
 import { parseSipMessage } from './message/parse';
@@ -33,9 +35,12 @@ export type ListeningPorts = { [Name in keyof SipListeners]?: number };
 export class SipEndpoint {
   private readonly webSocket: WebSocketTransport;
   private readonly udp: UdpTransport;
-  private readonly streams: StreamTransport[] = [];
+  private readonly tcp: StreamTransport;
+  private readonly tls: StreamTransport;
   private readonly budget = new RequestBudget();
   private readonly user: UdpUser;
+  /** Sends requests of our own to peers over UDP, TCP or TLS (trunks, outbound calls). */
+  readonly client = new SipClient((target) => this.connectTo(target));
 
   constructor(
     private readonly registrar: Registrar,
@@ -52,6 +57,8 @@ export class SipEndpoint {
     };
     this.webSocket = new WebSocketTransport(this.user, log, gate);
     this.udp = new UdpTransport(this.user, log, gate);
+    this.tcp = new StreamTransport(this.user, 'TCP', log, gate);
+    this.tls = new StreamTransport(this.user, 'TLS', log, gate);
   }
 
   /** Takes the server's WebSocket upgrades of "/" that offer "sip". */
@@ -71,26 +78,30 @@ export class SipEndpoint {
   ): Promise<ListeningPorts> {
     const ports: ListeningPorts = {};
     if (listeners.udp) ports.udp = await this.udp.listen(listeners.udp, 'SIP_UDP');
-    for (const [name, setting, address] of [
-      ['tcp', 'SIP_TCP', listeners.tcp],
-      ['tls', 'SIP_TLS', listeners.tls],
-    ] as const) {
-      if (!address) continue;
-      const tls = name === 'tls' ? certificate : undefined;
-      if (name === 'tls' && !tls) throw new Error('SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY');
-      const stream = new StreamTransport(this.user, tls, this.log, this.gate);
-      this.streams.push(stream);
-      ports[name] = await stream.listen(address, setting);
+    if (listeners.tcp) ports.tcp = await this.tcp.listen(listeners.tcp, 'SIP_TCP');
+    if (listeners.tls) {
+      if (!certificate) throw new Error('SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY');
+      ports.tls = await this.tls.listen(listeners.tls, 'SIP_TLS', certificate);
     }
     return ports;
   }
 
+  /**
+   * A connection to a peer for requests we send: over UDP from our listening socket (so replies
+   * come back to it), over TCP or TLS a stream opened or already open.
+   */
+  async connectTo(target: SipTarget): Promise<SipConnection> {
+    if (target.transport !== 'UDP') {
+      return (target.transport === 'TCP' ? this.tcp : this.tls).connect(target.host, target.port);
+    }
+    const { address } = await lookup(target.host, { family: this.udp.family });
+    const flow = this.udp.flowTo(address, target.port);
+    if (!flow) throw new Error('SIP over UDP is not listening');
+    return flow;
+  }
+
   private open(): SipConnection[] {
-    return [
-      ...this.webSocket.open(),
-      ...this.udp.open(),
-      ...this.streams.flatMap((stream) => stream.open()),
-    ];
+    return [...this.webSocket.open(), ...this.udp.open(), ...this.tcp.open(), ...this.tls.open()];
   }
 
   /** Ends the registrations and calls proven by secrets of these sessions, and their sockets. */
@@ -111,7 +122,8 @@ export class SipEndpoint {
     await Promise.all([
       this.webSocket.close(),
       this.udp.close(),
-      ...this.streams.map((stream) => stream.close()),
+      this.tcp.close(),
+      this.tls.close(),
     ]);
   }
 
@@ -137,7 +149,10 @@ export class SipEndpoint {
   }
 
   private async dispatch(message: SipMessage, connection: SipConnection): Promise<void> {
-    if (message.kind === 'response') return this.calls.response(message, connection);
+    if (message.kind === 'response') {
+      if (!this.client.response(message)) this.calls.response(message, connection);
+      return;
+    }
     connection.proven();
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
@@ -148,6 +163,10 @@ export class SipEndpoint {
     const budget = this.budget.take(connection.budgetKey, message.method);
     if (budget === 'close') return connection.close();
     if (budget === 'refuse') return connection.send(reply(503, RETRY));
+    const unsupported = unsupportedExtensions(message);
+    if (unsupported.length > 0) {
+      return connection.send(reply(420, [['Unsupported', unsupported.join(', ')]]));
+    }
     if (message.method === 'REGISTER') {
       connection.send(await this.registrar.register(message, connection));
       if (connection.registeredUser()) this.calls.registered();

@@ -19,7 +19,8 @@ export class NetworkSipClient {
     readonly transport: NetworkTransport,
     private readonly sendBytes: (bytes: Buffer) => void,
     private readonly end: () => void,
-    /** Our own port, for the Via we write. */
+    /** Our own address and port, for the Via we write. */
+    readonly localAddress: string,
     readonly localPort: number,
   ) {}
 
@@ -41,6 +42,7 @@ export class NetworkSipClient {
       'UDP',
       (bytes) => socket.send(bytes, port, '127.0.0.1'),
       () => socket.close(),
+      from,
       socket.address().port,
     );
     socket.on('message', (data) => client.take(data.toString('utf8')));
@@ -57,6 +59,7 @@ export class NetworkSipClient {
       'TCP',
       (bytes) => socket.write(bytes),
       () => socket.destroy(),
+      from,
       socket.localPort ?? 0,
     );
     socket.on('data', (data) => client.take(data.toString('utf8')));
@@ -72,7 +75,7 @@ export class NetworkSipClient {
 
   /** A top Via for this client, with `rport` asked for. */
   via(branch = `z9hG4bK${randomBytes(5).toString('hex')}`): string {
-    return `SIP/2.0/${this.transport} 127.0.0.1:${this.localPort};branch=${branch};rport`;
+    return `SIP/2.0/${this.transport} ${this.localAddress}:${this.localPort};branch=${branch};rport`;
   }
 
   /** A request as `sipRequest` builds it, with this client's Via. */

@@ -9,9 +9,12 @@ import type { SipConnection } from '../transport/connection';
 
 /** Where INVITEs to some addresses go. */
 export interface CallRoute<Placement> {
-  takes(uri: SipUri): boolean;
-  /** Its addresses are public numbers, each with a bound on the calls it takes at once. */
-  readonly numbered?: boolean;
+  takes(uri: SipUri, request: SipRequest): boolean;
+  /**
+   * For a route of public numbers, each with a bound on the calls it takes at once: the number
+   * a call is for, the same however the caller spelled it.
+   */
+  numberOf?(request: SipRequest): string | undefined;
   /** Decides a new call: a reply that ends it, or where its media goes and what follows it. */
   admit(request: SipRequest, connection: SipConnection): Promise<Admission<Placement>>;
 }

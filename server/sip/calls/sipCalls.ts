@@ -146,10 +146,10 @@ export class SipCalls<Placement> {
   /** Admits or refuses the call; an admitted call's media is answered after this resolves. */
   private async invite(request: SipRequest, connection: SipConnection): Promise<void> {
     connection.send(this.reply(request, connection, 100));
-    const route = this.routes.find((candidate) => candidate.takes(request.uri));
+    const route = this.routes.find((candidate) => candidate.takes(request.uri, request));
     if (!route) return connection.send(this.reply(request, connection, 404));
     const key = callKey(connection, request.callId);
-    const called = route.numbered ? `${request.uri.user}@${request.uri.host}` : undefined;
+    const called = route.numberOf?.(request);
     const full = this.caps.take(key, called, connection.source);
     if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.

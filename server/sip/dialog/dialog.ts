@@ -9,6 +9,8 @@ import type { SipConnection } from '../transport/connection';
 export const SESSION_EXPIRES_S = 120;
 /** The methods we take, in a dialog and out of one. */
 export const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, OPTIONS, INFO';
+/** The extensions a request may require of us (RFC 3261 8.2.2.3). */
+const SUPPORTED = new Set(['timer']);
 const SESSION_TIMER: HeaderLines = [['Session-Expires', `${SESSION_EXPIRES_S};refresher=uac`]];
 
 export interface Dialog {
@@ -23,6 +25,12 @@ export interface Dialog {
 }
 
 export const callKey = (connection: SipConnection, callId: string) => `${connection.id} ${callId}`;
+
+/** What the request's Require asks that we lack (it then gets 420); ACK and CANCEL ask nothing. */
+export function unsupportedExtensions(request: SipRequest): string[] {
+  if (request.method === 'ACK' || request.method === 'CANCEL') return [];
+  return headerList(request, 'require').filter((option) => !SUPPORTED.has(option.toLowerCase()));
+}
 
 /** The dialog an INVITE opens once answered. */
 export function dialogOf(invite: SipRequest, connection: SipConnection): Dialog {
@@ -50,11 +58,7 @@ export function sessionHeaders(dialog: Dialog): HeaderLines {
 }
 
 // A WebSocket peer reaches us only over its socket: the address it called is as good as any.
-const sentBy = ({ connection, invite }: Dialog) => {
-  const local = connection.local;
-  if (!local) return invite.uri.host;
-  return `${local.host.includes(':') ? `[${local.host}]` : local.host}:${local.port}`;
-};
+const sentBy = ({ connection, invite }: Dialog) => connection.sentBy(invite.uri.host);
 const uriTransport = ({ connection }: Dialog) => connection.transport.toLowerCase();
 
 /** The next request we send in the dialog, with the CSeq it takes. */

@@ -90,7 +90,8 @@ function topVia(via: Via, { received, rport }: ResponseOptions): string {
 export function replyToMalformed(input: string, error: SipSyntaxError): string | undefined {
   const end = input.search(/\r?\n\r?\n/);
   const lines = (end < 0 ? input : input.slice(0, end)).split(/\r?\n/);
-  if (!/^[A-Za-z]+ \S+ SIP\/2\.0$/.test(lines.shift() ?? '')) return undefined;
+  // Spaces astray in the request line still leave a request to answer.
+  if (!/^[A-Za-z]+ .*\S.* SIP\/\d+\.\d+ *$/.test(lines.shift() ?? '')) return undefined;
   const headers = readHeaders(lines, true);
   const copied: HeaderLines = [];
   for (const [name, shown] of COPIED_BACK) {

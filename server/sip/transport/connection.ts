@@ -68,9 +68,11 @@ export class SipConnection {
     return { received: this.remoteAddress, rport: this.wire.remotePort };
   }
 
-  /** The Via sent-by of what we write on this connection. */
-  get local(): { host: string; port: number } | undefined {
-    return this.wire.local;
+  /** The `host:port` we write in Via and Contact; `fallback` on a WebSocket, which has none. */
+  sentBy(fallback: string): string {
+    const local = this.wire.local;
+    if (!local) return fallback;
+    return `${local.host.includes(':') ? `[${local.host}]` : local.host}:${local.port}`;
   }
 
   proven(): void {

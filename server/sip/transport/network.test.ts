@@ -2,8 +2,8 @@
 // and the per-address bounds a source cannot escape by changing ports.
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useTestServer } from '../../test/harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { organizationWith, signUp, useTestServer } from '../../test/harness';
 import { NetworkSipClient, type NetworkTransport } from '../../test/sipNetwork';
 import { header } from '../message/headers';
 import type { SipMessage } from '../message/types';
@@ -18,9 +18,13 @@ const test = useTestServer({
 const opened: NetworkSipClient[] = [];
 afterEach(() => opened.splice(0).forEach((client) => client.close()));
 
+// Each UDP client from an address of its own: flows outlive the client, and the cap counts them.
+let lastAddress = 0;
 async function client(transport: NetworkTransport, from?: string): Promise<NetworkSipClient> {
   const port = transport === 'UDP' ? test.server.sipPorts.udp : test.server.sipPorts.tcp;
-  const opening = await NetworkSipClient.open(transport, port ?? 0, from);
+  lastAddress += 1;
+  const address = from ?? (transport === 'UDP' ? `127.0.2.${lastAddress}` : undefined);
+  const opening = await NetworkSipClient.open(transport, port ?? 0, address);
   opened.push(opening);
   return opening;
 }
@@ -38,7 +42,7 @@ describe.each<NetworkTransport>(['UDP', 'TCP'])('SIP over %s', (transport) => {
     expect(header(reply, 'allow')).toContain('INVITE');
     expect(header(reply, 'accept')).toBe('application/sdp');
     expect(reply.vias[0]?.params).toMatchObject({
-      received: '127.0.0.1',
+      received: sip.localAddress,
       rport: String(sip.localPort),
     });
   });
@@ -177,6 +181,38 @@ describe('SIP over UDP', () => {
       );
     }
     expect(answered).toEqual([true, true, true, true, true, true, false, false]);
+  });
+});
+
+describe('a dial-in number over UDP', () => {
+  let number = '';
+  beforeAll(async () => {
+    const owner = await signUp(test.url);
+    const organization = await organizationWith(test.url, owner);
+    const requested = await owner.post('/api/v1/phone/request', {
+      organization_id: organization.id,
+    });
+    number = requested.body.phoneNumber.number;
+  });
+  // An offer no media here takes: 488 once the number is found, 404 when it is not.
+  const g729 = 'v=0\r\nc=IN IP4 127.0.0.1\r\nm=audio 4000 RTP/AVP 18\r\n';
+
+  it.each<[string, (digits: string) => [uri: string, to?: string]]>([
+    ['+1 and the number', (digits) => [`sip:+${digits}@localhost`]],
+    ['the number with user=phone', (digits) => [`sip:${digits}@localhost;user=phone`]],
+    ['the number without +1', (digits) => [`sip:${digits.slice(1)}@localhost`]],
+    ['tel: in To', (digits) => ['sip:localhost', `<tel:+${digits}>`]],
+    ['tel: in To without +1', (digits) => ['sip:localhost', `tel:${digits.slice(1)}`]],
+  ])('reaches the number written as %s', async (_case, spell) => {
+    const sip = await client('UDP');
+    const [uri, to] = spell(number);
+    const callId = `form-${Math.random()}`;
+    const headers: [string, string][] = [['Content-Type', 'application/sdp']];
+    sip.send(
+      sip.request({ method: 'INVITE', uri, to, from: 'sip:c@h', callId, headers, body: g729 }),
+    );
+    const final = (m: SipMessage) => replyTo(callId)(m) && m.kind === 'response' && m.status >= 200;
+    expect(await sip.next(final)).toMatchObject({ status: 488 });
   });
 });
 

@@ -60,6 +60,11 @@ export class UdpTransport {
     return port;
   }
 
+  /** The address family the socket sends to: 4 or 6. */
+  get family(): 4 | 6 {
+    return isIPv6(this.local.host) ? 6 : 4;
+  }
+
   /** The flow to `address:port`, for requests we start; undefined when not listening. */
   flowTo(address: string, port: number): SipConnection | undefined {
     return this.flow(address, port, true)?.connection;
