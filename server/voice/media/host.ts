@@ -5,6 +5,7 @@ import { answerLeg } from './answerLeg';
 import type { CodecName } from './frameCodecs';
 import type { LegOptions } from './leg';
 import { RoomMixer, SAMPLES_PER_FRAME, type FrameCodec } from './mixer';
+import { atMixRate } from './mixRate';
 import type { FromMedia } from './protocol';
 import { FRAME_MS } from './talking';
 
@@ -51,7 +52,8 @@ export class MediaHost {
   async answer(key: string, roomId: number | null, offer: string): Promise<string> {
     const { leg, sdp } = await answerLeg(offer, this.options);
     leg.onKey = (digit) => this.post({ type: 'pressed', key, digit });
-    if (roomId === null) this.waiting.set(key, { leg, encoder: this.newCodec(leg.codec) });
+    if (roomId === null)
+      this.waiting.set(key, { leg, encoder: atMixRate(this.newCodec(leg.codec)) });
     else this.enter(key, leg, roomId);
     this.start();
     return sdp;

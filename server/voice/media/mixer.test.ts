@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RoomMixer, SAMPLES_PER_FRAME, type FrameCodec } from './mixer';
 import { frameCodec } from './frameCodecs';
+import { atMixRate } from './mixRate';
 import { opusCodec } from './opus';
 import { tonePower as power } from '../../test/webrtcPeer';
 import { TalkingDetector } from './talking';
@@ -105,6 +106,43 @@ describe('RoomMixer', () => {
     expect(samplesOf(outgoing.get('d'))?.[0]).toBe(900);
   });
 
+  it('mixes 8 kHz legs among themselves exactly, and converts their sum for 48 kHz ones', () => {
+    const narrow = (): FrameCodec => ({
+      samplesPerFrame: 160,
+      decode: (packet) => new Int16Array(new Uint8Array(packet).buffer),
+      encode: (samples) => Buffer.from(new Int16Array(samples).buffer),
+    });
+    const wide = plainCodecs().codec;
+    const mixer = new RoomMixer((kind: 'narrow' | 'wide') =>
+      kind === 'narrow' ? narrow() : wide(),
+    );
+    for (const [key, kind] of [
+      ['a', 'narrow'],
+      ['b', 'narrow'],
+      ['c', 'wide'],
+      ['d', 'wide'],
+    ] as const) {
+      mixer.add(key, kind);
+    }
+    const voices = () =>
+      new Map([
+        ['a', packet(new Int16Array(160).fill(1000))],
+        ['d', packet(constant(300))],
+      ]);
+    for (let frame = 0; frame < 5; frame += 1) mixer.mix(voices());
+    const { outgoing } = mixer.mix(voices());
+    expect(samplesOf(outgoing.get('a'))).toEqual(Array(160).fill(300));
+    expect(samplesOf(outgoing.get('b'))).toEqual(Array(160).fill(1300));
+    for (const [key, level] of [
+      ['c', 1300],
+      ['d', 1000],
+    ] as const) {
+      const heard = samplesOf(outgoing.get(key))!;
+      expect(heard).toHaveLength(SAMPLES_PER_FRAME);
+      expect(Math.max(...heard.map((sample) => Math.abs(sample - level)))).toBeLessThan(20);
+    }
+  });
+
   it('keeps a talker on its own stream through a lost packet', () => {
     const { mixer } = mixerWith(['a', 'b', 'c']);
     const both = new Map([
@@ -185,8 +223,10 @@ describe('RoomMixer with Opus and G.711 legs', () => {
     const mixer = new RoomMixer(frameCodec);
     const keys = Object.keys(kinds) as (keyof typeof kinds)[];
     for (const key of keys) mixer.add(key, kinds[key]);
-    const senders = Object.fromEntries(keys.map((key) => [key, frameCodec(kinds[key])]));
-    const listeners = Object.fromEntries(keys.map((key) => [key, frameCodec(kinds[key])]));
+    // The far ends, speaking and hearing at 48 kHz whatever their codec.
+    const atEnd = (key: keyof typeof kinds) => atMixRate(frameCodec(kinds[key]));
+    const senders = Object.fromEntries(keys.map((key) => [key, atEnd(key)]));
+    const listeners = Object.fromEntries(keys.map((key) => [key, atEnd(key)]));
     const heard: Record<string, number[]> = { a: [], b: [], c: [] };
     for (let frame = 0; frame < 25; frame += 1) {
       const incoming = new Map(
