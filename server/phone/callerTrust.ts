@@ -21,7 +21,8 @@ export class CallerTrust {
   ) {}
 
   async check(request: SipRequest, connection: SipConnection): Promise<Trust> {
-    const trunk = this.trunks.ofSource(connection.source);
+    // The peer's own address: the source calls count under may be a whole IPv6 /64.
+    const trunk = this.trunks.ofSource(connection.remoteAddress);
     if (trunk || !this.trunks.any) return { trunk };
     const registered = connection.registeredUser();
     if (
