@@ -2,7 +2,6 @@
 // REGISTER and INVITE, rings, then answers (echoing the media it gets) or is busy. The caller
 // is a plain RTP phone calling in over UDP from the trunk's own address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { forward, start, until, useMenu } from '../test/dialIn';
@@ -16,6 +15,7 @@ import {
 } from '../test/harness';
 import { PlainRtpTestPeer } from '../test/plainRtpPeer';
 import { NetworkSipClient } from '../test/sipNetwork';
+import { freePort, sippCalls } from '../test/sippRun';
 import { header } from '../sip/message/headers';
 import type { SipMessage } from '../sip/message/types';
 import { tonePower } from '../test/webrtcPeer';
@@ -24,14 +24,6 @@ const scenario = (name: string) =>
   fileURLToPath(new URL(`../test/sipp/${name}.xml`, import.meta.url));
 const TRUNK_ADDRESS = '127.0.0.2';
 const SECRET = 'pw-2468"x';
-
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 let carrier: ChildProcess;
 let carrierExit: Promise<number | null>;
@@ -42,7 +34,7 @@ let menu: Json;
 let number: Json;
 
 beforeAll(async () => {
-  const [sipPort, mediaPort] = [await freeUdpPort(), await freeUdpPort()];
+  const [sipPort, mediaPort] = [await freePort(), await freePort()];
   // One call for the registration, one per forward below.
   carrier = spawn(
     'sipp',
@@ -172,14 +164,12 @@ describe('a forward through a trunk', () => {
 
   it("refuses a caller from an address that is no trunk's", async () => {
     // sipp exits 0 only when every call went as its scenario says: challenged, then 403.
-    const stranger = spawn(
-      'sipp',
-      ['-sf', scenario('stranger'), '-i', '127.0.0.1', '-mi', '127.0.0.1', '-p', '0']
-        .concat(['-s', number.number, '-m', '1', '-nostdin', '-timeout', '20s', '-timeout_error'])
-        .concat([`127.0.0.1:${test.server.sipPorts.udp}`]),
-      { stdio: 'ignore' },
+    const { code } = await sippCalls(
+      'stranger',
+      'UDP',
+      test.server.sipPorts.udp ?? 0,
+      number.number,
     );
-    const code = await new Promise((resolve) => stranger.once('exit', resolve));
     expect(code).toBe(0);
     expect(forwardRecords().map((record) => record.outcome)).toEqual(['answered', 'busy']);
   }, 30_000);
