@@ -5,6 +5,8 @@ import type { Json } from '../server/test/harness';
 export interface ServerProcess {
   url: string;
   port: number;
+  /** Its SIP port over UDP. */
+  sipUdpPort: number;
   cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
@@ -24,10 +26,11 @@ export async function startServerProcess(): Promise<ServerProcess> {
       child.once('message', resolve);
       child.once('exit', () => reject(new Error('the server process ended')));
     });
-  const { url, port } = await next();
+  const { url, port, sipUdpPort } = await next();
   return {
     url,
     port,
+    sipUdpPort: sipUdpPort as number,
     async cpuMs() {
       const reply = next();
       child.send('cpu');

@@ -61,6 +61,9 @@ import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
+import { Trunks } from './phone/trunks';
+import type { Trunk } from './phone/trunksFile';
+import { mediaAddress, type PortRange } from './voice/media/rtpSocket';
 import { refuseSip } from './sip/transport/webSocket';
 import type { ListeningPorts, SipListeners } from './sip/endpoint';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
@@ -105,6 +108,10 @@ export interface StartOptions {
   sipListeners?: SipListeners;
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take; any free ones when unset. */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers; the listening one when unset. */
+  rtpAddress?: string;
   /** Uploaded files, in a folder every node shares; `{dataDir}/files` by default. */
   filesDir?: string;
   /** Redis, when several nodes serve together: socket events and presence go through it. */
@@ -133,6 +140,8 @@ export interface StartOptions {
   callLimits?: Partial<CallLimits>;
   /** A TURN server with REST authentication, for clients behind NAT and the bridge's legs. */
   turn?: TurnSettings;
+  /** Trunks to the telephone network (SIP_TRUNKS_FILE). */
+  trunks?: Trunk[];
 }
 
 export interface RunningServer {
@@ -250,6 +259,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       () => context.publicUrl,
     ),
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    trunks: new Trunks(options.trunks),
     sipSecrets: new SipSecrets(
       loadSecretKey(dataDir, 'sip-secret', 'SIP_SECRET_KEY', options.sipSecretKey),
       options.sipDomain ?? 'localhost',
@@ -318,10 +328,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       loopbackOnly: LOOPBACK_HOST.test(host),
       turn: options.turn,
       mediaThreads: options.mediaThreads,
+      rtpPorts: options.rtpPorts,
+      rtpAddress: options.rtpAddress ?? mediaAddress(host),
       callMenuQuietMs: options.callMenuQuietMs,
       pinPolicies: options.pinPolicies,
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
       gate: socketGate,
+      trunks: context.trunks,
+      outbox: context.outbox,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),
     });
     await context.conference.clearEarlierRun();

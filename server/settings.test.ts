@@ -88,6 +88,28 @@ it.each([
   expect(() => settingsFromEnvironment(env)).toThrow(message);
 });
 
+it.each([
+  [{}, { first: 20000, last: 20999 }, undefined],
+  [
+    { RTP_PORTS: '30000 - 30099', RTP_ADDRESS: '203.0.113.7' },
+    { first: 30000, last: 30099 },
+    '203.0.113.7',
+  ],
+])('reads the plain RTP ports and address from %j', (env, ports, address) => {
+  const settings = settingsFromEnvironment(env);
+  expect(settings.rtpPorts).toEqual(ports);
+  expect(settings.rtpAddress).toBe(address);
+});
+
+it.each(['20000', '20999-20000', '80-90', '60000-70000', 'many'])(
+  'refuses RTP_PORTS %j, which is no range of UDP ports',
+  (text) => {
+    expect(() => settingsFromEnvironment({ RTP_PORTS: text })).toThrow(
+      'RTP_PORTS must be a range of UDP ports such as 20000-20999',
+    );
+  },
+);
+
 describe('the SIP listeners', () => {
   const certificate = testCertificate();
   const withCertificate = { SIP_TLS_CERT: certificate.certPath, SIP_TLS_KEY: certificate.keyPath };

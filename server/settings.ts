@@ -5,9 +5,11 @@ import { DEFAULT_UPLOAD_QUOTA_BYTES } from './auth/limits';
 import { isPostgresUrl } from './db/database';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionCaps';
 import { parseAllowedOrigins } from './http/origins';
+import { readTrunksFile, type Trunk } from './phone/trunksFile';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import { DEFAULT_POOL_SIZE } from './db/postgres';
 import { turnSettingsFrom, type TurnSettings } from './voice/turn';
+import type { PortRange } from './voice/media/rtpSocket';
 import type { SipListeners } from './sip/endpoint';
 import { parseListenAddress } from './sip/transport/listenAddress';
 
@@ -45,6 +47,10 @@ export interface ServerSettings {
   /** Seals SIP secrets and signs digest nonces; when unset one is generated. */
   sipSecretKey?: string;
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take, RTP_PORTS ("20000-20999"). */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers, RTP_ADDRESS; the listening one when unset. */
+  rtpAddress?: string;
   /** Uploaded files; a folder every node shares when several serve together. */
   filesDir?: string;
   /** Redis of a cluster of nodes: socket events and presence go through it. */
@@ -58,6 +64,8 @@ export interface ServerSettings {
   callLimits: CallLimits;
   /** A TURN server with REST authentication (TURN_URLS, TURN_SECRET, TURN_RELAY_ONLY). */
   turn?: TurnSettings;
+  /** The trunks of SIP_TRUNKS_FILE; none leaves the fictional dial-in numbers. */
+  trunks: Trunk[];
 }
 
 const DEFAULT_SIP_PORT = 7443;
@@ -68,6 +76,18 @@ function sipTlsSetting(env: NodeJS.ProcessEnv): ServerSettings['sipTls'] {
     throw new Error('SIP_TLS_CERT and SIP_TLS_KEY are set together');
   }
   return { cert: readFileSync(env.SIP_TLS_CERT), key: readFileSync(env.SIP_TLS_KEY) };
+}
+
+const DEFAULT_RTP_PORTS = '20000-20999';
+
+function rtpPortsSetting(text: string | undefined): PortRange {
+  const [, first, last] = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(text || DEFAULT_RTP_PORTS) ?? [];
+  const range = { first: Number(first), last: Number(last) };
+  // Plain RTP takes even ports (RTCP would have the odd one above).
+  if (!(range.first >= 1024 && range.last <= 65535 && range.last - range.first >= 1)) {
+    throw new Error('RTP_PORTS must be a range of UDP ports such as 20000-20999');
+  }
+  return range;
 }
 
 /** UDP and TCP on 127.0.0.1:5060 unless told otherwise; TLS on 5061 once a certificate is set. */
@@ -150,6 +170,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     mediaThreads: env.MEDIA_THREADS
       ? integerSetting('MEDIA_THREADS', env.MEDIA_THREADS, 1)
       : undefined,
+    rtpPorts: rtpPortsSetting(env.RTP_PORTS),
+    rtpAddress: env.RTP_ADDRESS || undefined,
     filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : undefined,
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || undefined,
@@ -173,5 +195,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       env.TURN_SECRET,
       switchSetting('TURN_RELAY_ONLY', env.TURN_RELAY_ONLY, false),
     ),
+    trunks: env.SIP_TRUNKS_FILE ? readTrunksFile(resolve(env.SIP_TRUNKS_FILE)) : [],
   };
 }

@@ -363,4 +363,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_messages_chat ON chat_messages (chat_text_id, id, user_id);
   CREATE INDEX chat_voices_organization ON chat_voices (organization_id);
   `,
+  `
+  -- A caller from the telephone network is shown by the number it called from, when known.
+  ALTER TABLE call_legs ADD COLUMN caller_name TEXT;
+  `,
 ];

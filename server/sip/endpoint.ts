@@ -5,6 +5,7 @@
 import { lookup } from 'node:dns/promises';
 import type { Server } from 'node:http';
 import type { SocketGate } from '../http/socketDeadline';
+import { OutboundRequests } from './calls/outbound';
 import { SipClient, type SipTarget } from './calls/sipClient';
 import type { SipCalls } from './calls/sipCalls';
 import { ALLOW, unsupportedExtensions } from './dialog/dialog';
@@ -41,6 +42,8 @@ export class SipEndpoint {
   private readonly user: UdpUser;
   /** Sends requests of our own to peers over UDP, TCP or TLS (trunks, outbound calls). */
   readonly client = new SipClient((target) => this.connectTo(target));
+  /** Calls we place (forwards through a trunk): their INVITE, CANCEL, and the dialogs they open. */
+  readonly outbound = new OutboundRequests();
 
   constructor(
     private readonly registrar: Registrar,
@@ -150,9 +153,12 @@ export class SipEndpoint {
 
   private async dispatch(message: SipMessage, connection: SipConnection): Promise<void> {
     if (message.kind === 'response') {
-      if (!this.client.response(message)) this.calls.response(message, connection);
+      if (!this.client.response(message) && !this.outbound.response(message)) {
+        this.calls.response(message, connection);
+      }
       return;
     }
+    if (this.outbound.inDialog(message, connection)) return;
     connection.proven();
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {

@@ -2,7 +2,7 @@
 // WebRTC peer, no credentials) who presses keys, and what became of the call.
 import { expect } from 'vitest';
 import type { Json, Person } from './harness';
-import { SipTestClient, type SipCall } from './sip';
+import { SipTestClient, type SipAccount, type SipCall } from './sip';
 import { WebRtcTestPeer } from './webrtcPeer';
 import { Speech } from '../phone/speech';
 import type { CallLeg } from '../voice/conference';
@@ -81,16 +81,31 @@ export interface DialedCall {
 
 const CALLER = { username: 'outside-caller', token: '' };
 
+export interface Dialing {
+  /** Who calls; by default an outside caller without credentials. */
+  caller?: SipAccount;
+  /** The loopback address the call comes from (127.0.0.2 and so on). */
+  localAddress?: string;
+  headers?: [string, string][];
+}
+
 /** Calls sip:{user}@localhost; once answered, waits for the first prompt to arrive. */
-export async function dial(port: number, user: string): Promise<DialedCall> {
-  const sip = await SipTestClient.open(`ws://127.0.0.1:${port}/`);
+export async function dial(port: number, user: string, dialing: Dialing = {}): Promise<DialedCall> {
+  const sip = await SipTestClient.open(`ws://127.0.0.1:${port}/`, 'sip', {
+    localAddress: dialing.localAddress,
+  });
   const peer = new WebRtcTestPeer();
   const close = async () => {
     sip.close();
     await peer.close();
   };
   try {
-    const call = await sip.call(`sip:${user}@localhost`, CALLER, await peer.offer());
+    const call = await sip.call(
+      `sip:${user}@localhost`,
+      dialing.caller ?? CALLER,
+      await peer.offer(),
+      dialing.headers,
+    );
     if (call.reply.status === 200) {
       await peer.accept(call.reply.body);
       peer.play(300, 3000); // the caller's own voice, so its media never goes quiet

@@ -148,8 +148,16 @@ export class SipTestClient {
     return this.finalReply(callId, parts.method, ms);
   }
 
-  /** Calls `uri` with the SDP `offer`; on a 200 it sends the ACK and hands back the dialog. */
-  async call(uri: string, account: SipAccount, offer: string): Promise<SipCall> {
+  /**
+   * Calls `uri` with the SDP `offer` (and `headers` on the INVITE); on a 200 it sends the ACK
+   * and hands back the dialog.
+   */
+  async call(
+    uri: string,
+    account: SipAccount,
+    offer: string,
+    headers: [string, string][] = [],
+  ): Promise<SipCall> {
     const callId = random();
     const fromTag = random();
     const parts: RequestParts = {
@@ -162,6 +170,7 @@ export class SipTestClient {
         ['Content-Type', 'application/sdp'],
         ['Session-Expires', '120'],
         ['Supported', 'timer'],
+        ...headers,
       ],
       body: offer,
     };

@@ -54,9 +54,15 @@ export interface CallMedia<Placement> {
   prepare(): void;
 }
 
-/** Why an INVITE's body is no usable offer, as a SIP status; undefined when it is one. */
-export function offerRefusal(request: SipRequest): number | undefined {
+/**
+ * Why an INVITE's body is no usable offer, as a SIP status; undefined when it is one.
+ * `plainAudio` tells whether the media side can serve the offer as plain RTP.
+ */
+export function offerRefusal(
+  request: SipRequest,
+  plainAudio: (sdp: string) => boolean,
+): number | undefined {
   const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
-  return audioOfferFault(request.body) ? 488 : undefined;
+  return audioOfferFault(request.body, plainAudio) ? 488 : undefined;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digestParams, md5 } from './digest';
+import { DigestAuthority, digestParams, ha1Of, md5, parseDigest } from './digest';
 import { answerChallenge } from './digestAnswer';
 
 const LOGIN = { username: 'trunk7', password: 's3cret' };
@@ -53,5 +53,22 @@ describe('answerChallenge', () => {
     );
     expect(answer?.username).toBe('a", response="forged');
     expect(answer?.response).not.toBe('forged');
+  });
+
+  it('is taken by a registrar that checks digest answers, quotes and all', () => {
+    const authority = new DigestAuthority(Buffer.alloc(32, 7), 'carrier');
+    const scope = { method: 'REGISTER', user: 'corvala', connection: {} };
+    const uri = 'sip:carrier.example';
+    const login = { username: 'corvala', password: 's3"cr\\t' };
+    const answer = parseDigest(
+      answerChallenge(authority.challenge(scope), login, 'REGISTER', uri),
+    )!;
+    expect(authority.admissible(answer, scope, uri)).toBe('ok');
+    expect(
+      authority.answered(answer, 'REGISTER', ha1Of('corvala', 'carrier', login.password)),
+    ).toBe(true);
+    expect(authority.answered(answer, 'REGISTER', ha1Of('corvala', 'carrier', 'other'))).toBe(
+      false,
+    );
   });
 });
