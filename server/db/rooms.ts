@@ -193,6 +193,18 @@ export class RoomRepository<Row extends RoomRow> {
 
   /** The user's rooms in the organizations the user still belongs to, with the membership. */
   async listForUser(userId: number): Promise<{ room: Row; membership: RoomMemberRow }[]> {
+    const list: { room: Row; membership: RoomMemberRow }[] = [];
+    for (const room_id of await this.activeIdsForUser(userId)) {
+      list.push({
+        room: (await this.byId(room_id)) as Row,
+        membership: (await this.membership(room_id, userId)) as RoomMemberRow,
+      });
+    }
+    return list;
+  }
+
+  /** The ids of the user's rooms in the organizations the user still belongs to. */
+  async activeIdsForUser(userId: number): Promise<number[]> {
     const { rooms, members, roomKey } = this.kind;
     const rows = await this.sql.all<{ room_id: number }>(
       `SELECT r.id AS room_id FROM ${rooms} r
@@ -202,14 +214,7 @@ export class RoomRepository<Row extends RoomRow> {
        ORDER BY r.id`,
       userId,
     );
-    const list: { room: Row; membership: RoomMemberRow }[] = [];
-    for (const { room_id } of rows) {
-      list.push({
-        room: (await this.byId(room_id)) as Row,
-        membership: (await this.membership(room_id, userId)) as RoomMemberRow,
-      });
-    }
-    return list;
+    return rows.map((row) => row.room_id);
   }
 
   publicRooms(organizationId: number): Promise<Row[]> {
