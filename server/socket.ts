@@ -187,7 +187,7 @@ export class Realtime {
   }
 
   private async authenticate(socket: Socket, data: unknown): Promise<void> {
-    const { jwt: token, after } = (data ?? {}) as { jwt?: unknown; after?: unknown };
+    const { jwt: token, after, loaded } = (data ?? {}) as Record<string, unknown>;
     const session = await this.sessions.check(token);
     const userId = session?.userId;
     const known = userId !== undefined && (await this.repos.users.byId(userId)) !== undefined;
@@ -208,7 +208,7 @@ export class Realtime {
       socket.emit('auth', { success: false, error: 'Invalid token.' });
       return;
     }
-    const resume = previous === userId ? null : await this.missedSince(userId, after);
+    const resume = previous === userId ? null : await this.missedSince(userId, after, loaded);
     if (!socket.connected) return;
     socket.data.userId = userId;
     socket.data.sessionId = session.sessionId;
@@ -225,9 +225,14 @@ export class Realtime {
   }
 
   /** What the user's stream holds after the client's number, readable now; null when too old. */
-  private async missedSince(userId: number, after: unknown): Promise<(() => SentEvent[]) | null> {
+  private async missedSince(
+    userId: number,
+    after: unknown,
+    loaded: unknown,
+  ): Promise<(() => SentEvent[]) | null> {
     if (!parseOffset(after)) return null;
-    const catchup = await this.window.since(userRoom(userId), after as Offset);
+    const from = parseOffset(loaded) ? (loaded as Offset) : undefined;
+    const catchup = await this.window.since(userRoom(userId), after as Offset, from);
     if (!catchup) return null;
     const readable = new Set(await this.repos.chats.activeIdsForUser(userId));
     return () => readableOnly(catchup(), readable);

@@ -44,7 +44,7 @@ export class RedisWindow implements EventWindow {
     return this.relayed.newestId;
   }
 
-  async since(room: string, after: Offset) {
+  async since(room: string, after: Offset, loaded?: Offset) {
     const parsed = parseOffset(after);
     if (!parsed || parsed[0] < this.now() - this.limits.ageMs) return null;
     const [first, last] = await Promise.all([
@@ -56,7 +56,9 @@ export class RedisWindow implements EventWindow {
     if (compareOffsets(first[0].id, after) > 0 || compareOffsets(after, last[0].id) > 0) {
       return null;
     }
-    const { found, readUpTo } = await this.read(room, `${Math.max(0, parsed[0] - LOOKBACK_MS)}-0`);
+    const earlier = `${Math.max(0, parsed[0] - LOOKBACK_MS)}-0`;
+    const from = loaded && compareOffsets(loaded, earlier) > 0 ? `(${loaded}` : earlier;
+    const { found, readUpTo } = await this.read(room, from);
     return () => mergeInOrder(found, this.relayed.since(room, readUpTo));
   }
 

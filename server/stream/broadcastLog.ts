@@ -66,7 +66,10 @@ export class BroadcastLog {
     const oldest = this.now() - this.limits.ageMs;
     const kept = this.entries.length - this.head;
     let cut = Math.max(0, kept - this.limits.events);
-    while (this.head + cut < this.entries.length && (this.entries[this.head + cut] as Entry).at < oldest) {
+    while (
+      this.head + cut < this.entries.length &&
+      (this.entries[this.head + cut] as Entry).at < oldest
+    ) {
       cut += 1;
     }
     if (cut === 0) return;

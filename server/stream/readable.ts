@@ -7,7 +7,10 @@ type Payload = Record<string, Record<string, unknown> | undefined> | undefined;
 const CHAT_OF = new Map<string, (payload: Payload) => unknown>([
   ['chat_message', (payload) => payload?.chatMessage?.chat_text_id],
   ['chat_message.update', (payload) => payload?.chat_message?.chat_text_id],
-  ['chat_message.removed', (payload) => (payload as Record<string, unknown> | undefined)?.chat_text_id],
+  [
+    'chat_message.removed',
+    (payload) => (payload as Record<string, unknown> | undefined)?.chat_text_id,
+  ],
   ['text_chat.updated', (payload) => payload?.chat?.id],
   ['text_chat.user_joined', (payload) => payload?.chat_user?.chat_text_id],
 ]);

@@ -62,7 +62,7 @@ describe('resuming the event stream', () => {
     expect(timeline(resumed)).toEqual(['auth false']);
   });
 
-  it("leaves out events of a chat the user has left since", async () => {
+  it('leaves out events of a chat the user has left since', async () => {
     const { ann, bob, chat, bobSocket } = await twoInChannelWithSockets();
     const { chat: other } = await channelWith(ann, bob);
     await send(ann, chat.id, 'first');

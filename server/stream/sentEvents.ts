@@ -15,7 +15,10 @@ export interface StreamOptions {
 }
 
 /** An event to named rooms, without acknowledgement, not volatile: one that can be replayed. */
-export function isStreamed(packet: Packet, opts: StreamOptions): packet is Packet & { data: unknown[] } {
+export function isStreamed(
+  packet: Packet,
+  opts: StreamOptions,
+): packet is Packet & { data: unknown[] } {
   const rooms = opts.rooms instanceof Set ? opts.rooms.size : (opts.rooms as string[]).length;
   return (
     packet.type === EVENT_PACKET &&

@@ -17,8 +17,11 @@ export type Catchup = () => SentEvent[];
 export interface EventWindow {
   /** The newest number this node has sent or relayed: a joining socket hears everything after it. */
   position(): Offset;
-  /** Null when the window no longer reaches back to `after` (or never held it). */
-  since(room: string, after: Offset): Promise<Catchup | null>;
+  /**
+   * Null when the window no longer reaches back to `after` (or never held it). `loaded` is where
+   * the client's state begins (the `at` of its last full load): nothing before it is sent.
+   */
+  since(room: string, after: Offset, loaded?: Offset): Promise<Catchup | null>;
 }
 
 /** How far back events stay: at least this long, and at most this many in the whole log. */

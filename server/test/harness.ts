@@ -340,7 +340,7 @@ export const SIGNED_IN = {
 export async function openSocket(
   url: string,
   jwt: string,
-  options: { origin?: string; waitMs?: number; after?: string } = {},
+  options: { origin?: string; waitMs?: number; after?: string; loaded?: string } = {},
 ): Promise<EventLog> {
   const socket = connect(url, {
     transports: ['websocket'],
@@ -352,10 +352,17 @@ export async function openSocket(
   openSockets.get(url)?.push(socket);
   const log = new EventLog(socket);
   for (const event of RELAYED_EVENTS) {
-    socket.on(event, (payload: unknown, seq: unknown) => log.record(event, payload, seq));
+    // socket.io-client's own types know of one argument; the number comes second.
+    (socket.on as (event: string, handler: (payload: unknown, seq: unknown) => void) => void)(
+      event,
+      (payload, seq) => log.record(event, payload, seq),
+    );
   }
   // `after`: the last number of the user's stream applied, to resume from.
-  socket.on('connect', () => socket.emit('auth', { jwt, after: options.after }));
+  // `loaded`: where the client's state begins (the `at` of its last full load).
+  socket.on('connect', () =>
+    socket.emit('auth', { jwt, after: options.after, loaded: options.loaded }),
+  );
   socket.on('connect_error', () => log.record('connect_error', null));
   await log.next('auth', () => true, options.waitMs ?? 5000);
   return log;
