@@ -133,6 +133,7 @@ export class SipService {
     this.setAudioRef(local, remote);
     // The event socket back means the server is: the SIP socket need not wait for its back-off.
     this.services.socket.subscribe('socket.connected', () => this.reconnectNow());
+    this.services.socket.subscribe('socket.resumed', () => this.reconnectNow());
   }
 
   /** Calls `target`; null when the phone has not been started. */
