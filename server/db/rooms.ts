@@ -152,6 +152,19 @@ export class RoomRepository<Row extends RoomRow> {
     return (await this.membership(roomId, userId))?.active === 1;
   }
 
+  /** The ids of the user's rooms in the organizations the user still belongs to. */
+  async activeIdsForUser(userId: number): Promise<number[]> {
+    const { rooms, members, roomKey } = this.kind;
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT r.id FROM ${rooms} r
+       JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
+       JOIN organization_users o ON o.organization_id = r.organization_id
+         AND o.user_id = m.user_id AND o.active = 1`,
+      userId,
+    );
+    return rows.map((row) => row.id);
+  }
+
   /** Adds the user, or makes a former member active again. */
   async addMember(roomId: number, userId: number, sql: Sql = this.sql): Promise<RoomMemberRow> {
     const { members, roomKey } = this.kind;
@@ -193,18 +206,6 @@ export class RoomRepository<Row extends RoomRow> {
 
   /** The user's rooms in the organizations the user still belongs to, with the membership. */
   async listForUser(userId: number): Promise<{ room: Row; membership: RoomMemberRow }[]> {
-    const list: { room: Row; membership: RoomMemberRow }[] = [];
-    for (const room_id of await this.activeIdsForUser(userId)) {
-      list.push({
-        room: (await this.byId(room_id)) as Row,
-        membership: (await this.membership(room_id, userId)) as RoomMemberRow,
-      });
-    }
-    return list;
-  }
-
-  /** The ids of the user's rooms in the organizations the user still belongs to. */
-  async activeIdsForUser(userId: number): Promise<number[]> {
     const { rooms, members, roomKey } = this.kind;
     const rows = await this.sql.all<{ room_id: number }>(
       `SELECT r.id AS room_id FROM ${rooms} r
@@ -214,7 +215,14 @@ export class RoomRepository<Row extends RoomRow> {
        ORDER BY r.id`,
       userId,
     );
-    return rows.map((row) => row.room_id);
+    const list: { room: Row; membership: RoomMemberRow }[] = [];
+    for (const { room_id } of rows) {
+      list.push({
+        room: (await this.byId(room_id)) as Row,
+        membership: (await this.membership(room_id, userId)) as RoomMemberRow,
+      });
+    }
+    return list;
   }
 
   publicRooms(organizationId: number): Promise<Row[]> {
