@@ -3,53 +3,55 @@
 // Resuming: each signs in again with the last number it applied and hears what it missed.
 // Reloading, as before the event stream: each signs in afresh and loads what its screens show
 // (the chat list, the open chat, the organization's people, the voice rooms). The time is from
-// the moment all reconnect until each client is whole again; clients and server share one loop.
-import { median } from '../server/test/benchmarking';
+// the moment all reconnect until each client is whole again. The server runs in a process of its
+// own, the clients in this one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inBatches, median } from '../server/test/benchmarking';
 import {
   openSocket,
   organizationWith,
   signUp,
-  startTestServer,
   type EventLog,
   type Person,
 } from '../server/test/harness';
+import { startNodeProcess } from '../server/test/nodeProcess';
 
-const CLIENTS = 2000;
+const CLIENTS = Number(process.env.STORM_CLIENTS ?? 2000);
 const MISSED = 3;
 const ROUNDS = 3;
 const AT_ONCE = 64;
-
-/** Runs `task` for every item, `AT_ONCE` at a time. */
-async function inBatches<T, R>(items: T[], task: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = [];
-  for (let start = 0; start < items.length; start += AT_ONCE) {
-    results.push(...(await Promise.all(items.slice(start, start + AT_ONCE).map(task))));
-  }
-  return results;
-}
 
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 const lastSeq = (socket: EventLog) => socket.events.filter((entry) => entry.seq).at(-1)?.seq;
 
-const server = await startTestServer();
-const url = server.url;
+const folder = mkdtempSync(join(tmpdir(), 'corvala-storm-'));
+const node = await startNodeProcess('bench/scale/node.ts', {
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DATA_DIR: join(folder, 'data'),
+  CLIENT_DIR: join(folder, 'no-client'),
+  VOICE_BRIDGE: 'off',
+});
+const url = node.url;
 console.log(`Setting up ${CLIENTS} members of one organization and channel...`);
 const owner = await signUp(url);
-const members = await inBatches(Array.from({ length: CLIENTS - 1 }), () => signUp(url));
+const members = await inBatches(Array.from({ length: CLIENTS - 1 }), AT_ONCE, () => signUp(url));
 const people: Person[] = [owner, ...members];
 const org = await organizationWith(url, owner, ...members);
 const chat = (
   await owner.post('/api/v1/chat_text', { organization_id: org.id, name: 'Everyone', public: true })
 ).body.chat;
-await inBatches(members, (member) => member.post(`/api/v1/chat_text/${chat.id}/join`));
+await inBatches(members, AT_ONCE, (member) => member.post(`/api/v1/chat_text/${chat.id}/join`));
 
 const post = (body: string) =>
   owner.post('/api/v1/chat_message', { body, chat_text_id: chat.id, uuid: crypto.randomUUID() });
 
 /** Connected clients that have applied one message, each with where its stream stands. */
 async function connectedClients() {
-  const sockets = await inBatches(people, (person) =>
+  const sockets = await inBatches(people, AT_ONCE, (person) =>
     openSocket(url, person.jwt, { waitMs: 120_000 }),
   );
   await post('everyone sees this');
@@ -115,5 +117,6 @@ const line = (name: string, runs: { p95: number; requests: number }[]) =>
   )} requests per client (rounds: ${runs.map((run) => run.p95.toFixed(0)).join(', ')} ms)`;
 console.log(line(`reconnect storm ${CLIENTS} reload`, reloaded));
 console.log(line(`reconnect storm ${CLIENTS}`, resumed));
-await server.close();
+await node.stop();
+rmSync(folder, { recursive: true, force: true });
 process.exit(0);
