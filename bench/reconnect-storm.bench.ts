@@ -73,12 +73,20 @@ function reload(person: Person): Promise<unknown>[] {
   ].map((path) => person.get(path));
 }
 
+interface Storm {
+  p95: number;
+  requests: number;
+  /** Clients that saw a connection refused or timed out, and gave up on a load. */
+  failed: number;
+}
+
 /** One storm: every client drops, messages go out, every client comes back at once. */
-async function storm(resume: boolean): Promise<{ p95: number; requests: number }> {
+async function storm(resume: boolean): Promise<Storm> {
   const clients = await connectedClients();
   for (const { socket } of clients) socket.socket.close();
   for (let index = 0; index < MISSED; index += 1) await post(`missed ${index}`);
   let requests = 0;
+  let failed = 0;
   const started = performance.now();
   const times = await Promise.all(
     clients.map(async (client, index) => {
@@ -91,7 +99,8 @@ async function storm(resume: boolean): Promise<{ p95: number; requests: number }
       if (!resumed) {
         const loads = reload(person);
         requests += loads.length;
-        await Promise.all(loads);
+        const settled = await Promise.allSettled(loads);
+        if (settled.some((load) => load.status === 'rejected')) failed += 1;
       } else if (back.of('chat_message').length !== MISSED) {
         throw new Error(`a client resumed with ${back.of('chat_message').length} messages`);
       }
@@ -100,21 +109,24 @@ async function storm(resume: boolean): Promise<{ p95: number; requests: number }
       return time;
     }),
   );
-  return { p95: p95(times), requests: requests / CLIENTS };
+  return { p95: p95(times), requests: requests / CLIENTS, failed };
 }
 
-const resumed: { p95: number; requests: number }[] = [];
-const reloaded: { p95: number; requests: number }[] = [];
+const line = (name: string, runs: Storm[]) =>
+  `${name}: p95 ${median(runs.map((run) => run.p95)).toFixed(0)} ms, ${median(
+    runs.map((run) => run.requests),
+  ).toFixed(2)} requests per client (rounds: ${runs
+    .map((run) => `${run.p95.toFixed(0)} ms${run.failed ? `, ${run.failed} clients failed` : ''}`)
+    .join('; ')})`;
+const resumed: Storm[] = [];
+const reloaded: Storm[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   resumed.push(await storm(true));
   reloaded.push(await storm(false));
+  console.log(
+    `round ${round + 1}: ${line('resume', resumed.slice(-1))}; ${line('reload', reloaded.slice(-1))}`,
+  );
 }
-const line = (name: string, runs: { p95: number; requests: number }[]) =>
-  `${name}: p95 ${median(runs.map((run) => run.p95)).toFixed(0)} ms, ${median(
-    runs.map((run) => run.requests),
-  ).toFixed(
-    2,
-  )} requests per client (rounds: ${runs.map((run) => run.p95.toFixed(0)).join(', ')} ms)`;
 console.log(line(`reconnect storm ${CLIENTS} reload`, reloaded));
 console.log(line(`reconnect storm ${CLIENTS}`, resumed));
 await node.stop();

@@ -308,6 +308,19 @@ describeWithServices(['redis'])('two nodes while Redis restarts', () => {
     await expect.poll(() => bodiesOf(annSocket)).toEqual(all);
   });
 
+  it('signs a resuming socket in without a replay while Redis is away', async () => {
+    const [here] = nodes as [TestServer, TestServer];
+    const bob = await signUp(here.url);
+    const first = await openSocket(here.url, bob.jwt);
+    const { at } = first.of('auth')[0].stream;
+    first.socket.close();
+    await redis.restart(async () => {
+      const back = await openSocket(here.url, bob.jwt, { after: at, loaded: at, waitMs: 4000 });
+      expect(back.of('auth')).toEqual([SIGNED_IN]);
+      back.socket.close();
+    });
+  });
+
   it.each([7_000])(
     'delivers, in order, what was posted during an outage of %i ms',
     async (outageMs) => {

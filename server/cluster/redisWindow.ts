@@ -4,7 +4,7 @@
 import { BroadcastLog } from '../stream/broadcastLog';
 import { compareOffsets, parseOffset, type Offset } from '../stream/offsets';
 import { isStreamed, type Packet, type StreamOptions } from '../stream/sentEvents';
-import type { EventWindow, SentEvent, WindowLimits } from '../stream/window';
+import type { Catchup, EventWindow, SentEvent, WindowLimits } from '../stream/window';
 import type { Broker } from './broker';
 
 // Nodes deliver their own broadcasts when Redis took them and others' when they read them, so
@@ -12,6 +12,9 @@ import type { Broker } from './broker';
 // much earlier, and the client drops what it already applied.
 const LOOKBACK_MS = 2000;
 const PAGE = 1000;
+// A resume that cannot read Redis this soon (Redis away, say) signs in without a replay instead:
+// the client loads its state, rather than waiting out the socket's deadline again and again.
+const READ_WITHIN_MS = 2000;
 // The node's own log covers only the time a read of Redis takes.
 const RELAYED_LIMITS: WindowLimits = { ageMs: 60_000, events: 20_000 };
 
@@ -44,7 +47,17 @@ export class RedisWindow implements EventWindow {
     return this.relayed.newestId;
   }
 
-  async since(room: string, after: Offset, loaded?: Offset) {
+  since(room: string, after: Offset, loaded?: Offset): Promise<Catchup | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(resolve, READ_WITHIN_MS, null);
+    });
+    return Promise.race([this.read(room, after, loaded).catch(() => null), late]).finally(() =>
+      clearTimeout(timer),
+    );
+  }
+
+  private async read(room: string, after: Offset, loaded?: Offset): Promise<Catchup | null> {
     const parsed = parseOffset(after);
     if (!parsed || parsed[0] < this.now() - this.limits.ageMs) return null;
     const [first, last] = await Promise.all([
@@ -58,11 +71,11 @@ export class RedisWindow implements EventWindow {
     }
     const earlier = `${Math.max(0, parsed[0] - LOOKBACK_MS)}-0`;
     const from = loaded && compareOffsets(loaded, earlier) > 0 ? `(${loaded}` : earlier;
-    const { found, readUpTo } = await this.read(room, from);
+    const { found, readUpTo } = await this.readFrom(room, from);
     return () => mergeInOrder(found, this.relayed.since(room, readUpTo));
   }
 
-  private async read(room: string, from: Offset) {
+  private async readFrom(room: string, from: Offset) {
     const found: SentEvent[] = [];
     let start = from;
     let readUpTo = from;
