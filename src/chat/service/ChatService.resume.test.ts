@@ -48,4 +48,24 @@ describe('a resumed stream', () => {
 
     expect(listLoads()).toBe(before + 1);
   });
+
+  it('takes a chat renamed while away from the reload, and tells the screens', async () => {
+    const world = await signedInWorld();
+    world.connection.serverConnect();
+    world.connection.serverEmit('auth', stream('1-0', false));
+    await settle();
+    world.connection.serverDrop();
+    world.server.chats = world.server.chats.map((chat) =>
+      chat.id === 11 ? { ...chat, name: 'renamed', topic: 'new topic' } : chat,
+    );
+    const changed: number[] = [];
+    world.services.socket.subscribe('chat_text.changed', (_t, chatId) => changed.push(chatId));
+
+    world.connection.serverConnect();
+    world.connection.serverEmit('auth', stream('9-0', false));
+    await settle();
+
+    expect(world.services.chat.getChatById(11)?.chat).toMatchObject({ name: 'renamed' });
+    expect(changed).toEqual([11]);
+  });
 });
