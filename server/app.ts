@@ -283,7 +283,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return { realtime, conference: new Conference(repos, realtime) };
   }
 
-  await cluster?.attach(context.realtime.io);
+  const clusterWindow = await cluster?.attach(context.realtime.io);
+  if (clusterWindow) context.realtime.resumeFrom(clusterWindow);
   installFailureReplies(app);
   installCors(app, allowedOrigins);
   // The SIP port of its own, once bound, for the page's connect-src.

@@ -161,6 +161,19 @@ export class RoomRepository<Row extends RoomRow> {
     return (await this.membership(roomId, userId))?.active === 1;
   }
 
+  /** The ids of the user's rooms in the organizations the user still belongs to. */
+  async activeIdsForUser(userId: number): Promise<number[]> {
+    const { rooms, members, roomKey } = this.kind;
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT r.id FROM ${rooms} r
+       JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
+       JOIN organization_users o ON o.organization_id = r.organization_id
+         AND o.user_id = m.user_id AND o.active = 1`,
+      userId,
+    );
+    return rows.map((row) => row.id);
+  }
+
   /** Adds the user, or makes a former member active again. */
   async addMember(roomId: number, userId: number, sql: Sql = this.sql): Promise<RoomMemberRow> {
     const { members, roomKey } = this.kind;

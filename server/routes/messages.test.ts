@@ -33,8 +33,10 @@ describe('messages', () => {
       expect(echo.notification).toMatchObject({
         chat_text_id: chat.id,
         organization_id: chat.organization_id,
-        user_id: person.id,
       });
+      // The mark is the person's own, as the server lists it for them.
+      const listed = (await person.get('/api/v1/chat_texts')).body[0].notifications;
+      expect(listed.map((mark: Json) => mark.id)).toEqual([echo.notification.id]);
     }
     await send(ann, chat.id, 'a second one');
     await bobSocket.next('chat_message', (p) => p.chatMessage.body === 'a second one');

@@ -1,6 +1,7 @@
 // Posting, editing and removing messages, their echo to every member's sockets, and read marks.
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
+import { echoFrames } from '../chat/echoFrames';
 import { filePath } from '../chat/fileAddresses';
 import { findMentions, memberCandidates } from '../chat/mentions';
 import type { ServerContext } from '../context';
@@ -94,11 +95,8 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const message = sent(stored);
     // A repeat has no marks, so only its author hears it again: a lost echo left it pending there.
     realtime.toUser(userId, 'chat_message', { chatMessage: message });
-    for (const notification of notifications) {
-      realtime.toUser(notification.user_id, 'chat_message', {
-        chatMessage: message,
-        notification: notificationRecord(notification),
-      });
+    for (const { userIds, frame } of echoFrames(message, notifications)) {
+      realtime.toUsers(userIds, 'chat_message', frame);
     }
     return { chat_message: message };
   });

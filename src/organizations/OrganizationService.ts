@@ -92,9 +92,11 @@ export class OrganizationService {
     socket.subscribe('org.user_joined', (_topic, payload) => this.onUserJoined(payload));
     socket.subscribe('org.user_left', (_topic, payload) => this.onUserLeft(payload));
     // Back online: a list that failed meanwhile is asked for now, not at the end of its wait.
-    socket.subscribe('socket.connected', () => {
-      if (this.orgsRetry !== null) this.getOrgs();
-    });
+    for (const topic of ['socket.connected', 'socket.resumed'] as const) {
+      socket.subscribe(topic, () => {
+        if (this.orgsRetry !== null) this.getOrgs();
+      });
+    }
     socket.subscribe('user.signed_out', () => this.stopRetrying());
   }
 

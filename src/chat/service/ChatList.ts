@@ -154,6 +154,9 @@ export class ChatList {
 
   private takeListItem({ chat_text: chat, chat_user, notifications }: ChatListItem): void {
     const { storage, organizations } = this.peers;
+    const held = this.getChatById(chat.id);
+    // Changed while the socket was away (renamed, say): the reload's record is the current one.
+    if (held && JSON.stringify(held.chat) !== JSON.stringify(chat)) this.replaceChatRecord(chat);
     this.addChatText(chat, chat_user);
     const lastOpen = parseId(storage.get(lastActiveChannelKey(chat.organization_id)));
     if (

@@ -140,6 +140,7 @@ export class SipService {
     this.setAudioRef(local, remote);
     // The event socket back means the server is: the SIP socket need not wait for its back-off.
     this.services.socket.subscribe('socket.connected', () => this.reconnectNow());
+    this.services.socket.subscribe('socket.resumed', () => this.reconnectNow());
     // Fetched now, so that a call need not wait for its relay credentials.
     await this.ice.load();
   }
