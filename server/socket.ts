@@ -65,6 +65,11 @@ export class Realtime {
   private readonly presenceQueues = new Map<number, Promise<void>>();
   /** Where a socket that signs in again reads what it missed. */
   private window: EventWindow;
+  /**
+   * When each user's last socket here closed, oldest first, for as long as a resume can reach
+   * back: events meant for the connected reach them too, or their replay would lack them.
+   */
+  private readonly recentlyGone = new Map<number, number>();
 
   constructor(
     http: HttpServer,
@@ -113,7 +118,16 @@ export class Realtime {
    */
   reachable(userIds: Iterable<number>): number[] {
     const users = [...userIds];
-    return this.connected === SINGLE_NODE ? users.filter((id) => this.isConnected(id)) : users;
+    if (this.connected !== SINGLE_NODE) return users;
+    this.forgetGoneBefore(Date.now() - DEFAULT_WINDOW_LIMITS.ageMs);
+    return users.filter((id) => this.isConnected(id) || this.recentlyGone.has(id));
+  }
+
+  private forgetGoneBefore(time: number): void {
+    for (const [userId, goneAt] of this.recentlyGone) {
+      if (goneAt >= time) break;
+      this.recentlyGone.delete(userId);
+    }
   }
 
   isConnected(userId: number): boolean {
@@ -154,7 +168,10 @@ export class Realtime {
 
   /** One of the user's sockets here closed or signed in as someone else. */
   private departed(userId: number): void {
-    if (this.isConnected(userId) || this.leaving.has(userId)) return;
+    if (this.isConnected(userId)) return;
+    this.recentlyGone.delete(userId);
+    this.recentlyGone.set(userId, Date.now());
+    if (this.leaving.has(userId)) return;
     const timer = setTimeout(() => {
       this.leaving.delete(userId);
       if (!this.isConnected(userId)) this.settleDeparture(userId);
@@ -163,6 +180,7 @@ export class Realtime {
   }
 
   private arrived(userId: number): void {
+    this.recentlyGone.delete(userId);
     const timer = this.leaving.get(userId);
     if (timer) clearTimeout(timer);
     this.leaving.delete(userId);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NotificationRow } from '../db/messages';
+import type { NotificationRow } from '../db/readMarks';
 import { echoFrames } from './echoFrames';
 
 const mark = (id: number, userId: number) =>

@@ -1,7 +1,7 @@
 // The echo of a new message to its readers. Readers whose marks are alike (one mark per message,
 // as read cursors make them) share one frame, which goes out as one broadcast: serialized once,
 // numbered once in the event stream. A mark names no reader; each reader's socket is theirs.
-import { notificationRecord, type NotificationRow } from '../db/messages';
+import { notificationRecord, type NotificationRow } from '../db/readMarks';
 
 type Mark = Omit<ReturnType<typeof notificationRecord>, 'user_id'>;
 

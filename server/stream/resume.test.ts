@@ -62,6 +62,18 @@ describe('resuming the event stream', () => {
     expect(timeline(resumed)).toEqual(['auth false']);
   });
 
+  it('replays a status change made while the user had no socket', async () => {
+    const { ann, bob, chat, bobSocket } = await twoInChannelWithSockets();
+    await send(ann, chat.id, 'first');
+    await bobSocket.next('chat_message');
+    const after = lastSeq(bobSocket);
+    bobSocket.socket.close();
+    await ann.post('/api/v1/user/status', { status: 'away' });
+
+    const resumed = await openSocket(test.url, bob.jwt, { after });
+    expect(resumed.of('user.status')).toContainEqual({ id: ann.id, status: 'away' });
+  });
+
   it('leaves out events of a chat the user has left since', async () => {
     const { ann, bob, chat, bobSocket } = await twoInChannelWithSockets();
     const { chat: other } = await channelWith(ann, bob);
