@@ -69,6 +69,25 @@ describe.each<SippTransport>(['UDP', 'TCP'])('sipsak and sipp over %s', (transpo
     expect(outcome.cseq).toBe(2);
     expect((await registrar.done).code).toBe(0);
   }, 40_000);
+
+  it('places an INVITE that a carrier challenges and refuses busy, ACKing each error', async () => {
+    const callee = await sippAnswers('busyCallee', transport);
+    const outcome = await test.server.voice!.sipClient.request(
+      { transport, host: '127.0.0.1', port: callee.port },
+      {
+        method: 'INVITE',
+        uri: `sip:+15035550199@127.0.0.1:${callee.port}`,
+        from: '<sip:+15035550101@carrier.test>',
+        to: '<sip:+15035550199@carrier.test>',
+        headers: [['Content-Type', 'application/sdp']],
+        body: 'v=0\r\nc=IN IP4 127.0.0.1\r\nm=audio 4000 RTP/AVP 0\r\n',
+        login: { username: 'trunk7', password: 's3cret' },
+      },
+    );
+    expect(outcome.response.status).toBe(486);
+    // sipp ends well only once both ACKs came.
+    expect((await callee.done).code).toBe(0);
+  }, 40_000);
 });
 
 // A server of its own for each, whose first call starts a media thread: the CANCEL sent right

@@ -152,20 +152,23 @@ describe('SIP over UDP', () => {
   });
 
   it('keeps one budget for all the ports of an address', async () => {
-    const statuses: number[] = [];
-    // Five ports of one address, ten requests each, past the burst of one connection.
-    for (let round = 0; round < 5; round += 1) {
-      const sip = await client('UDP', '127.0.0.5');
-      for (let index = 0; index < 10; index += 1)
-        sip.send(options(sip, `budget-${round}-${index}`));
-      for (let index = 0; index < 10; index += 1) {
-        const reply = await sip.next(replyTo(`budget-${round}-${index}`));
-        if (reply.kind === 'response') statuses.push(reply.status);
-      }
-      sip.close();
-    }
-    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(42);
-    expect(statuses).toContain(503);
+    // Five ports of one address, ten requests each sent at once: 50, past the burst of 40 that
+    // one connection has, though no port alone comes near it.
+    const ports = await Promise.all(Array.from({ length: 5 }, () => client('UDP', '127.0.0.5')));
+    ports.forEach((sip, port) => {
+      for (let index = 0; index < 10; index += 1) sip.send(options(sip, `budget-${port}-${index}`));
+    });
+    const statuses = await Promise.all(
+      ports.flatMap((sip, port) =>
+        Array.from({ length: 10 }, async (_, index) => {
+          const reply = await sip.next(replyTo(`budget-${port}-${index}`));
+          return reply.kind === 'response' ? reply.status : 0;
+        }),
+      ),
+    );
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(40);
+    // The refill (10 a second) cannot make up ten requests in the moment they took.
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(5);
   });
 
   it('takes no more flows from one address than its cap', async () => {
