@@ -1,11 +1,12 @@
 // A plain RTP leg on loopback sockets: where it sends, whom it listens to, and how it cuts what
 // arrives into 20 ms frames.
 import { createSocket, type Socket } from 'node:dgram';
+import { isIPv4 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlainRtpLeg } from './plainLeg';
 import { plainOffer } from './plainSdp';
 import { readRtp, writeRtp } from './rtpPacket';
-import { rtpSocket } from './rtpSocket';
+import { mediaAddress, rtpSocket } from './rtpSocket';
 import { telephoneEvent } from './telephoneEvents';
 import { until } from '../../test/dialIn';
 
@@ -169,5 +170,21 @@ describe('rtpSocket', () => {
     await expect(rtpSocket('127.0.0.1', range)).rejects.toThrow(
       `Every RTP port from ${lower} to ${lower + 3} is in use`,
     );
+  });
+});
+
+describe('mediaAddress', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', '127.0.0.1'],
+    ['::1', '127.0.0.1'],
+  ])('gives callers of a server on %s the address %s', (host, address) => {
+    expect(mediaAddress(host)).toBe(address);
+  });
+
+  it('gives callers of a server on every address one of the machine', () => {
+    expect(isIPv4(mediaAddress('0.0.0.0'))).toBe(true);
+    expect(mediaAddress('0.0.0.0')).not.toBe('0.0.0.0');
   });
 });
