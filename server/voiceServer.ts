@@ -111,7 +111,13 @@ export class VoiceServer {
       }),
     ];
     this.calls = new SipCalls(routes, this.media, this.log, new CallCaps(options.callLimits));
-    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate);
+    this.endpoint = new SipEndpoint(
+      registrar,
+      this.calls,
+      this.log,
+      options.gate,
+      (address) => options.trunks.ofSource(address) !== undefined,
+    );
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
     this.registrations = options.trunks.list
       .filter((trunk) => trunk.username !== undefined)

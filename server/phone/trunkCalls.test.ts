@@ -11,6 +11,7 @@ import {
   type Dialing,
 } from '../test/dialIn';
 import { organizationWith, signUp, useTestServer, type Json } from '../test/harness';
+import { SipTestClient, sipRequest } from '../test/sip';
 import { sipAccountOf } from '../test/voiceRooms';
 import { SOURCE_POLICY } from '../sip/digest/digestGuesses';
 
@@ -116,3 +117,26 @@ it('turns a source away for a while once it has guessed wrong many times', async
   expect(refusals.slice(0, refused).map(({ status }) => status)).toEqual(Array(refused).fill(403));
   expect(refusals[refused]).toEqual({ status: 503, retryAfter: expect.stringMatching(/^\d+$/) });
 }, 60_000);
+
+it.each([
+  ['a trunk, which brings every caller of the carrier, is not budgeted', TRUNK_ADDRESS, 0],
+  ['anyone else is budgeted', '127.0.0.5', 1],
+])('%s', async (_case, address, refusedAtLeast) => {
+  const sip = await SipTestClient.open(`ws://127.0.0.1:${test.server.port}/`, 'sip', {
+    localAddress: address,
+  });
+  try {
+    for (let index = 0; index < 60; index += 1) {
+      sip.send(sipRequest({ method: 'OPTIONS', uri: 'sip:localhost', from: 'sip:a@x' }));
+    }
+    await until(() => sip.received.length >= 41, 5_000, 'the replies');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const refused = sip.received.filter((m) => m.kind === 'response' && m.status === 503);
+    if (refusedAtLeast === 0) {
+      expect(sip.received.length).toBe(60);
+      expect(refused).toEqual([]);
+    } else expect(refused.length).toBeGreaterThanOrEqual(refusedAtLeast);
+  } finally {
+    sip.close();
+  }
+});

@@ -50,6 +50,8 @@ export class SipEndpoint {
     private readonly calls: SipCalls<unknown>,
     private readonly log: Log = () => {},
     private readonly gate?: SocketGate,
+    /** Peers whose requests are not budgeted: a carrier's trunk sends every caller's calls. */
+    private readonly unmetered: (remoteAddress: string) => boolean = () => false,
   ) {
     this.user = {
       received: (text, connection) =>
@@ -166,9 +168,11 @@ export class SipEndpoint {
         ...connection.origin,
         headers,
       });
-    const budget = this.budget.take(connection.budgetKey, message.method);
-    if (budget === 'close') return connection.close();
-    if (budget === 'refuse') return connection.send(reply(503, RETRY));
+    if (!this.unmetered(connection.remoteAddress)) {
+      const budget = this.budget.take(connection.budgetKey, message.method);
+      if (budget === 'close') return connection.close();
+      if (budget === 'refuse') return connection.send(reply(503, RETRY));
+    }
     const unsupported = unsupportedExtensions(message);
     if (unsupported.length > 0) {
       return connection.send(reply(420, [['Unsupported', unsupported.join(', ')]]));
