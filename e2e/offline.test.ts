@@ -44,6 +44,11 @@ function offlineRecords(person: ChatPerson): Promise<number> {
 /** Waits until the app's worker controls the page, so a reload no longer needs the network. */
 async function workerInControl(person: ChatPerson): Promise<void> {
   await person.page.evaluate(() => navigator.serviceWorker.ready);
+  // A page still loading while the worker activated can miss its claim; a load with the worker
+  // active is always the worker's.
+  if (await person.page.evaluate(() => navigator.serviceWorker.controller === null)) {
+    await person.page.reload();
+  }
   await person.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 

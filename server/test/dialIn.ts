@@ -91,10 +91,12 @@ export interface Dialing {
 
 /** Calls sip:{user}@localhost; once answered, waits for the first prompt to arrive. */
 export async function dial(port: number, user: string, dialing: Dialing = {}): Promise<DialedCall> {
+  const peer = new WebRtcTestPeer();
+  // The offer first: the server closes a SIP connection that stays silent for long.
+  const offer = await peer.offer();
   const sip = await SipTestClient.open(`ws://127.0.0.1:${port}/`, 'sip', {
     localAddress: dialing.localAddress,
   });
-  const peer = new WebRtcTestPeer();
   const close = async () => {
     sip.close();
     await peer.close();
@@ -103,7 +105,7 @@ export async function dial(port: number, user: string, dialing: Dialing = {}): P
     const call = await sip.call(
       `sip:${user}@localhost`,
       dialing.caller ?? CALLER,
-      await peer.offer(),
+      offer,
       dialing.headers,
     );
     if (call.reply.status === 200) {

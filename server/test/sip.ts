@@ -72,8 +72,14 @@ export class SipTestClient {
   /** Frames that are no SIP message our parser takes (replies to malformed requests may not be). */
   readonly unparsed: string[] = [];
   private waiters: (() => void)[] = [];
+  /** The close code once the connection is gone. */
+  private closedWith: number | undefined;
 
   private constructor(readonly socket: WebSocket) {
+    socket.on('close', (code) => {
+      this.closedWith = code;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
     socket.on('message', (data) => {
       try {
         this.received.push(parseSipMessage(String(data)));
@@ -111,6 +117,10 @@ export class SipTestClient {
     for (;;) {
       const index = this.received.findIndex(test);
       if (index >= 0) return this.received.splice(index, 1)[0] as SipMessage;
+      // Nothing more can come: say so now rather than at the deadline.
+      if (this.closedWith !== undefined) {
+        throw new Error(`no matching SIP message: the connection closed (${this.closedWith})`);
+      }
       if (Date.now() > deadline) throw new Error('no matching SIP message in time');
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);

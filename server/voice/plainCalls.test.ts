@@ -16,8 +16,9 @@ const { test, cleanups, client, sipAccount, roomWith, joinCall } = useVoiceCalls
 async function plainCall(person: Person, roomId: number, options: PlainPeerOptions = {}) {
   const peer = await PlainRtpTestPeer.open(options);
   cleanups.push(() => peer.close());
+  const account = await sipAccount(person);
   const sip = await client();
-  const call = await sip.call(roomUri(roomId), await sipAccount(person), peer.offer());
+  const call = await sip.call(roomUri(roomId), account, peer.offer());
   return { sip, peer, call };
 }
 
