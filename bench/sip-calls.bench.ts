@@ -1,7 +1,7 @@
-// sipp as a carrier placing 100 calls at 20 a second over UDP into a call menu, all of them up at
-// once by the end: the setup time of each (INVITE to 200, sipp's response time) and how many
-// failed. sipp's media port echoes what the bridge sends, so every leg sees media. The menu's
-// number takes them all at once (CALLS_PER_NUMBER raised, as a deployment would).
+// sipp as a carrier's trunk placing 100 calls at 20 a second over UDP into a call menu, all of
+// them up at once by the end: the setup time of each (INVITE to 200, sipp's response time) and
+// how many failed. sipp's media port echoes what the bridge sends, so every leg sees media. The
+// menu's number takes them all at once (CALLS_PER_NUMBER raised, as a deployment would).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
@@ -13,7 +13,7 @@ import { startServerProcess } from './voiceBench';
 const CALLS = 100;
 const RATE = 20;
 
-const server = await startServerProcess();
+const server = await startServerProcess({ carrier: true });
 const owner = await signUp(server.url);
 const organization = await organizationWith(server.url, owner);
 const requested = await owner.post('/api/v1/phone/request', { organization_id: organization.id });

@@ -11,8 +11,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(): Promise<ServerProcess> {
+/** `carrier`: the callers on loopback are a carrier's trunk, as sipp stands for one. */
+export async function startServerProcess({ carrier = false } = {}): Promise<ServerProcess> {
   const child: ChildProcess = fork(new URL('./voiceServerProcess.ts', import.meta.url), {
+    env: { ...process.env, VOICE_BENCH_CARRIER: carrier ? 'on' : '' },
     execArgv: [
       '--import',
       'tsx',

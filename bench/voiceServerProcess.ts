@@ -17,6 +17,18 @@ const server = await startServer({
   // A menu's number takes a load of calls at once (CALLS_PER_NUMBER in a deployment).
   callLimits: { ...ONE_ADDRESS_CROWD.callLimits, perNumber: 1000 },
   sipListeners: { udp: { host: '127.0.0.1', port: 0 } },
+  trunks: process.env.VOICE_BENCH_CARRIER
+    ? [
+        {
+          name: 'carrier',
+          host: '127.0.0.1',
+          port: 5060,
+          transport: 'udp',
+          from: ['127.0.0.1/32'],
+          numbers: ['15035550150'],
+        },
+      ]
+    : [],
 });
 process.send?.({ url: server.url, port: server.port, sipUdpPort: server.sipPorts.udp });
 process.on('message', (message) => {

@@ -110,14 +110,15 @@ export class VoiceServer {
         log: this.log,
       }),
     ];
-    this.calls = new SipCalls(routes, this.media, this.log, new CallCaps(options.callLimits));
-    this.endpoint = new SipEndpoint(
-      registrar,
-      this.calls,
+    const fromTrunk = (address: string) => options.trunks.ofSource(address) !== undefined;
+    this.calls = new SipCalls(
+      routes,
+      this.media,
       this.log,
-      options.gate,
-      (address) => options.trunks.ofSource(address) !== undefined,
+      new CallCaps(options.callLimits),
+      fromTrunk,
     );
+    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate, fromTrunk);
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
     this.registrations = options.trunks.list
       .filter((trunk) => trunk.username !== undefined)
