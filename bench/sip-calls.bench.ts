@@ -5,8 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
-import { organizationWith, signUp } from '../server/test/harness';
-import { prompt, room, roomOf, start, useMenu } from '../server/test/dialIn';
+import { numberedOrganization, prompt, room, start, useMenu } from '../server/test/dialIn';
 import { removeSippFolder, runSipp } from '../server/test/sipp';
 import { startServerProcess } from './voiceBench';
 
@@ -14,11 +13,8 @@ const CALLS = 100;
 const RATE = 20;
 
 const server = await startServerProcess({ carrier: true });
-const owner = await signUp(server.url);
-const organization = await organizationWith(server.url, owner);
-const requested = await owner.post('/api/v1/phone/request', { organization_id: organization.id });
-const lobby = await roomOf(owner, organization.id, 'Lobby', '');
-await useMenu(owner, requested.body.callMenu, {
+const { owner, number, callMenu, lobby } = await numberedOrganization(server.url);
+await useMenu(owner, callMenu, {
   nodes: { start: start(), '1': prompt({ '1': '2' }), '2': room(lobby.id) },
 });
 
@@ -26,7 +22,7 @@ const result = await runSipp({
   scenario: 'menuCall',
   port: server.sipUdpPort,
   transport: 'UDP',
-  service: requested.body.phoneNumber.number,
+  service: number,
   options: [
     '-m',
     `${CALLS}`,

@@ -150,8 +150,9 @@ console.log(
     .join(' ')}`,
 );
 console.log(
-  `sockets ${clients}: ${kib(after.rss - before.rss).toFixed(1)} KiB per client, ` +
-    `loop p99 ${loaded.loopP99.toFixed(2)} ms`,
+  `sockets ${WANTED}: ${kib(after.rss - before.rss).toFixed(1)} KiB per client, ` +
+    `loop p99 ${loaded.loopP99.toFixed(2)} ms` +
+    (clients < WANTED ? ` (${clients} held, the open-file limit)` : ''),
 );
 for (const child of processes) child.child.kill();
 // The process ends with the benchmark, the server with it.

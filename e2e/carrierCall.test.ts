@@ -3,14 +3,8 @@
 // a Chromium member there hears its voice (a 1 kHz tone replayed from a capture).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  organizationWith,
-  signUp,
-  useTestServer,
-  type Json,
-  type Person,
-} from '../server/test/harness';
-import { prompt, room, roomOf, start, until, useMenu } from '../server/test/dialIn';
+import { useTestServer, type Json, type Person } from '../server/test/harness';
+import { numberedOrganization, prompt, room, start, until, useMenu } from '../server/test/dialIn';
 import { PlainRtpTestPeer } from '../server/test/plainRtpPeer';
 import { removeSippFolder, runSipp } from '../server/test/sipp';
 import { writeTonePcap } from '../server/test/tonePcap';
@@ -32,14 +26,9 @@ beforeAll(async () => {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: VOICE_BROWSER_ARGS,
   });
-  owner = await signUp(test.url);
-  const organization = await organizationWith(test.url, owner);
-  const requested = await owner.post('/api/v1/phone/request', {
-    organization_id: organization.id,
-  });
-  number = requested.body.phoneNumber.number;
-  lobby = await roomOf(owner, organization.id, 'Lobby', '');
-  await useMenu(owner, requested.body.callMenu, {
+  const line = await numberedOrganization(test.url);
+  ({ owner, number, lobby } = line);
+  await useMenu(owner, line.callMenu, {
     nodes: { start: start(), '1': prompt({ '1': '2' }), '2': room(lobby.id) },
   });
   member = await openVoicePage(browser, test.url);

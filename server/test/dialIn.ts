@@ -1,7 +1,7 @@
 // Calls to dial-in numbers for tests: menus to save, an outside caller (SIP over WebSocket with a
 // WebRTC peer, no credentials) who presses keys, and what became of the call.
 import { expect } from 'vitest';
-import type { Json, Person } from './harness';
+import { organizationWith, signUp, type Json, type Person } from './harness';
 import { SipTestClient, type SipAccount, type SipCall } from './sip';
 import { WebRtcTestPeer } from './webrtcPeer';
 import { Speech } from '../phone/speech';
@@ -64,6 +64,19 @@ export async function roomOf(owner: Person, organizationId: number, name: string
   });
   expect(set.body.chat).toMatchObject({ allow_dial_in: 1, pin: dialIn });
   return created;
+}
+
+/** A new owner's organization with its dial-in number, the number's menu and a room for callers. */
+export async function numberedOrganization(url: string) {
+  const owner = await signUp(url);
+  const organization = await organizationWith(url, owner);
+  const requested = await owner.post('/api/v1/phone/request', {
+    organization_id: organization.id,
+  });
+  const lobby = await roomOf(owner, organization.id, 'Lobby', '');
+  const number: string = requested.body.phoneNumber.number;
+  const callMenu: Json = requested.body.callMenu;
+  return { owner, organization, number, callMenu, lobby };
 }
 
 /** The number's default menu now walks `flow`. */
