@@ -8,6 +8,7 @@ import { SipTestClient } from '../../test/sip';
 import { sipAccountOf, voiceRoomWith } from '../../test/voiceRooms';
 import { WebRtcTestPeer } from '../../test/webrtcPeer';
 import type { SipRequest } from '../../sip/message/types';
+import type { ToMedia } from './protocol';
 
 const logged: string[] = [];
 const test = useTestServer({ mediaThreads: 2, voiceLog: (line) => logged.push(line) });
@@ -55,7 +56,9 @@ describe('a media thread that dies', () => {
     const victim = threadsOf().find((thread) => thread.legs.size === 1);
     expect(victim).toBeDefined();
 
-    await victim!.worker.terminate();
+    // Ended from inside, as a thread that throws ends: one stopped from outside while it is in
+    // the Opus encoder aborts the whole process, test runner included.
+    victim!.worker.postMessage({ type: 'close' } satisfies ToMedia);
 
     // The caller on that thread is told its call is over.
     await lost.sip.next(
