@@ -120,6 +120,8 @@ export class VoiceServer {
     );
     this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate, fromTrunk);
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
+    // A trunk's callers come without registering first (over WebSocket too, through a proxy).
+    if (options.trunks.any) this.media.prepare();
     this.registrations = options.trunks.list
       .filter((trunk) => trunk.username !== undefined)
       .map((trunk) => new TrunkRegistration(trunk, this.line, this.log));
@@ -128,6 +130,11 @@ export class VoiceServer {
   /** Legs per started media thread. */
   get mediaLoad(): number[] {
     return this.media.load;
+  }
+
+  /** Settles once every media thread started so far takes calls. */
+  mediaReady(): Promise<void> {
+    return this.media.ready();
   }
 
   attach(server: Server): void {
@@ -143,12 +150,18 @@ export class VoiceServer {
     return this.endpoint.client;
   }
 
-  /** SIP over UDP, TCP and TLS for phones and carriers; trunks register once it listens. */
+  /**
+   * SIP over UDP, TCP and TLS for phones and carriers; trunks register once it listens. Their
+   * callers do not register first, so a media thread is up by the time this resolves: otherwise
+   * every call of the first second would wait for it to start.
+   */
   async listenNetwork(
     listeners: SipListeners,
     certificate?: { cert: Buffer; key: Buffer },
   ): Promise<ListeningPorts> {
     const ports = await this.endpoint.listenNetwork(listeners, certificate);
+    this.media.prepare();
+    await this.mediaReady();
     for (const registration of this.registrations) registration.start();
     return ports;
   }

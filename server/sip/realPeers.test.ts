@@ -90,8 +90,8 @@ describe.each<SippTransport>(['UDP', 'TCP'])('sipsak and sipp over %s', (transpo
   }, 40_000);
 });
 
-// A server of its own for each, whose first call starts a media thread: the CANCEL sent right
-// after the 100 is read long before that call could be answered.
+// A server of its own for each, whose first call this is: the CANCEL sent right after the 100 is
+// read long before the call's WebRTC leg could be answered.
 describe.each<SippTransport>(['UDP', 'TCP'])('sipp cancelling over %s', (transport) => {
   const cold = useTestServer({ mediaThreads: 1, sipListeners: { udp: ANY_PORT, tcp: ANY_PORT } });
 

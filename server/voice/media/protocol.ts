@@ -13,6 +13,8 @@ export type ToMedia =
   | { type: 'close' };
 
 export type FromMedia =
+  /** The thread has loaded and takes calls. */
+  | { type: 'ready' }
   | { type: 'answered'; id: number; sdp: string }
   | { type: 'refused'; id: number; reason: string }
   | { type: 'talking'; key: string; talking: boolean }

@@ -1,7 +1,9 @@
 // The media threads: organizations spread over them, all calls of one organization in one
 // thread, so mixing and SRTP stay off the main event loop and a caller in a call menu can move
-// into any room of the organization without leaving its thread. Threads start when first needed;
-// an organization goes to the thread with the fewest legs and stays there while it has any.
+// into any room of the organization without leaving its thread. A thread takes most of a second
+// to start, so one is kept started ahead while there is room for more: an organization's first
+// call takes the idle one, and the next organization finds another. An organization goes to the
+// thread with the fewest legs and stays there while it has any.
 import { Worker } from 'node:worker_threads';
 import type { Log } from '../../sip/guard';
 import type { MediaBridge, MediaPlacement } from '../mediaBridge';
@@ -16,8 +18,11 @@ export interface MediaEvents {
 
 interface Thread {
   worker: Worker;
-  /** It has answered anything: it started fine. */
+  /** It has said it is up: it started fine. */
   served: boolean;
+  /** Settles once the thread takes calls, or once it is gone. */
+  started: Promise<void>;
+  settle(): void;
   legs: Set<string>;
   /** Answers this thread still owes, by request id. */
   waiting: Map<number, { resolve(sdp: string): void; reject(error: Error): void }>;
@@ -44,10 +49,13 @@ export class MediaThreads implements MediaBridge {
 
   answer(key: string, placement: MediaPlacement, offer: string): Promise<string> {
     const { organizationId, roomId } = placement;
-    const thread = this.threadOfOrganization.get(organizationId) ?? this.pick();
+    const placed = this.threadOfOrganization.get(organizationId);
+    const thread = placed ?? this.pick();
     this.threadOfOrganization.set(organizationId, thread);
     thread.legs.add(key);
     this.organizationOfLeg.set(key, organizationId);
+    // The next organization's first call finds a thread already up.
+    if (!placed) this.prepare();
     const id = this.nextId++;
     return new Promise<string>((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
@@ -58,9 +66,15 @@ export class MediaThreads implements MediaBridge {
     });
   }
 
+  /** Starts a thread unless one is idle or there is no room for another. */
   prepare(): void {
     const idle = this.threads.some((thread) => thread.legs.size === 0);
     if (!idle && this.threads.length < this.size) this.start();
+  }
+
+  /** Settles once every thread started so far takes calls (or is gone). */
+  async ready(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.started));
   }
 
   play(key: string, samples: Int16Array): Promise<void> {
@@ -111,7 +125,16 @@ export class MediaThreads implements MediaBridge {
 
   private start(): Thread {
     const worker = new Worker(BOOT, { workerData: { entry: WORKER_ENTRY, options: this.options } });
-    const thread: Thread = { worker, served: false, legs: new Set(), waiting: new Map() };
+    let settle = () => {};
+    const started = new Promise<void>((resolve) => (settle = resolve));
+    const thread: Thread = {
+      worker,
+      served: false,
+      started,
+      settle,
+      legs: new Set(),
+      waiting: new Map(),
+    };
     worker.on('message', (message: FromMedia) => this.receive(thread, message));
     worker.on('error', (error) => this.lost(thread, `failed: ${error.message}`));
     worker.on('exit', (code) => this.lost(thread, `exited (${code})`));
@@ -122,6 +145,8 @@ export class MediaThreads implements MediaBridge {
   private receive(thread: Thread, message: FromMedia): void {
     thread.served = true;
     switch (message.type) {
+      case 'ready':
+        return thread.settle();
       case 'talking':
         return this.events.talking(message.key, message.talking);
       case 'pressed':
@@ -151,6 +176,7 @@ export class MediaThreads implements MediaBridge {
     const index = this.threads.indexOf(thread);
     if (index < 0) return;
     this.threads.splice(index, 1);
+    thread.settle();
     this.log(`Media thread ${why}; its ${thread.legs.size} calls end`);
     // One that dies as it starts is not started again and again; the next call starts one.
     if (thread.served) this.start();

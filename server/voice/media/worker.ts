@@ -29,3 +29,4 @@ port.on('message', (message: ToMedia) => {
       }),
   );
 });
+post({ type: 'ready' });
