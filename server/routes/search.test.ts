@@ -326,6 +326,25 @@ describe('messages around a message', () => {
     const [eve] = (await people(1)) as [Person];
     expect((await eve.get(path(other.id))).status).toBe(403);
   });
+
+  it.each([
+    [
+      'left the channel',
+      (bob: Person, chatId: number) => bob.post(`/api/v1/chat_text/${chatId}/leave`),
+    ],
+    [
+      'left the organization',
+      (bob: Person, _chatId: number, organizationId: number) =>
+        bob.post(`/api/v1/organization/${organizationId}/leave`),
+    ],
+  ])('refuses a reader who %s', async (_name, leave) => {
+    const { ann, bob, organization, general } = await annAndBob();
+    const message = await post(ann, general.id, 'said before');
+    const path = `/api/v1/chat_text/${general.id}/messages/${message.id}/around`;
+    expect((await bob.get(path)).status).toBe(200);
+    await leave(bob, general.id, organization.id);
+    expect((await bob.get(path)).status).toBe(403);
+  });
 });
 
 it('limits the searches of one user per minute', async () => {
