@@ -100,6 +100,29 @@ describe('the search index', () => {
     expect(await found(ann, q)).toHaveLength(hit ? 1 : 0);
   });
 
+  // Both databases cut words at the same characters: punctuation and symbols of any script.
+  it.each([
+    ['你好？世界', '"你好"'],
+    ['答え：はい', '"答え"'],
+    ['ｘ；ｙ', '"ｘ"'],
+    ['５€ each', '"５"'],
+    ['Brand™ new', '"brand"'],
+    ['a→b', '"a"'],
+    ['done✓', '"done"'],
+    ['“quoted” words', '"quoted"'],
+    ['price:¥300', '"300"'],
+    ['نعم؟ لا', '"نعم"'],
+    ['नमस्ते दुनिया', '"नमस्ते"'],
+    ['नमस्ते। दुनिया', 'नमस्'],
+    ['e\u0301cole de\u0301cale\u0301e', '"ecole"'],
+    ['chapitre Ⅻ, x² ①', '"①"'],
+    ['ｘ\uE000y ok', '"ｘ\uE000y"'],
+  ])('finds %s by %s', async (body, q) => {
+    const { ann, general } = await annAndBob();
+    await post(ann, general.id, body);
+    expect(await found(ann, q)).toEqual([body]);
+  });
+
   it('answers newest first in pages of 20 with a cursor', async () => {
     const { ann, general } = await annAndBob();
     for (let index = 1; index <= 25; index += 1) await post(ann, general.id, `note ${index}`);
