@@ -367,4 +367,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   -- A caller from the telephone network is shown by the number it called from, when known.
   ALTER TABLE call_legs ADD COLUMN caller_name TEXT;
   `,
+  // Raw: the pattern's escapes are PostgreSQL's.
+  String.raw`
+  -- The search index cuts words where FTS5's does: at every character that is no letter, number
+  -- or private-use character (ICU's classes under this collation), and so at the punctuation and
+  -- symbols of every script and at the marks of Indic and other scripts; the combining accents
+  -- stay for unaccent. "你好？" and "5€" were one word each here, and two in SQLite's index.
+  ALTER TABLE chat_messages DROP COLUMN search;
+  ALTER TABLE chat_messages ADD COLUMN search tsvector GENERATED ALWAYS AS (
+    to_tsvector('corvala_search', lower(regexp_replace(body COLLATE "und-x-icu",
+      '[^[:alnum:]\u0300-\u036f\u00b2-\u00b3\u00b9\u00bc-\u00be\u09f4-\u09f9\u0b72-\u0b77\u0bf0-\u0bf2\u0c78-\u0c7e\u0d58-\u0d5e\u0d70-\u0d78\u0f2a-\u0f33\u1369-\u137c\u16ee-\u16f0\u17f0-\u17f9\u19da\u2070\u2074-\u2079\u2080-\u2089\u2150-\u2182\u2185-\u2189\u2460-\u249b\u24ea-\u24ff\u2776-\u2793\u2cfd\u3007\u3021-\u3029\u3038-\u303a\u3192-\u3195\u3220-\u3229\u3248-\u324f\u3251-\u325f\u3280-\u3289\u32b1-\u32bf\ua6e6-\ua6ef\ua830-\ua835\ue000-\uf8ff\U000f0000-\U0010ffff]+',
+      ' ', 'g')))
+  ) STORED;
+  CREATE INDEX chat_messages_search ON chat_messages USING GIN (search);
+  `,
 ];

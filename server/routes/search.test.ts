@@ -100,6 +100,29 @@ describe('the search index', () => {
     expect(await found(ann, q)).toHaveLength(hit ? 1 : 0);
   });
 
+  // Both databases cut words at the same characters: punctuation and symbols of any script.
+  it.each([
+    ['你好？世界', '"你好"'],
+    ['答え：はい', '"答え"'],
+    ['ｘ；ｙ', '"ｘ"'],
+    ['５€ each', '"５"'],
+    ['Brand™ new', '"brand"'],
+    ['a→b', '"a"'],
+    ['done✓', '"done"'],
+    ['“quoted” words', '"quoted"'],
+    ['price:¥300', '"300"'],
+    ['نعم؟ لا', '"نعم"'],
+    ['नमस्ते दुनिया', '"नमस्ते"'],
+    ['नमस्ते। दुनिया', 'नमस्'],
+    ['e\u0301cole de\u0301cale\u0301e', '"ecole"'],
+    ['chapitre Ⅻ, x² ①', '"①"'],
+    ['ｘ\uE000y ok', '"ｘ\uE000y"'],
+  ])('finds %s by %s', async (body, q) => {
+    const { ann, general } = await annAndBob();
+    await post(ann, general.id, body);
+    expect(await found(ann, q)).toEqual([body]);
+  });
+
   it('answers newest first in pages of 20 with a cursor', async () => {
     const { ann, general } = await annAndBob();
     for (let index = 1; index <= 25; index += 1) await post(ann, general.id, `note ${index}`);
@@ -325,6 +348,25 @@ describe('messages around a message', () => {
     expect((await ann.get(path(general.id))).status).toBe(404);
     const [eve] = (await people(1)) as [Person];
     expect((await eve.get(path(other.id))).status).toBe(403);
+  });
+
+  it.each([
+    [
+      'left the channel',
+      (bob: Person, chatId: number) => bob.post(`/api/v1/chat_text/${chatId}/leave`),
+    ],
+    [
+      'left the organization',
+      (bob: Person, _chatId: number, organizationId: number) =>
+        bob.post(`/api/v1/organization/${organizationId}/leave`),
+    ],
+  ])('refuses a reader who %s', async (_name, leave) => {
+    const { ann, bob, organization, general } = await annAndBob();
+    const message = await post(ann, general.id, 'said before');
+    const path = `/api/v1/chat_text/${general.id}/messages/${message.id}/around`;
+    expect((await bob.get(path)).status).toBe(200);
+    await leave(bob, general.id, organization.id);
+    expect((await bob.get(path)).status).toBe(403);
   });
 });
 

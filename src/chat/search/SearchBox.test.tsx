@@ -174,6 +174,29 @@ describe('SearchBox', () => {
     expect(screen.getAllByRole('option')).toHaveLength(3);
   });
 
+  it.each([
+    { name: 'near the end of the list', scrolledTo: 450, nextCursor: '4', pages: 2 },
+    { name: 'far from the end of the list', scrolledTo: 100, nextCursor: '4', pages: 1 },
+    { name: 'at the end of the last page', scrolledTo: 500, nextCursor: null, pages: 1 },
+  ])('scrolled $name, asks for $pages page(s)', async ({ scrolledTo, nextCursor, pages }) => {
+    const services = await renderBox((path) =>
+      path.includes('cursor=')
+        ? { results: [makeHit(3, 10)], next_cursor: null }
+        : { results: [makeHit(5, 10), makeHit(4, 10)], next_cursor: nextCursor },
+    );
+    await type('plan');
+    const list = screen.getByRole('listbox');
+    Object.defineProperty(list, 'scrollHeight', { value: 1000 });
+    Object.defineProperty(list, 'clientHeight', { value: 400 });
+
+    list.scrollTop = scrolledTo;
+    fireEvent.scroll(list);
+    await settle();
+
+    expect(searches(services)).toHaveLength(pages);
+    expect(screen.getAllByRole('option')).toHaveLength(pages === 2 ? 3 : 2);
+  });
+
   it('takes only the reply of the newest query', async () => {
     let release: (reply: Reply) => void = () => undefined;
     await renderBox((path) =>
