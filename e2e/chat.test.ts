@@ -5,6 +5,7 @@ import { expectAccessibleAtBothSizes } from './axe';
 import { gradientPng } from './chatImages';
 import { channelIn, personInBrowser, postAs, sharedChannel, type ChatPerson } from './chatPages';
 import { startHarness, uniqueName, type Harness } from './harness';
+import { screenshotsAtBothSizes } from './phonePages';
 
 let harness: Harness;
 let ann: ChatPerson;
@@ -144,6 +145,7 @@ describe('two people in a channel', () => {
     await expect
       .poll(() => overlay.getByRole('textbox', { name: 'Message' }).inputValue())
       .toBe('our office');
+    await screenshotsAtBothSizes(ann.page, 'upload-overlay');
     await overlay.getByRole('button', { name: 'Post File' }).click();
     await overlay.waitFor({ state: 'detached' });
     await expect.poll(() => ann.screen.composer().inputValue()).toBe('');

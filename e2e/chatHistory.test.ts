@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible, expectAccessibleAtBothSizes } from './axe';
 import { personInBrowser, postAs, sharedChannel, type ChatPerson } from './chatPages';
 import { startHarness, type Harness } from './harness';
+import { screenshotsAtBothSizes } from './phonePages';
 
 let harness: Harness;
 let ann: ChatPerson;
@@ -114,6 +115,7 @@ describe('the chat with oneself', () => {
       .getByRole('button', { name: 'Dear Diary (You)' })
       .waitFor();
     await expectAccessibleAtBothSizes(ann.page, 'beginning of a chat');
+    await screenshotsAtBothSizes(ann.page, 'beginning-of-chat');
     expect(harness.problems).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import {
   type ChatPerson,
 } from './chatPages';
 import { startHarness, uniqueName, type Harness } from './harness';
+import { screenshotsAtBothSizes } from './phonePages';
 
 let harness: Harness;
 let ann: ChatPerson;
@@ -76,6 +77,7 @@ describe('the composer', () => {
       .not.toContain('pending');
     expect(await ann.screen.composer().inputValue()).toBe('typed right after');
     expect(await composerHasFocus(ann.screen)).toBe(true);
+    await screenshotsAtBothSizes(ann.page, 'composer-after-send');
     expect(harness.problems).toEqual([]);
   });
 

@@ -157,19 +157,31 @@ describe('ChatInput across chats', () => {
     expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('draft one');
   });
 
-  it('drops the mention of the chat left, so Enter sends the opened chat draft', async () => {
-    const { services, onSend, area, user } = await renderInput();
-    const long = 'a draft in the other chat that is long';
-    addOtherChat(services, long);
-    await user.type(area, 'hello @jo');
-    expect(screen.getByRole('listbox')).toBeInTheDocument();
-    await act(() => services.chat.setActiveTextChat(OTHER_CHAT_ID, ORG_ID));
-    expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
-    await user.type(area, '{Enter}');
-    expect(onSend).toHaveBeenCalledWith(long);
-    expect(services.chat.getDraft(ORG_ID, OTHER_CHAT_ID)).toBe('');
-    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('hello @jo');
-  });
+  it.each([
+    ['opened', (services: TestServices) => services.chat.setActiveTextChat(OTHER_CHAT_ID, ORG_ID)],
+    [
+      'shown at a redraw that missed the restore',
+      (services: TestServices) => {
+        services.chat.activeTextChatId = OTHER_CHAT_ID;
+        services.socket.publish('chat_text.users', OTHER_CHAT_ID);
+      },
+    ],
+  ])(
+    'drops the mention of the chat left when the next is %s, so Enter sends its draft',
+    async (_how, switchChat) => {
+      const { services, onSend, area, user } = await renderInput();
+      const long = 'a draft in the other chat that is long';
+      addOtherChat(services, long);
+      await user.type(area, 'hello @jo');
+      expect(screen.getByRole('listbox')).toBeInTheDocument();
+      await act(() => switchChat(services));
+      expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
+      await user.type(area, '{Enter}');
+      expect(onSend).toHaveBeenCalledWith(long);
+      expect(services.chat.getDraft(ORG_ID, OTHER_CHAT_ID)).toBe('');
+      expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('hello @jo');
+    },
+  );
 });
 
 describe('ChatInput mentions', () => {
