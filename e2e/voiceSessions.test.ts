@@ -123,14 +123,22 @@ describe('one person in two tabs', () => {
   it('joins again by itself when its SIP socket drops, with the phone of the first tab', async () => {
     await new VoiceRooms(first).title('lounge').click();
     await connected(first);
+    const secretsAsked: string[] = [];
+    first.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (request.method() === 'POST' && pathname === '/api/v1/sip_uri')
+        secretsAsked.push(pathname);
+    });
 
     firstSip.drop();
 
     // The call is gone on the server at once; the tab says so instead of a green bar.
     await expect.poll(() => statusOf(first)).toBe(REJOINING);
-    // Its registration again needs its own secret, which the second tab's did not replace.
+    // It registers again with its own secret, which the second tab's did not replace: it asks
+    // for no fresh one.
     await connected(first);
     await expect.poll(legUsers).toEqual([ada.id]);
+    expect(secretsAsked).toEqual([]);
   });
 
   it('hands the call to the tab that joins the same room, and the first tab says so', async () => {
