@@ -43,12 +43,22 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** The client's `auth` without its place in the stream, as to a server that cannot replay. */
+function withoutPlace(message: string | Buffer): string | Buffer {
+  if (typeof message !== 'string' || !message.startsWith('42["auth",')) return message;
+  const [event, data] = JSON.parse(message.slice(2)) as [string, { jwt: string }];
+  return `42${JSON.stringify([event, { jwt: data.jwt }])}`;
+}
+
 /**
  * The page's event sockets, passed through. `deafen` stops what the open one carries both ways
- * (its events are lost, as over a dead link); `drop` then closes it, and the page reconnects.
+ * (its events are lost, as over a dead link); `drop` then closes it, and the page reconnects,
+ * `unreplayable`: without the events it missed, as when the server's window no longer holds
+ * them.
  */
 async function deafenableEvents(page: Page) {
   let deaf = false;
+  let unreplayable = false;
   let opened = 0;
   let open: WebSocketRoute | undefined;
   await page.routeWebSocket(
@@ -58,7 +68,7 @@ async function deafenableEvents(page: Page) {
       const server = socket.connectToServer();
       const mine = socket;
       socket.onMessage((message) => {
-        if (!deaf || open !== mine) server.send(message);
+        if (!deaf || open !== mine) server.send(unreplayable ? withoutPlace(message) : message);
       });
       server.onMessage((message) => {
         if (!deaf || open !== mine) socket.send(message);
@@ -71,9 +81,10 @@ async function deafenableEvents(page: Page) {
     deafen: () => {
       deaf = true;
     },
-    drop: () => {
+    drop: (replay: 'replayable' | 'unreplayable') => {
       void open?.close();
       deaf = false;
+      unreplayable = replay === 'unreplayable';
     },
   };
 }
@@ -177,14 +188,26 @@ describe('one person in two tabs', () => {
     // A fresh start: its event socket of the outage may still wait for its ping to time out.
     await openAt({ ...ada, page: second }, orgId);
     const rooms = new VoiceRooms(second);
-    await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(1);
+    const { conference } = harness.server;
+    // Callers from the telephone network, whose marks the server alone decides.
+    const talker = (await conference.join(roomId, null, '+15035550001'))!;
+    await conference.talking(talker.id, true);
+    await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(2);
+    await expect.poll(() => rooms.memberLines('lounge')).toContain('+15035550001, talking');
     const before = secondEvents.opened();
     secondEvents.deafen();
 
+    // While the tab hears nothing: ada hangs up, the talker goes quiet, another caller joins.
     await barOf(first).button('Hang up').click();
-    await expect.poll(legUsers).toEqual([]);
-    secondEvents.drop();
+    await expect.poll(legUsers).toEqual([null]);
+    await conference.talking(talker.id, false);
+    const joined = (await conference.join(roomId, null, '+15035550002'))!;
+    // Back on a connection that cannot catch up: what is shown must come from the server.
+    secondEvents.drop('unreplayable');
     await expect.poll(secondEvents.opened, { timeout: 20_000 }).toBeGreaterThan(before);
-    await expect.poll(() => rooms.memberLines('lounge'), { timeout: 20_000 }).toEqual([]);
+    await expect
+      .poll(() => rooms.memberLines('lounge'), { timeout: 20_000 })
+      .toEqual(['+15035550001', '+15035550002']);
+    await Promise.all([conference.leave(talker.id), conference.leave(joined.id)]);
   }, 60_000);
 });
