@@ -184,30 +184,38 @@ describe('one person in two tabs', () => {
     expect(waited).toBeLessThan(8_000);
   }, 90_000);
 
-  it('takes the present members from the server once its event socket is back', async () => {
-    // A fresh start: its event socket of the outage may still wait for its ping to time out.
-    await openAt({ ...ada, page: second }, orgId);
-    const rooms = new VoiceRooms(second);
-    const { conference } = harness.server;
-    // Callers from the telephone network, whose marks the server alone decides.
-    const talker = (await conference.join(roomId, null, '+15035550001'))!;
-    await conference.talking(talker.id, true);
-    await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(2);
-    await expect.poll(() => rooms.memberLines('lounge')).toContain('+15035550001, talking');
-    const before = secondEvents.opened();
-    secondEvents.deafen();
+  // Caught up by the server's replay, or else loaded from the server.
+  it.each(['replayable', 'unreplayable'] as const)(
+    'takes the present members from the server once its event socket is back (%s)',
+    async (replay) => {
+      if ((await legUsers()).length === 0) {
+        await new VoiceRooms(first).title('lounge').click();
+        await connected(first);
+      }
+      // A fresh start: its event socket of the outage may still wait for its ping to time out.
+      await openAt({ ...ada, page: second }, orgId);
+      const rooms = new VoiceRooms(second);
+      const { conference } = harness.server;
+      // Callers from the telephone network, whose marks the server alone decides.
+      const talker = (await conference.join(roomId, null, '+15035550001'))!;
+      await conference.talking(talker.id, true);
+      await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(2);
+      await expect.poll(() => rooms.memberLines('lounge')).toContain('+15035550001, talking');
+      const before = secondEvents.opened();
+      secondEvents.deafen();
 
-    // While the tab hears nothing: ada hangs up, the talker goes quiet, another caller joins.
-    await barOf(first).button('Hang up').click();
-    await expect.poll(legUsers).toEqual([null]);
-    await conference.talking(talker.id, false);
-    const joined = (await conference.join(roomId, null, '+15035550002'))!;
-    // Back on a connection that cannot catch up: what is shown must come from the server.
-    secondEvents.drop('unreplayable');
-    await expect.poll(secondEvents.opened, { timeout: 20_000 }).toBeGreaterThan(before);
-    await expect
-      .poll(() => rooms.memberLines('lounge'), { timeout: 20_000 })
-      .toEqual(['+15035550001', '+15035550002']);
-    await Promise.all([conference.leave(talker.id), conference.leave(joined.id)]);
-  }, 60_000);
+      // While the tab hears nothing: ada hangs up, the talker goes quiet, another caller joins.
+      await barOf(first).button('Hang up').click();
+      await expect.poll(legUsers).toEqual([null]);
+      await conference.talking(talker.id, false);
+      const joined = (await conference.join(roomId, null, '+15035550002'))!;
+      secondEvents.drop(replay);
+      await expect.poll(secondEvents.opened, { timeout: 20_000 }).toBeGreaterThan(before);
+      await expect
+        .poll(() => rooms.memberLines('lounge'), { timeout: 20_000 })
+        .toEqual(['+15035550001', '+15035550002']);
+      await Promise.all([conference.leave(talker.id), conference.leave(joined.id)]);
+    },
+    60_000,
+  );
 });
