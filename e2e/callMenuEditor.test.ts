@@ -198,6 +198,8 @@ describe('the call menu editor in the browser', () => {
     await settings.choose('Dial-In Number');
     await settings.root.getByRole('button', { name: /Call Menu/ }).click();
     await member.page.getByRole('option', { name: 'Night' }).click();
+    // A new menu is still a placeholder, and the choice says so.
+    await settings.root.getByText(/^This call menu is unfinished/).waitFor();
     await expect
       .poll(
         async () =>

@@ -43,12 +43,22 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** The client's `auth` without its place in the stream, as to a server that cannot replay. */
+function withoutPlace(message: string | Buffer): string | Buffer {
+  if (typeof message !== 'string' || !message.startsWith('42["auth",')) return message;
+  const [event, data] = JSON.parse(message.slice(2)) as [string, { jwt: string }];
+  return `42${JSON.stringify([event, { jwt: data.jwt }])}`;
+}
+
 /**
  * The page's event sockets, passed through. `deafen` stops what the open one carries both ways
- * (its events are lost, as over a dead link); `drop` then closes it, and the page reconnects.
+ * (its events are lost, as over a dead link); `drop` then closes it, and the page reconnects,
+ * `unreplayable`: without the events it missed, as when the server's window no longer holds
+ * them.
  */
 async function deafenableEvents(page: Page) {
   let deaf = false;
+  let unreplayable = false;
   let opened = 0;
   let open: WebSocketRoute | undefined;
   await page.routeWebSocket(
@@ -58,7 +68,7 @@ async function deafenableEvents(page: Page) {
       const server = socket.connectToServer();
       const mine = socket;
       socket.onMessage((message) => {
-        if (!deaf || open !== mine) server.send(message);
+        if (!deaf || open !== mine) server.send(unreplayable ? withoutPlace(message) : message);
       });
       server.onMessage((message) => {
         if (!deaf || open !== mine) socket.send(message);
@@ -71,9 +81,10 @@ async function deafenableEvents(page: Page) {
     deafen: () => {
       deaf = true;
     },
-    drop: () => {
+    drop: (replay: 'replayable' | 'unreplayable') => {
       void open?.close();
       deaf = false;
+      unreplayable = replay === 'unreplayable';
     },
   };
 }
@@ -123,14 +134,22 @@ describe('one person in two tabs', () => {
   it('joins again by itself when its SIP socket drops, with the phone of the first tab', async () => {
     await new VoiceRooms(first).title('lounge').click();
     await connected(first);
+    const secretsAsked: string[] = [];
+    first.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (request.method() === 'POST' && pathname === '/api/v1/sip_uri')
+        secretsAsked.push(pathname);
+    });
 
     firstSip.drop();
 
     // The call is gone on the server at once; the tab says so instead of a green bar.
     await expect.poll(() => statusOf(first)).toBe(REJOINING);
-    // Its registration again needs its own secret, which the second tab's did not replace.
+    // It registers again with its own secret, which the second tab's did not replace: it asks
+    // for no fresh one.
     await connected(first);
     await expect.poll(legUsers).toEqual([ada.id]);
+    expect(secretsAsked).toEqual([]);
   });
 
   it('hands the call to the tab that joins the same room, and the first tab says so', async () => {
@@ -165,18 +184,38 @@ describe('one person in two tabs', () => {
     expect(waited).toBeLessThan(8_000);
   }, 90_000);
 
-  it('takes the present members from the server once its event socket is back', async () => {
-    // A fresh start: its event socket of the outage may still wait for its ping to time out.
-    await openAt({ ...ada, page: second }, orgId);
-    const rooms = new VoiceRooms(second);
-    await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(1);
-    const before = secondEvents.opened();
-    secondEvents.deafen();
+  // Caught up by the server's replay, or else loaded from the server.
+  it.each(['replayable', 'unreplayable'] as const)(
+    'takes the present members from the server once its event socket is back (%s)',
+    async (replay) => {
+      if ((await legUsers()).length === 0) {
+        await new VoiceRooms(first).title('lounge').click();
+        await connected(first);
+      }
+      // A fresh start: its event socket of the outage may still wait for its ping to time out.
+      await openAt({ ...ada, page: second }, orgId);
+      const rooms = new VoiceRooms(second);
+      const { conference } = harness.server;
+      // Callers from the telephone network, whose marks the server alone decides.
+      const talker = (await conference.join(roomId, null, '+15035550001'))!;
+      await conference.talking(talker.id, true);
+      await expect.poll(() => rooms.memberLines('lounge')).toHaveLength(2);
+      await expect.poll(() => rooms.memberLines('lounge')).toContain('+15035550001, talking');
+      const before = secondEvents.opened();
+      secondEvents.deafen();
 
-    await barOf(first).button('Hang up').click();
-    await expect.poll(legUsers).toEqual([]);
-    secondEvents.drop();
-    await expect.poll(secondEvents.opened, { timeout: 20_000 }).toBeGreaterThan(before);
-    await expect.poll(() => rooms.memberLines('lounge'), { timeout: 20_000 }).toEqual([]);
-  }, 60_000);
+      // While the tab hears nothing: ada hangs up, the talker goes quiet, another caller joins.
+      await barOf(first).button('Hang up').click();
+      await expect.poll(legUsers).toEqual([null]);
+      await conference.talking(talker.id, false);
+      const joined = (await conference.join(roomId, null, '+15035550002'))!;
+      secondEvents.drop(replay);
+      await expect.poll(secondEvents.opened, { timeout: 20_000 }).toBeGreaterThan(before);
+      await expect
+        .poll(() => rooms.memberLines('lounge'), { timeout: 20_000 })
+        .toEqual(['+15035550001', '+15035550002']);
+      await Promise.all([conference.leave(talker.id), conference.leave(joined.id)]);
+    },
+    60_000,
+  );
 });

@@ -41,6 +41,9 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
     const stillOpen =
       registered &&
       (await this.repos.sessions.open(registered.sessionId, registered.userId, Date.now()));
+    // Ended on another node: the registration goes, and its proof with it, so only a live
+    // secret lets the call in.
+    if (registered && !stillOpen) connection.registration = undefined;
     const checked = stillOpen
       ? { caller: registered }
       : await this.registrar.authenticate(request, connection);

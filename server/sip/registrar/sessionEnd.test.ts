@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { personOf, request, type Person } from '../../test/harness';
-import { useVoiceCalls } from '../../test/voiceCalls';
+import { roomUri, useVoiceCalls } from '../../test/voiceCalls';
 import { sipAccountOf } from '../../test/voiceRooms';
+import { WebRtcTestPeer } from '../../test/webrtcPeer';
 
-const { test, client, sipAccount, roomWith, joinCall } = useVoiceCalls();
+const { test, cleanups, client, sipAccount, roomWith, joinCall } = useVoiceCalls();
+
+const sessionOf = (person: Person): string =>
+  (
+    JSON.parse(Buffer.from(person.jwt.split('.')[1] ?? '', 'base64url').toString()) as {
+      sid: string;
+    }
+  ).sid;
 
 describe('the end of a signed-in session', () => {
   it('keeps a working phone in each of two tabs of one browser', async () => {
@@ -61,5 +69,24 @@ describe('the end of a signed-in session', () => {
     const keptAor = `sip:${kept.username}@localhost`;
     const keptRegister = { ...register, from: keptAor, to: `<${keptAor}>` };
     expect((await again.requestWithAuth(keptRegister, kept)).status).toBe(200);
+  });
+
+  it('takes no call on a registration whose session ended where this node did not see it', async () => {
+    const { members, room } = await roomWith(1);
+    const [ann] = members as [Person];
+    const otherBrowser = await signIn(ann);
+    const account = await sipAccountOf(otherBrowser, 'other-browser');
+    const sip = await client();
+    const aor = `sip:${account.username}@localhost`;
+    const register = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
+    expect((await sip.requestWithAuth(register, account)).status).toBe(200);
+    // As another node ends it on a password change: this connection stays open here.
+    await test.server.database.run('DELETE FROM sessions WHERE id = ?', sessionOf(otherBrowser));
+
+    const peer = new WebRtcTestPeer();
+    cleanups.push(() => peer.close());
+    const call = await sip.call(roomUri(room.id), account, await peer.offer());
+    expect(call.reply.status).toBe(401);
+    expect(await test.server.conference.membersOf(room.id)).toEqual([]);
   });
 });

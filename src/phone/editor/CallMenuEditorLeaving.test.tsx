@@ -86,6 +86,7 @@ describe('leaving the call menu editor', () => {
     releaseKey(services.platform.window, 'Escape');
 
     expect(screen.queryByRole('dialog', { name })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Unsaved Changes' })).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
     expect(editorShown()).toBe(true);
   });
