@@ -3,10 +3,11 @@
 // against a server process with the deployment's bounds. Meanwhile a member talks in a room of
 // the same organization, so in the same media thread. Prints the replies, the member's packets
 // per second (median and worst second) during the floods, and the server's RSS at start, at its
-// peak and SETTLE_S after each flood.
+// peak and SETTLE_S after each flood. PROMPT_CHARS > 0: the menu first speaks a message of that
+// many characters (500 at most) to every caller.
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
-import { numberedOrganization } from '../server/test/dialIn';
+import { numberedOrganization, prompt, room, start, useMenu } from '../server/test/dialIn';
 import { median } from '../server/test/benchmarking';
 import { SipTestClient, sipRequest } from '../server/test/sip';
 import { sipAccountOf } from '../server/test/voiceRooms';
@@ -19,11 +20,20 @@ const SECONDS = Number(process.env.SECONDS ?? 10);
 const FLOODS = Number(process.env.FLOODS ?? 3);
 const SOURCES = Number(process.env.SOURCES ?? 100);
 const SETTLE_S = Number(process.env.SETTLE_S ?? 15);
+const PROMPT_CHARS = Number(process.env.PROMPT_CHARS ?? 0);
 const TICK_MS = 100;
 
 const server = await startServerProcess({ deployedCaps: true });
 const wsUrl = `ws://127.0.0.1:${server.port}/`;
-const { owner, number, lobby } = await numberedOrganization(server.url);
+const { owner, number, lobby, callMenu } = await numberedOrganization(server.url);
+if (PROMPT_CHARS > 0) {
+  const message = 'Press one to reach the lobby of this organization. '
+    .repeat(Math.ceil(PROMPT_CHARS / 50))
+    .slice(0, PROMPT_CHARS);
+  await useMenu(owner, callMenu, {
+    nodes: { start: start(), '1': prompt({ '1': '2' }, message), '2': room(lobby.id) },
+  });
+}
 
 const memberSip = await SipTestClient.open(wsUrl);
 const member = new WebRtcTestPeer(false);
@@ -130,7 +140,7 @@ console.log(
   `replies to ${invites} INVITEs in ${FLOODS} floods from ${SOURCES} sources: ${replies.join(', ')}`,
 );
 console.log(
-  `call-flood (${RATE}/s for ${SECONDS} s, ${FLOODS} floods): member's packets a second median ` +
+  `call-flood (${RATE}/s for ${SECONDS} s, ${FLOODS} floods, prompt of ${PROMPT_CHARS} characters): member's packets a second median ` +
     `${median(perSecond).toFixed(1)}, worst ${Math.min(...perSecond).toFixed(1)}; RSS start ` +
     `${startRss.toFixed(0)} MB, peak ${(peakRss / 2 ** 20).toFixed(0)} MB, ${SETTLE_S} s after each ` +
     `flood ${after.map((mb) => mb.toFixed(0)).join(', ')} MB; load average ${load.toFixed(2)}`,
