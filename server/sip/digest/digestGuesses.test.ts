@@ -20,14 +20,10 @@ describe('DigestGuesses', () => {
     expect(guesses.begin('203.0.113.1')).toBe(0);
   });
 
-  it.each([
-    ['ended', (guesses: DigestGuesses) => guesses.ended(SOURCE), 0],
-    [
-      'failed',
-      (guesses: DigestGuesses) => void guesses.failed('ann', SOURCE),
-      SOURCE_POLICY.firstDelayMs,
-    ],
-  ] as const)('frees a place once a check has %s', async (_case, end, wait) => {
+  it.each<[string, (guesses: DigestGuesses) => void, number]>([
+    ['ended', (guesses) => guesses.ended(SOURCE), 0],
+    ['failed', (guesses) => void guesses.failed('ann', SOURCE), SOURCE_POLICY.firstDelayMs],
+  ])('frees a place once a check has %s', async (_case, end, wait) => {
     const { guesses } = guessesAt();
     begun(guesses, SOURCE_POLICY.free);
     for (let check = 0; check < SOURCE_POLICY.free; check += 1) end(guesses);
