@@ -8,13 +8,25 @@ export interface ServerProcess {
   /** Its SIP port over UDP. */
   sipUdpPort: number;
   cpuMs(): Promise<number>;
+  /** Its resident memory in bytes. */
+  rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
-/** `carrier`: the callers on loopback are a carrier's trunk, as sipp stands for one. */
-export async function startServerProcess({ carrier = false } = {}): Promise<ServerProcess> {
+/**
+ * `carrier`: the callers on loopback are a carrier's trunk, as sipp stands for one.
+ * `deployedCaps`: the default bounds on connections and calls, with loopback a trusted proxy.
+ */
+export async function startServerProcess({
+  carrier = false,
+  deployedCaps = false,
+} = {}): Promise<ServerProcess> {
   const child: ChildProcess = fork(new URL('./voiceServerProcess.ts', import.meta.url), {
-    env: { ...process.env, VOICE_BENCH_CARRIER: carrier ? 'on' : '' },
+    env: {
+      ...process.env,
+      VOICE_BENCH_CARRIER: carrier ? 'on' : '',
+      VOICE_BENCH_CAPS: deployedCaps ? 'defaults' : '',
+    },
     execArgv: [
       '--import',
       'tsx',
@@ -25,8 +37,12 @@ export async function startServerProcess({ carrier = false } = {}): Promise<Serv
   });
   const next = () =>
     new Promise<Json>((resolve, reject) => {
-      child.once('message', resolve);
-      child.once('exit', () => reject(new Error('the server process ended')));
+      const ended = () => reject(new Error('the server process ended'));
+      child.once('message', (message) => {
+        child.off('exit', ended);
+        resolve(message);
+      });
+      child.once('exit', ended);
     });
   const { url, port, sipUdpPort } = await next();
   return {
@@ -37,6 +53,11 @@ export async function startServerProcess({ carrier = false } = {}): Promise<Serv
       const reply = next();
       child.send('cpu');
       return (await reply).cpuMs as number;
+    },
+    async rss() {
+      const reply = next();
+      child.send('rss');
+      return (await reply).rss as number;
     },
     async stop() {
       const ended = new Promise((resolve) => child.once('exit', resolve));

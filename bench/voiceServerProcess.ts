@@ -1,6 +1,8 @@
 // The reference server in a process of its own for the voice benchmarks, so that the CPU it
 // reports (every thread: main loop and media threads) is the server's alone. Sends its URL and
-// SIP UDP port, then answers each "cpu" message with its CPU time so far in ms.
+// SIP UDP port, then answers each "cpu" message with its CPU time so far in ms and each "rss"
+// message with its resident memory in bytes. With VOICE_BENCH_CAPS=defaults it keeps the
+// deployment's bounds on connections and calls, and believes loopback's X-Forwarded-For.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,14 +10,20 @@ import { startServer } from '../server/app';
 import { ONE_ADDRESS_CROWD } from '../server/test/crowd';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvala-voice-bench-'));
+const crowd =
+  process.env.VOICE_BENCH_CAPS === 'defaults'
+    ? { trustProxy: '127.0.0.1' }
+    : {
+        ...ONE_ADDRESS_CROWD,
+        // A menu's number takes a load of calls at once (CALLS_PER_NUMBER in a deployment).
+        callLimits: { ...ONE_ADDRESS_CROWD.callLimits, perNumber: 1000 },
+      };
 const server = await startServer({
   port: 0,
   dataDir,
   clientDir: join(dataDir, 'no-client'),
   limits: { signUpsPerAddress: 1_000_000 },
-  ...ONE_ADDRESS_CROWD,
-  // A menu's number takes a load of calls at once (CALLS_PER_NUMBER in a deployment).
-  callLimits: { ...ONE_ADDRESS_CROWD.callLimits, perNumber: 1000 },
+  ...crowd,
   sipListeners: { udp: { host: '127.0.0.1', port: 0 } },
   trunks: process.env.VOICE_BENCH_CARRIER
     ? [
@@ -35,6 +43,8 @@ process.on('message', (message) => {
   if (message === 'cpu') {
     const used = process.cpuUsage();
     process.send?.({ cpuMs: (used.user + used.system) / 1000 });
+  } else if (message === 'rss') {
+    process.send?.({ rss: process.memoryUsage().rss });
   } else if (message === 'stop') {
     void server.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // The ringing a caller hears while a forward waits to be answered: 440 Hz with 480 Hz, two
-// seconds on and four off, as North American exchanges play it.
+// seconds on and four off, as North American exchanges play it. Made once, in memory that media
+// threads share, so that each caller's cycle is not a copy of its own.
 const RATE = 48_000;
 const ON_S = 2;
 const OFF_S = 4;
@@ -8,7 +9,8 @@ export const RINGBACK_CYCLE_MS = (ON_S + OFF_S) * 1000;
 
 /** One cycle of ringback at 48 kHz, played again and again. */
 export function ringbackCycle(): Int16Array {
-  const samples = new Int16Array((ON_S + OFF_S) * RATE);
+  const length = (ON_S + OFF_S) * RATE;
+  const samples = new Int16Array(new SharedArrayBuffer(length * Int16Array.BYTES_PER_ELEMENT));
   for (let i = 0; i < ON_S * RATE; i += 1) {
     const t = i / RATE;
     samples[i] = Math.round(

@@ -2,7 +2,7 @@
 // digest answers slow their source down without keeping the user's own phone out.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, useTestServer } from '../test/harness';
-import { SipTestClient, sipRequest, type SipAccount } from '../test/sip';
+import { SipTestClient, digestAnswer, sipRequest, type SipAccount } from '../test/sip';
 import { sipAccountOf } from '../test/voiceRooms';
 import { SOURCE_POLICY } from './digest/digestGuesses';
 import { header } from './message/headers';
@@ -78,5 +78,31 @@ describe('failed digest answers', () => {
     const own = await register('127.0.2.1', guessedAt.token, guessedAt);
     expect(own.reply.status).toBe(200);
     expect(own.ms).toBeLessThan(800);
+  });
+
+  it('from many connections of one source at once are checked no faster than one by one', async () => {
+    const target = await sipAccountOf(await signUp(test.url));
+    const aor = `sip:${target.username}@localhost`;
+    const parts = { method: 'REGISTER', uri: 'sip:localhost', from: aor, to: `<${aor}>` };
+    const challenged = await Promise.all(
+      Array.from({ length: 2 * SOURCE_POLICY.free }, async (_, index) => {
+        const sip = await connect('127.0.0.5');
+        const callId = `guess-at-once-${index}`;
+        sip.send(sipRequest({ ...parts, callId }));
+        const challenge = await sip.finalReply(callId, 'REGISTER');
+        return { sip, callId, challenge: header(challenge, 'www-authenticate') ?? '' };
+      }),
+    );
+    for (const { sip, callId, challenge } of challenged) {
+      const answer = digestAnswer(challenge, { ...target, token: 'guess' }, 'REGISTER', parts.uri);
+      sip.send(sipRequest({ ...parts, callId, cseq: 2, headers: [['Authorization', answer]] }));
+    }
+    const statuses = await Promise.all(
+      challenged.map(({ sip, callId }) => sip.finalReply(callId, 'REGISTER').then((r) => r.status)),
+    );
+    const count = (status: number) => statuses.filter((each) => each === status).length;
+    // As one after another: the free failures and the one that closes the source are checked.
+    expect(count(401)).toBe(SOURCE_POLICY.free + 1);
+    expect(count(503)).toBe(statuses.length - SOURCE_POLICY.free - 1);
   });
 });

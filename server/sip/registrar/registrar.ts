@@ -58,7 +58,7 @@ export class Registrar {
     const verdict = this.digest.admissible(credentials, scope, request.uri.text);
     if (verdict === 'stale') return challenge(true);
     if (verdict === 'bad') return { ...challenge(), refused: true };
-    const waitMs = this.guesses.sourceWaitMs(connection.source);
+    const waitMs = this.guesses.begin(connection.source);
     if (waitMs > 0) return reply(503, [['Retry-After', String(Math.ceil(waitMs / 1000))]]);
     // Each open tab of the device answers with its own secret.
     const answers = ({ ha1 }: { ha1: string }) =>
@@ -66,12 +66,18 @@ export class Registrar {
     const cached = this.cachedSecrets(credentials.username, connection);
     const cachedMatch = cached?.secrets.find(answers);
     // Anything but the cached secret (a tab's new one, say) is checked against the database.
-    const known = cachedMatch ? cached : await this.storedSecrets(credentials.username);
+    const known = cachedMatch
+      ? cached
+      : await this.storedSecrets(credentials.username).catch((failure: unknown) => {
+          this.guesses.ended(connection.source);
+          throw failure;
+        });
     const matched = cachedMatch ?? known?.secrets.find(answers);
     if (!known || !matched) {
       await this.guesses.failed(credentials.username, connection.source);
       return { ...challenge(), refused: true };
     }
+    this.guesses.ended(connection.source);
     if (!cachedMatch) {
       this.proven.set(connection, {
         username: credentials.username,
