@@ -16,25 +16,32 @@ import {
   type EventLog,
   type Person,
 } from '../server/test/harness';
-import { startNodeProcess } from '../server/test/nodeProcess';
+import { freePort, startNodeProcess } from '../server/test/nodeProcess';
 
 const CLIENTS = Number(process.env.STORM_CLIENTS ?? 2000);
 const MISSED = 3;
 const ROUNDS = 3;
 const AT_ONCE = 64;
+const SETTLED_MS = 50;
+const SETTLED_AFTER = 5;
 
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 const lastSeq = (socket: EventLog) => socket.events.filter((entry) => entry.seq).at(-1)?.seq;
 
 const folder = mkdtempSync(join(tmpdir(), 'corvala-storm-'));
-const node = await startNodeProcess('bench/scale/node.ts', {
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DATA_DIR: join(folder, 'data'),
-  CLIENT_DIR: join(folder, 'no-client'),
-  VOICE_BRIDGE: 'off',
-});
+const port = await freePort();
+// Each side gets a fresh process on the same data: a reload storm leaves the server with a heap
+// grown past a gigabyte, and storms timed after it measured that instead.
+const startNode = () =>
+  startNodeProcess('bench/scale/node.ts', {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: join(folder, 'data'),
+    CLIENT_DIR: join(folder, 'no-client'),
+    VOICE_BRIDGE: 'off',
+  });
+let node = await startNode();
 const url = node.url;
 console.log(`Setting up ${CLIENTS} members of one organization and channel...`);
 const owner = await signUp(url);
@@ -80,8 +87,22 @@ interface Storm {
   failed: number;
 }
 
+/**
+ * Until the server answers at once again: a reload storm's clients give up on loads the server
+ * still works through afterwards, and the next storm would be timed against that backlog.
+ */
+async function settled(): Promise<void> {
+  for (let quick = 0; quick < SETTLED_AFTER;) {
+    const asked = performance.now();
+    await owner.get('/api/v1/chat_texts');
+    quick = performance.now() - asked < SETTLED_MS ? quick + 1 : 0;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** One storm: every client drops, messages go out, every client comes back at once. */
 async function storm(resume: boolean): Promise<Storm> {
+  await settled();
   const clients = await connectedClients();
   for (const { socket } of clients) socket.socket.close();
   for (let index = 0; index < MISSED; index += 1) await post(`missed ${index}`);
@@ -118,15 +139,20 @@ const line = (name: string, runs: Storm[]) =>
   ).toFixed(2)} requests per client (rounds: ${runs
     .map((run) => `${run.p95.toFixed(0)} ms${run.failed ? `, ${run.failed} clients failed` : ''}`)
     .join('; ')})`;
-const resumed: Storm[] = [];
-const reloaded: Storm[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  resumed.push(await storm(true));
-  reloaded.push(await storm(false));
-  console.log(
-    `round ${round + 1}: ${line('resume', resumed.slice(-1))}; ${line('reload', reloaded.slice(-1))}`,
-  );
+/** Three storms of one kind, on a server process of their own. */
+async function rounds(resume: boolean): Promise<Storm[]> {
+  await node.stop();
+  node = await startNode();
+  const runs: Storm[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    runs.push(await storm(resume));
+    console.log(`round ${round + 1}: ${line(resume ? 'resume' : 'reload', runs.slice(-1))}`);
+  }
+  return runs;
 }
+
+const resumed = await rounds(true);
+const reloaded = await rounds(false);
 console.log(line(`reconnect storm ${CLIENTS} reload`, reloaded));
 console.log(line(`reconnect storm ${CLIENTS}`, resumed));
 await node.stop();
