@@ -272,3 +272,31 @@ export function flushNotifications(world: ChatWorld) {
 export function ids(world: ChatWorld, chatId = 10): (number | undefined)[] {
   return world.services.chat.getChatById(chatId)?.messages.map((m) => m.id) ?? [];
 }
+
+export function marksOf(world: ChatWorld, chatId: number): number[] {
+  return [...(world.services.chat.unreadChannels.get(chatId)?.keys() ?? [])];
+}
+
+export function orgMarks(world: ChatWorld): number[] {
+  return [...(world.services.organizations.organizationData.get(1)?.notifications.keys() ?? [])];
+}
+
+export function readsPosted(world: ChatWorld): string[] {
+  return world.platform.http.requests
+    .filter((r) => r.method === 'POST' && r.path.startsWith('/api/v1/chat_notification/'))
+    .map((r) => r.path.split('/').pop() ?? '');
+}
+
+/** Each request that read a chat up to a message, as "chat:message". */
+export function chatReadsPosted(world: ChatWorld): string[] {
+  return world.platform.http.requests
+    .filter((r) => r.method === 'POST' && /^\/api\/v1\/chat_text\/\d+\/read$/.test(r.path))
+    .map(
+      (r) => `${r.path.split('/')[4]}:${(r.body as { chat_message_id: number }).chat_message_id}`,
+    );
+}
+
+/** The server tells this client that a mark is read, as it does after a read anywhere. */
+export function serverRead(world: ChatWorld, id: number, chatId = 10): void {
+  world.connection.serverEmit('notification.read', { notification: makeMark(id, chatId) });
+}
