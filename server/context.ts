@@ -5,7 +5,7 @@ import type { Sessions } from './auth/sessions';
 import type { FileAddresses } from './chat/fileAddresses';
 import type { Repositories } from './db';
 import type { Outbox } from './outbox';
-import type { Trunks } from './phone/trunks';
+import type { Trunks } from './phone/trunks/trunks';
 import type { Realtime } from './socket';
 import type { Conference } from './voice/conference';
 import type { SipSecrets } from './sip/registrar/sipSecrets';

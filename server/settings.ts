@@ -5,7 +5,7 @@ import { DEFAULT_UPLOAD_QUOTA_BYTES } from './auth/limits';
 import { isPostgresUrl } from './db/database';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connectionCaps';
 import { parseAllowedOrigins } from './http/origins';
-import { readTrunksFile, type Trunk } from './phone/trunksFile';
+import { readTrunksFile, type Trunk } from './phone/trunks/trunksFile';
 import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import { DEFAULT_POOL_SIZE } from './db/postgres';
 import { turnSettingsFrom, type TurnSettings } from './voice/turn';

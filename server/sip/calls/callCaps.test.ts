@@ -8,7 +8,7 @@ import { startTestServer, type Json, type TestServer } from '../../test/harness'
 import { sipAccountOf, voiceRoomWith, type VoiceRoomFixture } from '../../test/voiceRooms';
 import { SipTestClient } from '../../test/sip';
 import { WebRtcTestPeer } from '../../test/webrtcPeer';
-import type { Trunk } from '../../phone/trunksFile';
+import type { Trunk } from '../../phone/trunks/trunksFile';
 import type { CallLimits } from './callCaps';
 import { MEDIA_START_MS } from '../../voice/media/host';
 import type { SipRequest } from '../message/types';

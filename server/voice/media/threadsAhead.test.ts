@@ -3,7 +3,7 @@
 // next organization; a burst of calls into a fresh server is answered as fast as later calls.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StartOptions } from '../../app';
-import type { Trunk } from '../../phone/trunksFile';
+import type { Trunk } from '../../phone/trunks/trunksFile';
 import { numberedOrganization } from '../../test/dialIn';
 import { startTestServer, type TestServer } from '../../test/harness';
 import { PlainRtpTestPeer } from '../../test/plainRtpPeer';

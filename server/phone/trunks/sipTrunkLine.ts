@@ -1,10 +1,14 @@
 // Trunks reached through our SIP endpoint: the connection to the trunk's host and port over its
 // transport (UDP from our listener, or a TCP or TLS stream), each request sent as a client
 // transaction there. A trunk that cannot be reached answers 503, of our own making.
-import { madeUpResponse, type OutboundDialog, type OutboundRequests } from '../sip/calls/outbound';
-import type { SipResponse } from '../sip/message/types';
-import type { SipTarget } from '../sip/calls/sipClient';
-import type { SipConnection } from '../sip/transport/connection';
+import {
+  madeUpResponse,
+  type OutboundDialog,
+  type OutboundRequests,
+} from '../../sip/calls/outbound';
+import type { SipResponse } from '../../sip/message/types';
+import type { SipTarget } from '../../sip/calls/sipClient';
+import type { SipConnection } from '../../sip/transport/connection';
 import type { TrunkLine, TrunkRequest } from './trunkLine';
 import type { Trunk } from './trunksFile';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DigestAuthority, ha1Of, parseDigest } from '../sip/digest/digest';
-import { header } from '../sip/message/headers';
-import type { SipResponse } from '../sip/message/types';
+import { DigestAuthority, ha1Of, parseDigest } from '../../sip/digest/digest';
+import { header } from '../../sip/message/headers';
+import type { SipResponse } from '../../sip/message/types';
 import type { TrunkLine, TrunkRequest } from './trunkLine';
 import { TrunkRegistration } from './trunkRegistration';
 import type { Trunk } from './trunksFile';

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnvironment } from '../settings';
+import { settingsFromEnvironment } from '../../settings';
 import { parseTrunks, readTrunksFile } from './trunksFile';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvala-trunks-'));

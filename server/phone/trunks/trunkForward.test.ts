@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { forward, start, until, useMenu } from '../test/dialIn';
+import { forward, start, until, useMenu } from '../../test/dialIn';
 import {
   organizationWith,
   outboxMessages,
@@ -12,16 +12,16 @@ import {
   startTestServer,
   type Json,
   type TestServer,
-} from '../test/harness';
-import { PlainRtpTestPeer } from '../test/plainRtpPeer';
-import { NetworkSipClient } from '../test/sipNetwork';
-import { freePort, sippCalls } from '../test/sippRun';
-import { header } from '../sip/message/headers';
-import type { SipMessage } from '../sip/message/types';
-import { tonePower } from '../test/webrtcPeer';
+} from '../../test/harness';
+import { PlainRtpTestPeer } from '../../test/plainRtpPeer';
+import { NetworkSipClient } from '../../test/sipNetwork';
+import { freePort, sippCalls } from '../../test/sippRun';
+import { header } from '../../sip/message/headers';
+import type { SipMessage } from '../../sip/message/types';
+import { tonePower } from '../../test/webrtcPeer';
 
 const scenario = (name: string) =>
-  fileURLToPath(new URL(`../test/sipp/${name}.xml`, import.meta.url));
+  fileURLToPath(new URL(`../../test/sipp/${name}.xml`, import.meta.url));
 const TRUNK_ADDRESS = '127.0.0.2';
 const SECRET = 'pw-2468"x';
 

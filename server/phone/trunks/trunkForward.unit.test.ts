@@ -1,9 +1,9 @@
 // The forward's own rules, on a line that never answers by itself: the wait for an answer, and
 // the caller hanging up while it rings.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { madeUpResponse } from '../sip/calls/outbound';
-import type { SipResponse } from '../sip/message/types';
-import { RINGBACK_CYCLE_MS } from './ringback';
+import { madeUpResponse } from '../../sip/calls/outbound';
+import type { SipResponse } from '../../sip/message/types';
+import { RINGBACK_CYCLE_MS } from '../ringback';
 import { Trunks } from './trunks';
 import { NO_ANSWER_MS, TrunkForwarder } from './trunkForward';
 import type { TrunkLine, TrunkRequest } from './trunkLine';

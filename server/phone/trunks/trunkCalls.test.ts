@@ -9,11 +9,11 @@ import {
   useMenu,
   type DialedCall,
   type Dialing,
-} from '../test/dialIn';
-import { organizationWith, signUp, useTestServer, type Json } from '../test/harness';
-import { SipTestClient, sipRequest } from '../test/sip';
-import { sipAccountOf } from '../test/voiceRooms';
-import { SOURCE_POLICY } from '../sip/digest/digestGuesses';
+} from '../../test/dialIn';
+import { organizationWith, signUp, useTestServer, type Json } from '../../test/harness';
+import { SipTestClient, sipRequest } from '../../test/sip';
+import { sipAccountOf } from '../../test/voiceRooms';
+import { SOURCE_POLICY } from '../../sip/digest/digestGuesses';
 
 const TRUNK_ADDRESS = '127.0.0.2';
 const test = useTestServer({

@@ -2,15 +2,15 @@
 // far end (answering the trunk's challenge), and once answered both legs are bridged through our
 // own media thread, each in its own codec. Busy, no answer within 30 s or any failure comes back
 // as the outcome, for the call menu to say so; either side's BYE ends both.
-import { newTag } from '../sip/message/build';
-import { header } from '../sip/message/headers';
-import type { HeaderLines, SipResponse } from '../sip/message/types';
-import type { CallHandle } from '../sip/calls/route';
-import type { Log } from '../sip/guard';
-import { failureText } from '../sip/guard';
-import type { MediaBridge } from '../voice/mediaBridge';
-import type { Forwarded, ForwardOutcome, Forwarder, ForwardParty } from './callForward';
-import { RINGBACK_CYCLE_MS, ringbackCycle } from './ringback';
+import { newTag } from '../../sip/message/build';
+import { header } from '../../sip/message/headers';
+import type { HeaderLines, SipResponse } from '../../sip/message/types';
+import type { CallHandle } from '../../sip/calls/route';
+import type { Log } from '../../sip/guard';
+import { failureText } from '../../sip/guard';
+import type { MediaBridge } from '../../voice/mediaBridge';
+import type { Forwarded, ForwardOutcome, Forwarder, ForwardParty } from '../callForward';
+import { RINGBACK_CYCLE_MS, ringbackCycle } from '../ringback';
 import { requestWithDigest, type TrunkLine, type TrunkRequest } from './trunkLine';
 import { hostPort } from './trunkRegistration';
 import type { Trunks } from './trunks';

@@ -1,11 +1,11 @@
 // Keeps a trunk that has credentials registered: REGISTER on start, again before the granted
 // time runs out, and after a failure again with a growing wait. Every line it logs names the
 // trunk and what happened, never the password.
-import { newTag } from '../sip/message/build';
-import { header, headerList } from '../sip/message/headers';
-import type { HeaderLines, SipResponse } from '../sip/message/types';
-import type { Log } from '../sip/guard';
-import { failureText } from '../sip/guard';
+import { newTag } from '../../sip/message/build';
+import { header, headerList } from '../../sip/message/headers';
+import type { HeaderLines, SipResponse } from '../../sip/message/types';
+import type { Log } from '../../sip/guard';
+import { failureText } from '../../sip/guard';
 import { requestWithDigest, type TrunkLine } from './trunkLine';
 import type { Trunk } from './trunksFile';
 

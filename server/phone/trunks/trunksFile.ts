@@ -2,7 +2,7 @@
 // at start. Any fault stops the start with one line naming the file, the trunk and what is
 // wrong, never the password.
 import { readFileSync } from 'node:fs';
-import { rangeFault } from '../http/addressRanges';
+import { rangeFault } from '../../http/addressRanges';
 
 export type TrunkTransport = 'udp' | 'tcp' | 'tls';
 

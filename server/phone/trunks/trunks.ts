@@ -1,7 +1,7 @@
 // The trunks of SIP_TRUNKS_FILE as the phone system asks about them: whose source an address
 // is, which numbers may be handed out, and which trunk carries calls out.
-import { AddressRanges } from '../http/addressRanges';
-import type { PoolNumber } from './numberPool';
+import { AddressRanges } from '../../http/addressRanges';
+import type { PoolNumber } from '../numberPool';
 import type { Trunk } from './trunksFile';
 
 export class Trunks {

@@ -3,11 +3,11 @@
 // digest answer to the challenge the INVITE gets). A wrong answer is refused 403; the
 // registrar counts those per source and turns a guessing source away for a growing while.
 // Without trunks the numbers are fictional and open to anyone trying the phone system out.
-import type { Repositories } from '../db';
-import type { Admission } from '../sip/calls/route';
-import type { SipRequest } from '../sip/message/types';
-import type { Registrar } from '../sip/registrar/registrar';
-import type { SipConnection } from '../sip/transport/connection';
+import type { Repositories } from '../../db/index';
+import type { Admission } from '../../sip/calls/route';
+import type { SipRequest } from '../../sip/message/types';
+import type { Registrar } from '../../sip/registrar/registrar';
+import type { SipConnection } from '../../sip/transport/connection';
 import type { Trunks } from './trunks';
 import type { Trunk } from './trunksFile';
 

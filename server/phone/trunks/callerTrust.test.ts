@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { limitedAddress } from '../auth/addresses';
-import type { SipRequest } from '../sip/message/types';
-import type { Authentication } from '../sip/registrar/registrar';
-import type { SipConnection } from '../sip/transport/connection';
+import { limitedAddress } from '../../auth/addresses';
+import type { SipRequest } from '../../sip/message/types';
+import type { Authentication } from '../../sip/registrar/registrar';
+import type { SipConnection } from '../../sip/transport/connection';
 import { CallerTrust } from './callerTrust';
 import { Trunks } from './trunks';
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { parseSipMessage } from '../sip/message/parse';
-import type { SipRequest } from '../sip/message/types';
+import { parseSipMessage } from '../../sip/message/parse';
+import type { SipRequest } from '../../sip/message/types';
 import { callerName } from './callerNumber';
 
 const invite = (from: string, extra: string[] = []) =>

@@ -2,8 +2,8 @@
 // place of "Caller {id}". A trunk asserts it in P-Asserted-Identity, which only a trunk's word
 // is taken for; otherwise the From address tells it. A caller who withheld it (Privacy: id)
 // stays unnamed.
-import { header, splitList } from '../sip/message/headers';
-import type { SipRequest } from '../sip/message/types';
+import { header, splitList } from '../../sip/message/headers';
+import type { SipRequest } from '../../sip/message/types';
 import { displayName } from './trunks';
 
 const NUMBER_IN_URI = /^\s*(?:sips?|tel):([^@;?\s]+)/i;

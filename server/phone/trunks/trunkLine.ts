@@ -1,11 +1,11 @@
 // What the phone system needs of the SIP stack to reach a trunk: requests sent out as client
 // transactions over the trunk's transport, and answering the trunk's digest challenges with
 // its credentials. The password goes into the digest answer only, never into a log line.
-import { digestParams } from '../sip/digest/digest';
-import { answerChallenge } from '../sip/digest/digestAnswer';
-import { header } from '../sip/message/headers';
-import type { OutboundDialog } from '../sip/calls/outbound';
-import type { HeaderLines, SipResponse } from '../sip/message/types';
+import { digestParams } from '../../sip/digest/digest';
+import { answerChallenge } from '../../sip/digest/digestAnswer';
+import { header } from '../../sip/message/headers';
+import type { OutboundDialog } from '../../sip/calls/outbound';
+import type { HeaderLines, SipResponse } from '../../sip/message/types';
 import type { Trunk } from './trunksFile';
 
 export interface TrunkRequest {
