@@ -17,6 +17,7 @@ const browserGlobals = [
   'history',
   'Notification',
   'XMLHttpRequest',
+  'indexedDB',
 ].map((name) => ({ name, message: `Reach ${name} through src/platform.` }));
 
 export default tseslint.config(

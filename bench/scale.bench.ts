@@ -30,7 +30,7 @@ const CHANNELS = 12;
 const MEMBERS = 6;
 const MESSAGES = 100;
 const IN_FLIGHT = 4;
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 interface BenchCluster {
   name: string;
@@ -70,6 +70,9 @@ async function startBenchCluster(name: string, count: number, redis: string) {
     CLIENT_DIR: join(folder, 'no-client'),
     FILES_DIR: join(folder, 'files'),
     DATABASE_URL: testDatabaseUrl(database),
+    // The telephone network's SIP ports are fixed ones, which runs side by side would share.
+    SIP_UDP: 'off',
+    SIP_TCP: 'off',
     REDIS_URL: redis,
     REDIS_PREFIX: `scale-${randomUUID()}`,
     JWT_SECRET: key(),
@@ -210,9 +213,13 @@ console.log(
 await round(one, drivers);
 await round(three, drivers);
 const results: Record<'one' | 'three', Round[]> = { one: [], three: [] };
+// Each round measures both, the order swapped every other round, so that a change in the
+// machine's load (other work on a shared machine) falls on both sides of its ratio.
 for (let index = 0; index < ROUNDS; index += 1) {
-  results.three.push(await round(three, drivers));
-  results.one.push(await round(one, drivers));
+  const order = index % 2 === 0 ? ([three, one] as const) : ([one, three] as const);
+  for (const cluster of order) {
+    results[cluster === one ? 'one' : 'three'].push(await round(cluster, drivers));
+  }
 }
 const perSecond = (rounds: Round[]) => median(rounds.map((entry) => entry.perSecond));
 const cpu = (rounds: Round[]) =>
@@ -230,9 +237,15 @@ for (const [label, rounds] of [
         .join(', '),
   );
 }
+const ratios = results.three.map(
+  (entry, index) => entry.perSecond / (results.one[index]?.perSecond ?? Infinity),
+);
+const [low, high] = [Math.min(...ratios), Math.max(...ratios)];
 const [m3, m1] = [perSecond(results.three), perSecond(results.one)];
 console.log(
-  `${NAME}: ratio ${(m3 / m1).toFixed(2)} (3 nodes ${m3.toFixed(0)} msg/s, 1 node ${m1.toFixed(0)} msg/s)`,
+  `${NAME}: ratio ${median(ratios).toFixed(2)} (median of ${ROUNDS} rounds, spread ` +
+    `${low.toFixed(2)}-${high.toFixed(2)}; 3 nodes ${m3.toFixed(0)} msg/s, 1 node ` +
+    `${m1.toFixed(0)} msg/s)`,
 );
 await Promise.all(drivers.map((driver) => ask(driver, { type: 'stop' })));
 await one.close();

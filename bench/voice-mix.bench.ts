@@ -36,7 +36,7 @@ function cpuMs(work: () => void): number {
 function roomMix(frames: Buffer[][]): number {
   const mixer = new RoomMixer(opusCodec);
   const keys = frames.map((_, index) => `leg${index}`);
-  for (const key of keys) mixer.add(key);
+  for (const key of keys) mixer.add(key, 'opus');
   const incoming = new Map<string, Buffer>();
   return (
     cpuMs(() => {

@@ -5,12 +5,16 @@ import type { Json } from '../server/test/harness';
 export interface ServerProcess {
   url: string;
   port: number;
+  /** Its SIP port over UDP. */
+  sipUdpPort: number;
   cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(): Promise<ServerProcess> {
+/** `carrier`: the callers on loopback are a carrier's trunk, as sipp stands for one. */
+export async function startServerProcess({ carrier = false } = {}): Promise<ServerProcess> {
   const child: ChildProcess = fork(new URL('./voiceServerProcess.ts', import.meta.url), {
+    env: { ...process.env, VOICE_BENCH_CARRIER: carrier ? 'on' : '' },
     execArgv: [
       '--import',
       'tsx',
@@ -24,10 +28,11 @@ export async function startServerProcess(): Promise<ServerProcess> {
       child.once('message', resolve);
       child.once('exit', () => reject(new Error('the server process ended')));
     });
-  const { url, port } = await next();
+  const { url, port, sipUdpPort } = await next();
   return {
     url,
     port,
+    sipUdpPort: sipUdpPort as number,
     async cpuMs() {
       const reply = next();
       child.send('cpu');

@@ -192,16 +192,16 @@ describe('two people in a channel', () => {
     for (const person of [ann, bob]) await person.screen.entry('me too').waitFor();
 
     const problemsBefore = harness.problems.length;
+    const written = ann.screen.entry('while the server is down');
     await harness.restartServer(async () => {
       await ann.screen.send('while the server is down');
-      await ann.screen.entry('while the server is down').getByText('Not sent').waitFor();
+      // Without an answer while the connection is down, it waits for the connection, pending.
+      await expect.poll(() => written.getAttribute('class')).toContain('pending');
+      expect(await written.getByText('Not sent').count()).toBe(0);
     });
-    // Back online: the client reconnects by itself; the message goes out once, again.
-    await ann.screen
-      .entry('while the server is down')
-      .getByRole('button', { name: 'Send again' })
-      .click();
+    // Back online: the client reconnects by itself, and the message goes out once, by itself.
     await bob.screen.entry('while the server is down').waitFor({ timeout: 20000 });
+    await expect.poll(() => written.getAttribute('class')).not.toContain('pending');
     await bob.screen.send('after the restart');
     await ann.screen.entry('after the restart').waitFor({ timeout: 20000 });
 

@@ -51,6 +51,9 @@ export async function startCluster(count: number): Promise<Cluster> {
     REDIS_PREFIX: prefix,
     TRUST_PROXY: '127.0.0.1',
     DATABASE_URL: testDatabaseUrl(database),
+    // The telephone network's SIP ports are fixed ones, which runs side by side would share.
+    SIP_UDP: 'off',
+    SIP_TCP: 'off',
   };
   const nodes: NodeProcess[] = [];
   let proxy: Proxy | undefined;

@@ -5,8 +5,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GOODBYE } from '../server/phone/callWalk';
 import { Speech } from '../server/phone/speech';
-import { prompt, room, roomOf, start, useMenu } from '../server/test/dialIn';
-import { organizationWith, signUp, useTestServer, type Json } from '../server/test/harness';
+import { numberedOrganization, prompt, room, start, useMenu } from '../server/test/dialIn';
+import { useTestServer, type Json, type Person } from '../server/test/harness';
 import {
   dialIn,
   hangUp,
@@ -26,7 +26,7 @@ const test = useTestServer({ mediaThreads: 1, callMenuQuietMs: QUIET_MS });
 let browser: Browser;
 let number: string;
 let menu: Json;
-let owner: Awaited<ReturnType<typeof signUp>>;
+let owner: Person;
 let lobbyId: number;
 let caller: Page | undefined;
 
@@ -35,14 +35,9 @@ beforeAll(async () => {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: VOICE_BROWSER_ARGS,
   });
-  owner = await signUp(test.url);
-  const organization = await organizationWith(test.url, owner);
-  const requested = await owner.post('/api/v1/phone/request', {
-    organization_id: organization.id,
-  });
-  number = requested.body.phoneNumber.number;
-  menu = requested.body.callMenu;
-  lobbyId = (await roomOf(owner, organization.id, 'Lobby', '')).id;
+  const line = await numberedOrganization(test.url);
+  ({ owner, number, callMenu: menu } = line);
+  lobbyId = line.lobby.id;
 }, 60_000);
 
 afterEach(async () => {

@@ -41,10 +41,11 @@ import { AllowedOrigins, installCors } from './http/origins';
 import { installPageHeaders } from './http/pageHeaders';
 import { installNestingLimit } from './http/nesting';
 import { Outbox } from './outbox';
-import { markBack, markOffline } from './presence';
+import { PresenceChanges } from './presence';
 import { accountRoutes } from './routes/accounts';
 import { avatarRoutes } from './routes/avatars';
 import { channelRoutes } from './routes/channels';
+import { chatUserRoutes } from './routes/chatUsers';
 import { clientRoutes } from './routes/client';
 import { MULTIPART_LIMITS, fileRoutes } from './routes/files';
 import { invitationRoutes } from './routes/invitations';
@@ -60,14 +61,22 @@ import { DEFAULT_CALL_LIMITS, type CallLimits } from './sip/calls/callCaps';
 import { Conference } from './voice/conference';
 import { SipSecrets } from './sip/registrar/sipSecrets';
 import { VoiceServer, type VoiceOptions } from './voiceServer';
+import { Trunks } from './phone/trunks';
+import type { Trunk } from './phone/trunksFile';
+import { mediaAddress, type PortRange } from './voice/media/rtpSocket';
 import { refuseSip } from './sip/transport/webSocket';
+import type { ListeningPorts, SipListeners } from './sip/endpoint';
 import { loadSecretKey, requireSharedKeys } from './secretKeys';
+import { iceServerRoutes } from './routes/iceServers';
+import type { TurnSettings } from './voice/turn';
 
 export interface StartOptions {
   port: number;
   dataDir: string;
   /** A postgres:// address: the data lives there instead of the data folder's SQLite file. */
   databaseUrl?: string;
+  /** Most PostgreSQL connections at once (20). */
+  databasePoolSize?: number;
   host?: string;
   publicUrl?: string;
   clientDir?: string;
@@ -93,10 +102,16 @@ export interface StartOptions {
   conferenceDomain?: string;
   /** A SIP WebSocket port of its own besides the HTTP port's; none when unset. */
   sipPort?: number;
-  /** Certificate and key (PEM) that make the SIP port speak wss. */
+  /** Certificate and key (PEM) that make the SIP port speak wss, and SIP over TLS. */
   sipTls?: { cert: Buffer; key: Buffer };
+  /** SIP over UDP, TCP and TLS (port 0 takes a free one); none by default. */
+  sipListeners?: SipListeners;
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take; any free ones when unset. */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers; the listening one when unset. */
+  rtpAddress?: string;
   /** Uploaded files, in a folder every node shares; `{dataDir}/files` by default. */
   filesDir?: string;
   /** Redis, when several nodes serve together: socket events and presence go through it. */
@@ -123,6 +138,10 @@ export interface StartOptions {
   socketProofMs?: number;
   /** Calls at once per number, per source and in all. */
   callLimits?: Partial<CallLimits>;
+  /** A TURN server with REST authentication, for clients behind NAT and the bridge's legs. */
+  turn?: TurnSettings;
+  /** Trunks to the telephone network (SIP_TRUNKS_FILE). */
+  trunks?: Trunk[];
 }
 
 export interface RunningServer {
@@ -130,6 +149,8 @@ export interface RunningServer {
   port: number;
   /** The SIP port of its own, when one was asked for. */
   sipPort?: number;
+  /** The ports SIP over UDP, TCP and TLS listen on, those asked for. */
+  sipPorts: ListeningPorts;
   conference: Conference;
   /** The voice bridge, on a node that runs it. */
   voice?: VoiceServer;
@@ -170,6 +191,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = await openDatabase({
     file: join(dataDir, 'corvala.sqlite'),
     url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
   });
   const repos = createRepositories(db);
   const tokens = new TokenSigner(loadSigningKey(dataDir, options.jwtSecret));
@@ -192,13 +214,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     admit: (request) => connectionCaps.admitSocket(request),
     proofMs: options.socketProofMs ?? PROOF_DEADLINE_MS,
     sourceOf: (request) => connectionCaps.addressOf(request),
+    holdPeer: (address) => connectionCaps.holdPeer(address),
   };
   // Also for users of a dead node, so neither throws into the socket or presence code.
+  let changes: PresenceChanges | undefined;
+  const presenceChanges = () => (changes ??= new PresenceChanges(context));
   const presence = {
     gone: (userId: number) =>
-      markOffline(context, userId).catch((failure: unknown) => app.log.error(failure)),
+      presenceChanges()
+        .markOffline(userId)
+        .catch((failure: unknown) => app.log.error(failure)),
     back: (userId: number) =>
-      markBack(context, userId).catch((failure: unknown) => app.log.error(failure)),
+      presenceChanges()
+        .markBack(userId)
+        .catch((failure: unknown) => app.log.error(failure)),
   };
   const cluster =
     options.redisUrl === undefined
@@ -230,6 +259,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       () => context.publicUrl,
     ),
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    trunks: new Trunks(options.trunks),
     sipSecrets: new SipSecrets(
       loadSecretKey(dataDir, 'sip-secret', 'SIP_SECRET_KEY', options.sipSecretKey),
       options.sipDomain ?? 'localhost',
@@ -253,7 +283,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return { realtime, conference: new Conference(repos, realtime) };
   }
 
-  await cluster?.attach(context.realtime.io);
+  const clusterWindow = await cluster?.attach(context.realtime.io);
+  if (clusterWindow) context.realtime.resumeFrom(clusterWindow);
   installFailureReplies(app);
   installCors(app, allowedOrigins);
   // The SIP port of its own, once bound, for the page's connect-src.
@@ -274,6 +305,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     organizationRoutes,
     teamRoutes,
     channelRoutes,
+    chatUserRoutes,
     messageRoutes,
     searchRoutes,
     fileRoutes,
@@ -283,6 +315,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   ]) {
     routes(app, context);
   }
+  iceServerRoutes(app, options.turn);
   await clientRoutes(app, resolve(options.clientDir ?? 'dist'));
   const unattachedFiles = new UnattachedFiles(repos.files, uploadDir, (failure) =>
     app.log.error(failure),
@@ -294,11 +327,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const bridge = new VoiceServer(repos, context.conference, context.sipSecrets, {
       conferenceDomain: options.conferenceDomain ?? 'localhost',
       loopbackOnly: LOOPBACK_HOST.test(host),
+      turn: options.turn,
       mediaThreads: options.mediaThreads,
+      rtpPorts: options.rtpPorts,
+      rtpAddress: options.rtpAddress ?? mediaAddress(host),
       callMenuQuietMs: options.callMenuQuietMs,
       pinPolicies: options.pinPolicies,
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
       gate: socketGate,
+      trunks: context.trunks,
+      outbox: context.outbox,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),
     });
     await context.conference.clearEarlierRun();
@@ -317,6 +355,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           host: options.sipTls ? host : '127.0.0.1',
           tls: options.sipTls,
         });
+  const sipPorts =
+    voice && options.sipListeners
+      ? await voice.listenNetwork(options.sipListeners, options.sipTls)
+      : {};
   const port = (app.server.address() as AddressInfo).port;
   const boundUrl = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
   context.publicUrl ||= boundUrl;
@@ -329,6 +371,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: context.publicUrl,
     port,
     sipPort,
+    sipPorts,
     conference: context.conference,
     voice,
     realtime: context.realtime,

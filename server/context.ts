@@ -5,6 +5,7 @@ import type { Sessions } from './auth/sessions';
 import type { FileAddresses } from './chat/fileAddresses';
 import type { Repositories } from './db';
 import type { Outbox } from './outbox';
+import type { Trunks } from './phone/trunks';
 import type { Realtime } from './socket';
 import type { Conference } from './voice/conference';
 import type { SipSecrets } from './sip/registrar/sipSecrets';
@@ -22,4 +23,6 @@ export interface ServerContext {
   uploadDir: string;
   fileAddresses: FileAddresses;
   uploadLimitBytes: number;
+  /** Trunks to the telephone network; their numbers are the ones handed out. */
+  trunks: Trunks;
 }

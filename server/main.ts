@@ -25,6 +25,11 @@ if (server.sipPort !== undefined) {
   );
 }
 
+for (const [name, port] of Object.entries(server.sipPorts)) {
+  const host = settings.sipListeners[name as keyof typeof server.sipPorts]?.host;
+  console.log(`SIP over ${name.toUpperCase()} on ${host}:${port}`);
+}
+
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

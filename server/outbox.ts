@@ -1,12 +1,12 @@
-// Mail and SMS never leave the machine: each message becomes one JSON file in
-// {DATA_DIR}/outbox, named {ms timestamp}-{sequence}-{node}-{kind}.json so that sorting by name
-// sorts by time, and nodes writing into one folder never pick the same name.
+// Mail, SMS and the record of each forwarded call never leave the machine: each becomes one JSON
+// file in {DATA_DIR}/outbox, named {ms timestamp}-{sequence}-{node}-{kind}.json so that sorting
+// by name sorts by time, and nodes writing into one folder never pick the same name.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './fileModes';
 
-export type OutboxKind = 'login_link' | 'invite_email' | 'invite_sms';
+export type OutboxKind = 'login_link' | 'invite_email' | 'invite_sms' | 'call_forward';
 
 export interface OutboxMessage {
   kind: OutboxKind;
@@ -14,6 +14,8 @@ export interface OutboxMessage {
   subject?: string;
   text: string;
   link: string;
+  /** How a forwarded call went: "answered", "busy", "no answer" or "failed". */
+  outcome?: string;
 }
 
 export class Outbox {

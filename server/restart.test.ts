@@ -4,6 +4,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  SIGNED_IN,
   openSocket,
   organizationWith,
   personOf,
@@ -76,7 +77,7 @@ describe('a restart on the same data folder', () => {
       const signedBefore = uploaded.file.uri.replace(first.url, second.url);
       expect(await (await fetch(signedBefore)).text()).toBe('kept bytes');
       const socket = await openSocket(second.url, ann.jwt);
-      expect(socket.of('auth')).toEqual([{ success: true }]);
+      expect(socket.of('auth')).toEqual([SIGNED_IN]);
     } finally {
       await second.close();
     }

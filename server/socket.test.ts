@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AllowedOrigins } from './http/origins';
 import { originAllowed } from './socket';
-import { openSocket, organizationWith, signUp, useTestServer } from './test/harness';
+import { SIGNED_IN, openSocket, organizationWith, signUp, useTestServer } from './test/harness';
 
 const test = useTestServer({ publicUrl: undefined, presenceGraceMs: 100 });
 
@@ -9,7 +9,7 @@ describe('the event socket', () => {
   it('answers auth with success for a valid token and delivers to that user', async () => {
     const ann = await signUp(test.url);
     const socket = await openSocket(test.url, ann.jwt);
-    expect(socket.of('auth')).toEqual([{ success: true }]);
+    expect(socket.of('auth')).toEqual([SIGNED_IN]);
   });
 
   it('answers a bad token without success and delivers nothing to that socket', async () => {
@@ -57,7 +57,7 @@ describe('the event socket', () => {
   it('accepts a browser from the public address', async () => {
     const ann = await signUp(test.url);
     const socket = await openSocket(test.url, ann.jwt, { origin: test.url });
-    expect(socket.of('auth')).toEqual([{ success: true }]);
+    expect(socket.of('auth')).toEqual([SIGNED_IN]);
   });
 
   it('refuses a browser from a foreign origin', async () => {
@@ -97,7 +97,7 @@ describe('the event socket with origins listed for phone builds', () => {
   it('accepts a page from local files and still refuses a foreign origin', async () => {
     const ann = await signUp(listing.url);
     const socket = await openSocket(listing.url, ann.jwt, { origin: 'null' });
-    expect(socket.of('auth')).toEqual([{ success: true }]);
+    expect(socket.of('auth')).toEqual([SIGNED_IN]);
     await expect(
       openSocket(listing.url, ann.jwt, { origin: 'https://evil.example', waitMs: 1000 }),
     ).rejects.toThrow(/no auth event/);

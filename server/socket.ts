@@ -7,6 +7,10 @@ import { SINGLE_NODE, type ConnectedUsers } from './connectedUsers';
 import type { Repositories } from './db';
 import { AllowedOrigins } from './http/origins';
 import { OPEN_GATE, proofDeadline, type SocketGate } from './http/socketDeadline';
+import { MemoryWindow } from './stream/memoryWindow';
+import { parseOffset, type Offset } from './stream/offsets';
+import { readableOnly } from './stream/readable';
+import { DEFAULT_WINDOW_LIMITS, type EventWindow, type SentEvent } from './stream/window';
 
 const FRAME_LIMIT_BYTES = 100_000;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -59,6 +63,13 @@ export class Realtime {
    * would leave a connected user offline.
    */
   private readonly presenceQueues = new Map<number, Promise<void>>();
+  /** Where a socket that signs in again reads what it missed. */
+  private window: EventWindow;
+  /**
+   * When each user's last socket here closed, oldest first, for as long as a resume can reach
+   * back: events meant for the connected reach them too, or their replay would lack them.
+   */
+  private readonly recentlyGone = new Map<number, number>();
 
   constructor(
     http: HttpServer,
@@ -81,7 +92,15 @@ export class Realtime {
           originAllowed(request.headers.origin, publicUrl(), allowedOrigins) && gate.admit(request),
         ),
     });
+    const memory = new MemoryWindow(DEFAULT_WINDOW_LIMITS);
+    this.io.adapter(memory.adapter());
+    this.window = memory;
     this.io.on('connection', (socket) => this.accept(socket));
+  }
+
+  /** A cluster's window, once its bus carries the events. */
+  resumeFrom(window: EventWindow): void {
+    this.window = window;
   }
 
   toUser(userId: number, event: string, payload: unknown): void {
@@ -91,6 +110,24 @@ export class Realtime {
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void {
     const rooms = [...new Set(userIds)].map(userRoom);
     if (rooms.length > 0) this.io.to(rooms).emit(event, payload);
+  }
+
+  /**
+   * Those of the users an event can reach: on one node, those with a socket here; in a cluster
+   * this node cannot tell, so all of them.
+   */
+  reachable(userIds: Iterable<number>): number[] {
+    const users = [...userIds];
+    if (this.connected !== SINGLE_NODE) return users;
+    this.forgetGoneBefore(Date.now() - DEFAULT_WINDOW_LIMITS.ageMs);
+    return users.filter((id) => this.isConnected(id) || this.recentlyGone.has(id));
+  }
+
+  private forgetGoneBefore(time: number): void {
+    for (const [userId, goneAt] of this.recentlyGone) {
+      if (goneAt >= time) break;
+      this.recentlyGone.delete(userId);
+    }
   }
 
   isConnected(userId: number): boolean {
@@ -131,7 +168,10 @@ export class Realtime {
 
   /** One of the user's sockets here closed or signed in as someone else. */
   private departed(userId: number): void {
-    if (this.isConnected(userId) || this.leaving.has(userId)) return;
+    if (this.isConnected(userId)) return;
+    this.recentlyGone.delete(userId);
+    this.recentlyGone.set(userId, Date.now());
+    if (this.leaving.has(userId)) return;
     const timer = setTimeout(() => {
       this.leaving.delete(userId);
       if (!this.isConnected(userId)) this.settleDeparture(userId);
@@ -140,6 +180,7 @@ export class Realtime {
   }
 
   private arrived(userId: number): void {
+    this.recentlyGone.delete(userId);
     const timer = this.leaving.get(userId);
     if (timer) clearTimeout(timer);
     this.leaving.delete(userId);
@@ -173,7 +214,7 @@ export class Realtime {
   }
 
   private async authenticate(socket: Socket, data: unknown): Promise<void> {
-    const token = (data as { jwt?: unknown } | null)?.jwt;
+    const { jwt: token, after, loaded } = (data ?? {}) as Record<string, unknown>;
     const session = await this.sessions.check(token);
     const userId = session?.userId;
     const known = userId !== undefined && (await this.repos.users.byId(userId)) !== undefined;
@@ -194,11 +235,34 @@ export class Realtime {
       socket.emit('auth', { success: false, error: 'Invalid token.' });
       return;
     }
+    const resume = previous === userId ? null : await this.missedSince(userId, after, loaded);
+    if (!socket.connected) return;
     socket.data.userId = userId;
     socket.data.sessionId = session.sessionId;
-    await socket.join([userRoom(userId), sessionRoom(session.sessionId)]);
+    // From the catch-up to the reply nothing waits: a broadcast in between would reach the
+    // socket neither live nor in the catch-up, or ahead of older events.
+    const missed = resume?.();
+    void socket.join([userRoom(userId), sessionRoom(session.sessionId)]);
+    for (const event of missed ?? []) socket.emit(...(event.data as [string]), event.id);
     this.arrived(userId);
-    socket.emit('auth', { success: true });
+    socket.emit('auth', {
+      success: true,
+      stream: { at: this.window.position(), resumed: missed !== undefined },
+    });
+  }
+
+  /** What the user's stream holds after the client's number, readable now; null when too old. */
+  private async missedSince(
+    userId: number,
+    after: unknown,
+    loaded: unknown,
+  ): Promise<(() => SentEvent[]) | null> {
+    if (!parseOffset(after)) return null;
+    const from = parseOffset(loaded) ? (loaded as Offset) : undefined;
+    const catchup = await this.window.since(userRoom(userId), after as Offset, from);
+    if (!catchup) return null;
+    const readable = new Set(await this.repos.chats.activeIdsForUser(userId));
+    return () => readableOnly(catchup(), readable);
   }
 
   private async storeSipUri(socket: Socket, data: unknown): Promise<void> {

@@ -4,30 +4,46 @@
 import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Repositories } from './db';
+import { NO_TRUNK } from './phone/callForward';
+import { SipTrunkLine } from './phone/sipTrunkLine';
+import { TrunkForwarder } from './phone/trunkForward';
+import { TrunkRegistration } from './phone/trunkRegistration';
+import { CallerTrust } from './phone/callerTrust';
 import { DialInRoute } from './phone/dialInRoute';
+import type { Trunks } from './phone/trunks';
+import type { Outbox } from './outbox';
 import { PinGuesses } from './phone/pinGuesses';
 import { Speech } from './phone/speech';
 import type { SocketGate } from './http/socketDeadline';
 import { CallCaps, type CallLimits } from './sip/calls/callCaps';
+import type { SipClient } from './sip/calls/sipClient';
 import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
 import { ConferenceRoute } from './voice/conferenceRoute';
 import { guarded, type Log } from './sip/guard';
 import type { MediaPlacement } from './voice/mediaBridge';
 import { MediaThreads } from './voice/media/threads';
+import type { PortRange } from './voice/media/rtpSocket';
 import { Registrar } from './sip/registrar/registrar';
 import { DigestAuthority } from './sip/digest/digest';
-import { SipEndpoint } from './sip/endpoint';
+import { SipEndpoint, type ListeningPorts, type SipListeners } from './sip/endpoint';
 import type { SipListenOptions } from './sip/transport/webSocket';
 import type { SipSecrets } from './sip/registrar/sipSecrets';
+import type { TurnSettings } from './voice/turn';
 
 export interface VoiceOptions {
   /** The host part of room addresses, sip:vc_{id}@{conferenceDomain}. */
   conferenceDomain: string;
   /** Offer loopback media addresses only (a server listening on loopback). */
   loopbackOnly: boolean;
+  /** The TURN server the legs gather relay candidates from. */
+  turn?: TurnSettings;
   /** At most this many media threads; by default one per core but one. */
   mediaThreads?: number;
+  /** The UDP ports plain RTP calls take; any free ones when unset. */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers. */
+  rtpAddress?: string;
   /** How long a call menu prompt waits for a key (10 s). */
   callMenuQuietMs?: number;
   /** How wrong dial-in PINs slow the next tries (tests shorten the waits). */
@@ -37,6 +53,10 @@ export interface VoiceOptions {
   callLimits?: CallLimits;
   /** Who may open a SIP WebSocket, and how soon it must send a request. */
   gate?: SocketGate;
+  /** Trunks to the telephone network: whose calls are trusted, where forwards go out. */
+  trunks: Trunks;
+  /** Where each forwarded call is written down with how it went. */
+  outbox: Outbox;
 }
 
 export class VoiceServer {
@@ -44,6 +64,8 @@ export class VoiceServer {
   private readonly endpoint: SipEndpoint;
   private readonly log: Log;
   private readonly calls: SipCalls<MediaPlacement>;
+  private readonly line = new SipTrunkLine(() => this.endpoint);
+  private readonly registrations: TrunkRegistration[];
 
   constructor(
     repos: Repositories,
@@ -55,7 +77,12 @@ export class VoiceServer {
     const registrar = new Registrar(secrets, new DigestAuthority(secrets.nonceKey, secrets.realm));
     this.media = new MediaThreads(
       options.mediaThreads ?? Math.max(1, availableParallelism() - 1),
-      { loopbackOnly: options.loopbackOnly },
+      {
+        loopbackOnly: options.loopbackOnly,
+        turn: options.turn,
+        rtpPorts: options.rtpPorts,
+        rtpAddress: options.rtpAddress,
+      },
       {
         talking: (key, talking) =>
           guarded(this.log, 'Talking report', () => this.calls.talking(key, talking)),
@@ -74,13 +101,28 @@ export class VoiceServer {
         speech: new Speech(),
         pins: new PinGuesses(options.pinPolicies),
         sipDomain: secrets.realm,
+        trust: new CallerTrust(options.trunks, registrar, repos.sessions),
+        forwarder: options.trunks.any
+          ? new TrunkForwarder(options.trunks, this.line, this.media, this.log)
+          : NO_TRUNK,
+        outbox: options.outbox,
         quietMs: options.callMenuQuietMs,
         log: this.log,
       }),
     ];
-    this.calls = new SipCalls(routes, this.media, this.log, new CallCaps(options.callLimits));
-    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate);
+    const fromTrunk = (address: string) => options.trunks.ofSource(address) !== undefined;
+    this.calls = new SipCalls(
+      routes,
+      this.media,
+      this.log,
+      new CallCaps(options.callLimits),
+      fromTrunk,
+    );
+    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate, fromTrunk);
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
+    this.registrations = options.trunks.list
+      .filter((trunk) => trunk.username !== undefined)
+      .map((trunk) => new TrunkRegistration(trunk, this.line, this.log));
   }
 
   /** Legs per started media thread. */
@@ -96,7 +138,23 @@ export class VoiceServer {
     return this.endpoint.listen(options);
   }
 
+  /** Sends requests of our own to peers (a trunk's registration, outbound calls). */
+  get sipClient(): SipClient {
+    return this.endpoint.client;
+  }
+
+  /** SIP over UDP, TCP and TLS for phones and carriers; trunks register once it listens. */
+  async listenNetwork(
+    listeners: SipListeners,
+    certificate?: { cert: Buffer; key: Buffer },
+  ): Promise<ListeningPorts> {
+    const ports = await this.endpoint.listenNetwork(listeners, certificate);
+    for (const registration of this.registrations) registration.start();
+    return ports;
+  }
+
   async close(): Promise<void> {
+    await Promise.all(this.registrations.map((registration) => registration.stop()));
     await this.endpoint.close();
     await this.media.close();
   }

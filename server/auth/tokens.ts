@@ -2,6 +2,7 @@
 // generated once into the data folder.
 import { SignJWT, jwtVerify } from 'jose';
 import { loadSecretKey } from '../secretKeys';
+import { VerifiedTokenCache, type VerifiedToken } from './verifiedTokens';
 
 export interface TokenClaims {
   id: number;
@@ -12,10 +13,7 @@ export interface TokenClaims {
   status: string;
 }
 
-export interface VerifiedToken {
-  userId: number;
-  sessionId: string;
-}
+export type { VerifiedToken } from './verifiedTokens';
 
 const ALGORITHM = 'HS256';
 const KEY_FILE = 'jwt-secret';
@@ -27,8 +25,10 @@ export function loadSigningKey(dataDir: string, configured?: string): Uint8Array
 export class TokenSigner {
   // Imported once: jose would import a raw key again for every token it checks.
   private readonly key: Promise<CryptoKey>;
+  private readonly verified: VerifiedTokenCache;
 
-  constructor(secret: Uint8Array) {
+  constructor(secret: Uint8Array, cache = new VerifiedTokenCache()) {
+    this.verified = cache;
     this.key = crypto.subtle.importKey(
       'raw',
       Uint8Array.from(secret),
@@ -50,15 +50,20 @@ export class TokenSigner {
   /** The user and session of a valid, unexpired token, or undefined. */
   async verify(token: unknown): Promise<VerifiedToken | undefined> {
     if (typeof token !== 'string' || token.length > 4096) return undefined;
+    const kept = this.verified.get(token);
+    if (kept) return kept;
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         requiredClaims: ['exp'],
       });
-      const { id, sid } = payload;
-      return typeof id === 'number' && Number.isSafeInteger(id) && typeof sid === 'string'
-        ? { userId: id, sessionId: sid }
-        : undefined;
+      const { id, sid, exp } = payload;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof sid !== 'string') {
+        return undefined;
+      }
+      const verified = { userId: id, sessionId: sid };
+      this.verified.keep(token, verified, (exp as number) * 1000);
+      return verified;
     } catch {
       return undefined;
     }

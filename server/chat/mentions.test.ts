@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findMentions } from './mentions';
+import { findMentions, memberCandidates } from './mentions';
 
 const members = ['ann', 'Bob.Smith', 'carol_1'];
 
@@ -14,5 +14,15 @@ describe('findMentions', () => {
     ['no mentions at all', []],
   ])('%j mentions %j', (body, expected) => {
     expect(findMentions(body, members)).toEqual(expected);
+  });
+});
+
+describe('memberCandidates', () => {
+  it.each([
+    ['@here and @channel only', []],
+    ['@Ann, @here, @ann. and @bob.smith', ['ann', 'bob.smith']],
+    ['mail ann@example.com', []],
+  ])('%j looks up %j', (body, expected) => {
+    expect(memberCandidates(body)).toEqual(expected);
   });
 });

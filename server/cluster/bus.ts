@@ -4,12 +4,15 @@
 // event waits, up to a bound (heldEvents.ts), and all of them go out, in order, when it is back.
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Server } from 'socket.io';
+import type { Packet, StreamOptions } from '../stream/sentEvents';
+import { DEFAULT_WINDOW_LIMITS, type WindowLimits } from '../stream/window';
 import type { Broker, BrokerLog } from './broker';
 import { HeldEvents, type HoldLimits } from './heldEvents';
+import { RedisWindow } from './redisWindow';
 
 const SUBSCRIBED_WITHIN_MS = 10_000;
-// The adapter's own bound on the stream's length.
-const STREAM_LENGTH = 10_000;
+// The stream is also the window resuming clients read (redisWindow.ts).
+const STREAM_LENGTH = DEFAULT_WINDOW_LIMITS.events;
 // A refusal while Redis answers (out of memory, say) is tried again this much later.
 const RETRY_MS = 1000;
 
@@ -30,6 +33,7 @@ interface StreamsAdapter {
   uid: string;
   encode(message: ClusterMessage): RawMessage;
   doPublish(message: ClusterMessage): Promise<string>;
+  addOffsetIfNecessary(packet: unknown, opts: unknown, offset: string): void;
 }
 
 const travelsByPubSub = (message: ClusterMessage) =>
@@ -40,6 +44,8 @@ const travelsByPubSub = (message: ClusterMessage) =>
 export interface Bus {
   /** Resolves once the node hears the bus (or, with Redis away, at once: it joins later). */
   joined: Promise<void>;
+  /** What resuming sockets on this node read. */
+  window: RedisWindow;
   close(): void;
 }
 
@@ -49,8 +55,10 @@ export function joinBus(
   prefix: string,
   log: BrokerLog,
   limits?: HoldLimits,
+  windowLimits: WindowLimits = DEFAULT_WINDOW_LIMITS,
 ): Bus {
   const channel = `${prefix}:socket.io`;
+  const window = new RedisWindow(broker, channel, windowLimits);
   const held = new HeldEvents<RawMessage>(
     {
       send: (events) => appendAll(broker, channel, events),
@@ -78,10 +86,14 @@ export function joinBus(
       const raw = streams.encode(message);
       return held.publish(raw, raw.data?.length ?? 0);
     };
+    // Called for every broadcast this node delivers, its own and those read from the stream,
+    // with the stream's id: that id is the event's number on every node.
+    streams.addOffsetIfNecessary = (packet, opts, offset) =>
+      window.delivered(packet as Packet, opts as StreamOptions, offset);
     return adapter;
   } as typeof newAdapter);
   const own = `${channel}#/#${(io.of('/').adapter as unknown as StreamsAdapter).uid}#`;
-  return { joined: subscribed(broker, own), close: () => held.close() };
+  return { joined: subscribed(broker, own), window, close: () => held.close() };
 }
 
 /** In one transaction, so a batch is in the stream whole or not at all and order holds. */

@@ -5,6 +5,7 @@ import type { Server } from 'socket.io';
 import { closeBroker, connectBroker, type BrokerLog } from './broker';
 import { joinBus, type Bus } from './bus';
 import { ClusterPresence, type PresenceTiming } from './clusterPresence';
+import type { EventWindow } from '../stream/window';
 import type { HoldLimits } from './heldEvents';
 
 export interface ClusterOptions {
@@ -21,8 +22,8 @@ export interface ClusterOptions {
 
 export interface Cluster {
   presence: ClusterPresence;
-  /** Resolves once the node hears the bus. */
-  attach(io: Server): Promise<void>;
+  /** Resolves once the node hears the bus, with the window resuming sockets read. */
+  attach(io: Server): Promise<EventWindow>;
   /** After the socket server closed. */
   close(): Promise<void>;
 }
@@ -45,8 +46,9 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
   return {
     presence,
     attach(io) {
-      bus = joinBus(io, busBroker, options.prefix, options.log, options.holdLimits);
-      return bus.joined;
+      const joined = joinBus(io, busBroker, options.prefix, options.log, options.holdLimits);
+      bus = joined;
+      return joined.joined.then(() => joined.window);
     },
     async close() {
       bus?.close();

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { StartOptions } from '../app';
 import {
+  SIGNED_IN,
   openSocket,
   organizationWith,
   removeTestData,
@@ -91,6 +92,64 @@ describeWithServices(['redis'])('two nodes', () => {
     const expected = [...burst, 'from bob'];
     await expect.poll(() => bodiesOf(bobSocket)).toEqual(expected);
     await expect.poll(() => bodiesOf(annSocket)).toEqual(expected);
+  });
+
+  it.each([
+    ['on the other node', () => otherNode],
+    ['on a node started after the events', 'fresh'],
+  ] as const)(
+    'replays what a dropped socket missed, in order and once, when it comes back %s',
+    async (_case, nodeToResume) => {
+      const [ann, bob] = [await signUp(voiceNode.url), await signUp(voiceNode.url)];
+      const chat = await channelOf(voiceNode.url, ann, bob);
+      const bobHere = await openSocket(voiceNode.url, bob.jwt);
+      await post(ann, chat.id, 'seen');
+      await expect.poll(() => bodiesOf(bobHere)).toEqual(['seen']);
+      const after = bobHere.events.find((entry) => entry.event === 'chat_message')?.seq;
+      bobHere.socket.close();
+      const missed = ['missed 1', 'missed 2', 'missed 3'];
+      for (const body of missed) await post(ann, chat.id, body);
+      const node =
+        nodeToResume === 'fresh'
+          ? await startTestServer({ ...nodeOptions(), voiceBridge: false })
+          : nodeToResume();
+      try {
+        const loaded = bobHere.of('auth')[0].stream.at;
+        const bobThere = await openSocket(node.url, bob.jwt, { after, loaded });
+        await post(ann, chat.id, 'live');
+        // Near its number the stream starts a little early; the client drops what it applied.
+        const applied = () => {
+          const seen = new Set(bobHere.events.map((entry) => entry.seq));
+          return bobThere.events.filter((entry) => !seen.has(entry.seq) || !entry.seq);
+        };
+        const expected = [...missed, 'live'];
+        await expect
+          .poll(() =>
+            applied().flatMap((e) =>
+              e.event === 'chat_message' ? [e.payload.chatMessage.body] : [],
+            ),
+          )
+          .toEqual(expected);
+        // Bob's own status may change while he is away (the grace period is short here).
+        const withoutStatus = applied().filter((entry) => entry.event !== 'user.status');
+        expect(withoutStatus.map((entry) => entry.event)).toEqual([
+          ...missed.map(() => 'chat_message'),
+          'auth',
+          'chat_message',
+        ]);
+        expect(bobThere.of('auth')[0].stream.resumed).toBe(true);
+        const numbers = bobThere.events.flatMap((entry) => (entry.seq ? [entry.seq] : []));
+        expect(new Set(numbers).size).toBe(numbers.length);
+      } finally {
+        if (node !== otherNode) await node.close();
+      }
+    },
+  );
+
+  it('answers a number the stream no longer holds with resumed false', async () => {
+    const bob = await signUp(voiceNode.url);
+    const bobThere = await openSocket(otherNode.url, bob.jwt, { after: '1-0' });
+    expect(bobThere.of('auth')).toEqual([{ ...SIGNED_IN }]);
   });
 
   it('keeps a user online while a socket of theirs is open on either node', async () => {
@@ -247,6 +306,19 @@ describeWithServices(['redis'])('two nodes while Redis restarts', () => {
     const all = ['before', 'while Redis is away', 'after'];
     await expect.poll(() => bodiesOf(bobSocket), { timeout: 10_000 }).toEqual(all);
     await expect.poll(() => bodiesOf(annSocket)).toEqual(all);
+  });
+
+  it('signs a resuming socket in without a replay while Redis is away', async () => {
+    const [here] = nodes as [TestServer, TestServer];
+    const bob = await signUp(here.url);
+    const first = await openSocket(here.url, bob.jwt);
+    const { at } = first.of('auth')[0].stream;
+    first.socket.close();
+    await redis.restart(async () => {
+      const back = await openSocket(here.url, bob.jwt, { after: at, loaded: at, waitMs: 4000 });
+      expect(back.of('auth')).toEqual([SIGNED_IN]);
+      back.socket.close();
+    });
   });
 
   it.each([7_000])(

@@ -27,22 +27,30 @@ export class TextChatRepository extends RoomRepository<TextChatRow> {
   }
 
   /**
-   * The direct chat of the organization whose active members are exactly these users.
-   * string_agg with its own ORDER BY reads the same on SQLite (3.44 and later) and PostgreSQL.
+   * The direct chat of the organization whose active members are exactly these users: looked
+   * for among the direct chats of the first of them only.
    */
   async findDirect(
     organizationId: number,
     userIds: number[],
     sql: Sql = this.rows,
   ): Promise<TextChatRow | undefined> {
-    const wanted = [...userIds].sort((a, b) => a - b).join(',');
-    const candidates = await sql.all<{ id: number; members: string }>(
-      `SELECT c.id, (SELECT string_agg(CAST(user_id AS TEXT), ',' ORDER BY user_id)
-          FROM chat_users WHERE chat_text_id = c.id AND active = 1) AS members
-       FROM chat_texts c WHERE c.organization_id = ? AND c.direct = 1`,
+    const users = [...new Set(userIds)];
+    const match = await sql.get<{ id: number }>(
+      `SELECT c.id FROM chat_users mine
+       JOIN chat_texts c ON c.id = mine.chat_text_id AND c.organization_id = ? AND c.direct = 1
+       JOIN chat_users cu ON cu.chat_text_id = c.id AND cu.active = 1
+       WHERE mine.user_id = ? AND mine.active = 1
+       GROUP BY c.id
+       HAVING count(*) = ?
+         AND sum(CASE WHEN cu.user_id IN (${users.map(() => '?').join(', ')}) THEN 1 ELSE 0 END) = ?
+       ORDER BY c.id LIMIT 1`,
       organizationId,
+      users[0] ?? 0,
+      users.length,
+      ...users,
+      users.length,
     );
-    const match = candidates.find((candidate) => candidate.members === wanted);
     return match ? this.byId(match.id, sql) : undefined;
   }
 

@@ -11,6 +11,8 @@ export interface DatabaseLocation {
   file: string;
   /** A postgres:// (or postgresql://) address. */
   url?: string;
+  /** Most PostgreSQL connections at once. */
+  poolSize?: number;
   log?: (message: string) => void;
 }
 
@@ -21,7 +23,7 @@ export async function openDatabase(location: DatabaseLocation): Promise<Database
   if (!isPostgresUrl(location.url)) {
     throw new Error('DATABASE_URL must be a postgres:// address');
   }
-  return openPostgres(location.url, { log: location.log });
+  return openPostgres(location.url, { log: location.log, poolSize: location.poolSize });
 }
 
 export function now(): string {

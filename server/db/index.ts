@@ -7,6 +7,7 @@ import { MessageRepository } from './messages';
 import { OrganizationRepository } from './organizations';
 import { PhoneRepository } from './phone';
 import { RateEventRepository } from './rateEvents';
+import { ReadMarkRepository } from './readMarks';
 import { SearchRepository } from './search';
 import { SessionRepository } from './sessions';
 import type { Sql } from './sql';
@@ -15,13 +16,15 @@ import { UserRepository } from './users';
 import { CallLegRepository, VoiceRoomRepository } from './voice';
 
 export function createRepositories(sql: Sql) {
+  const readMarks = new ReadMarkRepository(sql);
   return {
     users: new UserRepository(sql),
     credentials: new CredentialRepository(sql),
     organizations: new OrganizationRepository(sql),
     teams: new TeamRepository(sql),
     chats: new TextChatRepository(sql),
-    messages: new MessageRepository(sql),
+    messages: new MessageRepository(sql, readMarks),
+    readMarks,
     search: new SearchRepository(sql),
     files: new FileRepository(sql),
     voiceRooms: new VoiceRoomRepository(sql),

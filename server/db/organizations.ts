@@ -1,7 +1,9 @@
 // Organizations, their memberships and their one-time invite codes.
+import { idsIn, idsParameter } from './idList';
 import { now } from './database';
 import type { Sql } from './sql';
 import { userRecord, type UserRow } from './users';
+import { freeName, type NameColumn } from './freeNames';
 
 export interface OrganizationRow {
   id: number;
@@ -43,6 +45,8 @@ export const inviteRecord = (row: InviteRow) => ({
   expires_at: new Date(row.expires_at).toISOString(),
 });
 
+const HANDLES: NameColumn = { table: 'organizations', column: 'handle', nocase: true };
+
 export class OrganizationRepository {
   constructor(private readonly sql: Sql) {}
 
@@ -70,7 +74,7 @@ export class OrganizationRepository {
         description,
         isPublic ? 1 : 0,
         ownerId,
-        await this.freeHandle(tx, handle),
+        await freeName(tx, HANDLES, handle),
         now(),
       );
       const membership = await this.addMember(id, ownerId, 'owner', tx);
@@ -84,14 +88,6 @@ export class OrganizationRepository {
 
   byHandle(handle: string, sql: Sql = this.sql): Promise<OrganizationRow | undefined> {
     return sql.get('SELECT * FROM organizations WHERE handle = ?', handle);
-  }
-
-  private async freeHandle(tx: Sql, wanted: string): Promise<string> {
-    let handle = wanted;
-    for (let suffix = 2; await this.byHandle(handle, tx); suffix += 1) {
-      handle = `${wanted}-${suffix}`;
-    }
-    return handle;
   }
 
   update(
@@ -216,6 +212,26 @@ export class OrganizationRepository {
       userId,
     );
     return rows.map((row) => row.user_id);
+  }
+
+  /** The active memberships of the users, and every active member of those organizations. */
+  async sharedOrganizations(userIds: readonly number[]): Promise<{
+    mine: { organization_id: number; user_id: number }[];
+    members: { organization_id: number; user_id: number }[];
+  }> {
+    const ids = idsIn(this.sql.dialect);
+    const mine = await this.sql.all<{ organization_id: number; user_id: number }>(
+      `SELECT organization_id, user_id FROM organization_users
+       WHERE active = 1 AND user_id IN (${ids})`,
+      idsParameter(userIds),
+    );
+    const organizationIds = [...new Set(mine.map((row) => Number(row.organization_id)))];
+    const members = await this.sql.all<{ organization_id: number; user_id: number }>(
+      `SELECT organization_id, user_id FROM organization_users
+       WHERE active = 1 AND organization_id IN (${ids})`,
+      idsParameter(organizationIds),
+    );
+    return { mine, members };
   }
 
   /** A new code; `recipient` is the address or number it is sent to, if any. */

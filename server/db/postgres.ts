@@ -21,13 +21,22 @@ const LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+// Twice the library's own 10: a node's requests wait on the database, not for a connection,
+// until the database itself is the limit.
+export const DEFAULT_POOL_SIZE = 20;
+
 export interface PostgresOptions {
   /** Where a failure of an idle pooled connection is reported (the database restarted). */
   log?: (message: string) => void;
+  poolSize?: number;
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: TYPES });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: TYPES,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+  });
   const log = options.log ?? ((message) => console.error(message));
   // Without a handler a dropped idle connection would end the process.
   pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));

@@ -295,4 +295,76 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_messages_author ON chat_messages (user_id, id);
   CREATE INDEX chat_messages_with_file ON chat_messages (id) WHERE file_upload_id IS NOT NULL;
   `,
+  `
+  ALTER TABLE chat_users ADD COLUMN read_up_to BIGINT NOT NULL DEFAULT 0;
+  CREATE TABLE chat_read_ranges (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    chat_text_id BIGINT NOT NULL REFERENCES chat_texts (id),
+    user_id BIGINT NOT NULL REFERENCES users (id),
+    first_id BIGINT NOT NULL,
+    last_id BIGINT
+  );
+  CREATE INDEX chat_read_ranges_member ON chat_read_ranges (chat_text_id, user_id);
+  -- The cursor sits just below the oldest unread mark, or at the chat's newest message.
+  UPDATE chat_users SET read_up_to = coalesce(
+    (SELECT min(n.chat_message_id) - 1 FROM notifications n
+     WHERE n.user_id = chat_users.user_id AND n.chat_text_id = chat_users.chat_text_id
+       AND n.read_at IS NULL),
+    (SELECT max(m.id) FROM chat_messages m WHERE m.chat_text_id = chat_users.chat_text_id),
+    0);
+  -- What lay between two unread marks was read, or never a mark.
+  INSERT INTO chat_read_ranges (chat_text_id, user_id, first_id, last_id)
+  SELECT chat_text_id, user_id, chat_message_id + 1, next_id - 1 FROM (
+    SELECT chat_text_id, user_id, chat_message_id, lead(chat_message_id) OVER (
+      PARTITION BY user_id, chat_text_id ORDER BY chat_message_id) AS next_id
+    FROM notifications WHERE read_at IS NULL) marks
+  WHERE next_id > chat_message_id + 1;
+  -- So was what came after the newest unread mark; for a member who left, all that comes later.
+  INSERT INTO chat_read_ranges (chat_text_id, user_id, first_id, last_id)
+  SELECT cu.chat_text_id, cu.user_id,
+    1 + coalesce((SELECT max(n.chat_message_id) FROM notifications n
+      WHERE n.user_id = cu.user_id AND n.chat_text_id = cu.chat_text_id AND n.read_at IS NULL),
+      cu.read_up_to),
+    CASE WHEN cu.active = 1 THEN
+      (SELECT coalesce(max(m.id), 0) FROM chat_messages m WHERE m.chat_text_id = cu.chat_text_id)
+    END
+  FROM chat_users cu
+  WHERE cu.active = 0 OR EXISTS (SELECT 1 FROM notifications n
+    WHERE n.user_id = cu.user_id AND n.chat_text_id = cu.chat_text_id AND n.read_at IS NULL);
+  DELETE FROM chat_read_ranges WHERE last_id < first_id;
+  DROP TABLE notifications;
+  CREATE FUNCTION chat_users_joined() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.read_up_to := (SELECT coalesce(max(id), 0) FROM chat_messages
+      WHERE chat_text_id = NEW.chat_text_id);
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER chat_users_joined BEFORE INSERT ON chat_users
+    FOR EACH ROW EXECUTE FUNCTION chat_users_joined();
+  CREATE FUNCTION chat_users_away() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF OLD.active = 1 AND NEW.active = 0 THEN
+      INSERT INTO chat_read_ranges (chat_text_id, user_id, first_id, last_id)
+      VALUES (NEW.chat_text_id, NEW.user_id, (SELECT coalesce(max(id), 0) + 1 FROM chat_messages
+        WHERE chat_text_id = NEW.chat_text_id), NULL);
+    ELSIF OLD.active = 0 AND NEW.active = 1 THEN
+      UPDATE chat_read_ranges SET last_id = (SELECT coalesce(max(id), 0) FROM chat_messages
+        WHERE chat_text_id = NEW.chat_text_id)
+      WHERE chat_text_id = NEW.chat_text_id AND user_id = NEW.user_id AND last_id IS NULL;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER chat_users_away AFTER UPDATE OF active ON chat_users
+    FOR EACH ROW EXECUTE FUNCTION chat_users_away();
+  `,
+  `
+  CREATE INDEX voice_users_user ON voice_users (user_id);
+  DROP INDEX chat_messages_chat;
+  CREATE INDEX chat_messages_chat ON chat_messages (chat_text_id, id, user_id);
+  CREATE INDEX chat_voices_organization ON chat_voices (organization_id);
+  `,
+  `
+  -- A caller from the telephone network is shown by the number it called from, when known.
+  ALTER TABLE call_legs ADD COLUMN caller_name TEXT;
+  `,
 ];

@@ -1,6 +1,7 @@
 // Text channels and voice rooms share one shape: an organization's room with a tag, an
 // administrator, an optional team and a member list. Table names come from the constants below.
 import { now } from './database';
+import { freeName } from './freeNames';
 import type { Sql } from './sql';
 
 export interface RoomKind {
@@ -83,7 +84,15 @@ export class RoomRepository<Row extends RoomRow> {
          VALUES (?, ?, ?, ?, ?, ?, ?${values}) RETURNING *`,
         organizationId,
         fields.name,
-        await this.uniqueTag(tx, organizationId, fields.tag),
+        await freeName(
+          tx,
+          {
+            table: rooms,
+            column: 'tag',
+            scope: { column: 'organization_id', value: organizationId },
+          },
+          fields.tag,
+        ),
         fields.topic,
         fields.public ? 1 : 0,
         adminId,
@@ -152,6 +161,19 @@ export class RoomRepository<Row extends RoomRow> {
     return (await this.membership(roomId, userId))?.active === 1;
   }
 
+  /** The ids of the user's rooms in the organizations the user still belongs to. */
+  async activeIdsForUser(userId: number): Promise<number[]> {
+    const { rooms, members, roomKey } = this.kind;
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT r.id FROM ${rooms} r
+       JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
+       JOIN organization_users o ON o.organization_id = r.organization_id
+         AND o.user_id = m.user_id AND o.active = 1`,
+      userId,
+    );
+    return rows.map((row) => row.id);
+  }
+
   /** Adds the user, or makes a former member active again. */
   async addMember(roomId: number, userId: number, sql: Sql = this.sql): Promise<RoomMemberRow> {
     const { members, roomKey } = this.kind;
@@ -182,6 +204,46 @@ export class RoomRepository<Row extends RoomRow> {
     );
   }
 
+  /** Members, left or not, by user id after `afterUserId`; one more than `limit` tells of more. */
+  membersAfter(roomId: number, afterUserId: number, limit: number): Promise<RoomMemberRow[]> {
+    const { members, roomKey } = this.kind;
+    return this.sql.all(
+      `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
+       FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.user_id > ? ORDER BY m.user_id LIMIT ?`,
+      roomId,
+      afterUserId,
+      limit + 1,
+    );
+  }
+
+  /** Those of these users who are or were members. */
+  membersAmong(roomId: number, userIds: number[]): Promise<RoomMemberRow[]> {
+    if (userIds.length === 0) return Promise.resolve([]);
+    const { members, roomKey } = this.kind;
+    return this.sql.all(
+      `SELECT m.id, m.${roomKey} AS room_id, m.user_id, u.username, m.active
+       FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.user_id IN (${userIds.map(() => '?').join(', ')})`,
+      roomId,
+      ...userIds,
+    );
+  }
+
+  /** The usernames of active members among these lower-case names. */
+  async activeMemberNamesAmong(roomId: number, lowerNames: string[]): Promise<string[]> {
+    if (lowerNames.length === 0) return [];
+    const { members, roomKey } = this.kind;
+    const rows = await this.sql.all<{ username: string }>(
+      `SELECT u.username FROM ${members} m JOIN users u ON u.id = m.user_id
+       WHERE m.${roomKey} = ? AND m.active = 1
+         AND lower(u.username) IN (${lowerNames.map(() => '?').join(', ')})`,
+      roomId,
+      ...lowerNames,
+    );
+    return rows.map((row) => row.username);
+  }
+
   async activeMemberIds(roomId: number): Promise<number[]> {
     const { members, roomKey } = this.kind;
     const rows = await this.sql.all<{ user_id: number }>(
@@ -194,22 +256,20 @@ export class RoomRepository<Row extends RoomRow> {
   /** The user's rooms in the organizations the user still belongs to, with the membership. */
   async listForUser(userId: number): Promise<{ room: Row; membership: RoomMemberRow }[]> {
     const { rooms, members, roomKey } = this.kind;
-    const rows = await this.sql.all<{ room_id: number }>(
-      `SELECT r.id AS room_id FROM ${rooms} r
+    type Joined = Row & { m_id: number; m_username: string };
+    const rows = await this.sql.all<Joined>(
+      `SELECT r.*, m.id AS m_id, u.username AS m_username FROM ${rooms} r
        JOIN ${members} m ON m.${roomKey} = r.id AND m.user_id = ? AND m.active = 1
        JOIN organization_users o ON o.organization_id = r.organization_id
          AND o.user_id = m.user_id AND o.active = 1
+       JOIN users u ON u.id = m.user_id
        ORDER BY r.id`,
       userId,
     );
-    const list: { room: Row; membership: RoomMemberRow }[] = [];
-    for (const { room_id } of rows) {
-      list.push({
-        room: (await this.byId(room_id)) as Row,
-        membership: (await this.membership(room_id, userId)) as RoomMemberRow,
-      });
-    }
-    return list;
+    return rows.map(({ m_id, m_username, ...room }) => ({
+      room: room as unknown as Row,
+      membership: { id: m_id, room_id: room.id, user_id: userId, username: m_username, active: 1 },
+    }));
   }
 
   publicRooms(organizationId: number): Promise<Row[]> {
@@ -218,17 +278,5 @@ export class RoomRepository<Row extends RoomRow> {
       `SELECT * FROM ${this.kind.rooms} WHERE organization_id = ? AND public = 1 ${direct} ORDER BY id`,
       organizationId,
     );
-  }
-
-  private async uniqueTag(tx: Sql, organizationId: number, wanted: string): Promise<string> {
-    const taken = async (tag: string) =>
-      (await tx.get(
-        `SELECT 1 FROM ${this.kind.rooms} WHERE organization_id = ? AND tag = ?`,
-        organizationId,
-        tag,
-      )) !== undefined;
-    let tag = wanted;
-    for (let suffix = 2; await taken(tag); suffix += 1) tag = `${wanted}-${suffix}`;
-    return tag;
   }
 }

@@ -313,4 +313,76 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_messages_author ON chat_messages (user_id, id);
   CREATE INDEX chat_messages_with_file ON chat_messages (id) WHERE file_upload_id IS NOT NULL;
   `,
+  `
+  -- Unread marks from a read cursor per member instead of a row per member per message: a post
+  -- writes nothing per member. Messages of others after the cursor are unread, except those in
+  -- a read range above it (read one by one, or posted while the member was away; a range
+  -- without an end is an absence still going on).
+  ALTER TABLE chat_users ADD COLUMN read_up_to INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE chat_read_ranges (
+    id INTEGER PRIMARY KEY,
+    chat_text_id INTEGER NOT NULL REFERENCES chat_texts (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    first_id INTEGER NOT NULL,
+    last_id INTEGER
+  );
+  CREATE INDEX chat_read_ranges_member ON chat_read_ranges (chat_text_id, user_id);
+  -- The cursor sits just below the oldest unread mark, or at the chat's newest message.
+  UPDATE chat_users SET read_up_to = coalesce(
+    (SELECT min(n.chat_message_id) - 1 FROM notifications n
+     WHERE n.user_id = chat_users.user_id AND n.chat_text_id = chat_users.chat_text_id
+       AND n.read_at IS NULL),
+    (SELECT max(m.id) FROM chat_messages m WHERE m.chat_text_id = chat_users.chat_text_id),
+    0);
+  -- What lay between two unread marks was read, or never a mark.
+  INSERT INTO chat_read_ranges (chat_text_id, user_id, first_id, last_id)
+  SELECT chat_text_id, user_id, chat_message_id + 1, next_id - 1 FROM (
+    SELECT chat_text_id, user_id, chat_message_id, lead(chat_message_id) OVER (
+      PARTITION BY user_id, chat_text_id ORDER BY chat_message_id) AS next_id
+    FROM notifications WHERE read_at IS NULL) marks
+  WHERE next_id > chat_message_id + 1;
+  -- So was what came after the newest unread mark; for a member who left, all that comes later.
+  INSERT INTO chat_read_ranges (chat_text_id, user_id, first_id, last_id)
+  SELECT cu.chat_text_id, cu.user_id,
+    1 + coalesce((SELECT max(n.chat_message_id) FROM notifications n
+      WHERE n.user_id = cu.user_id AND n.chat_text_id = cu.chat_text_id AND n.read_at IS NULL),
+      cu.read_up_to),
+    CASE WHEN cu.active = 1 THEN
+      (SELECT coalesce(max(m.id), 0) FROM chat_messages m WHERE m.chat_text_id = cu.chat_text_id)
+    END
+  FROM chat_users cu
+  WHERE cu.active = 0 OR EXISTS (SELECT 1 FROM notifications n
+    WHERE n.user_id = cu.user_id AND n.chat_text_id = cu.chat_text_id AND n.read_at IS NULL);
+  DELETE FROM chat_read_ranges WHERE last_id < first_id;
+  DROP TABLE notifications;
+  -- A new member has read the history; one who leaves reads nothing until back.
+  CREATE TRIGGER chat_users_joined AFTER INSERT ON chat_users BEGIN
+    UPDATE chat_users SET read_up_to = (SELECT coalesce(max(id), 0) FROM chat_messages
+      WHERE chat_text_id = new.chat_text_id) WHERE id = new.id;
+  END;
+  CREATE TRIGGER chat_users_left AFTER UPDATE OF active ON chat_users
+  WHEN old.active = 1 AND new.active = 0 BEGIN
+    INSERT INTO chat_read_ranges (chat_text_id, user_id, first_id, last_id)
+    VALUES (new.chat_text_id, new.user_id, (SELECT coalesce(max(id), 0) + 1 FROM chat_messages
+      WHERE chat_text_id = new.chat_text_id), NULL);
+  END;
+  CREATE TRIGGER chat_users_back AFTER UPDATE OF active ON chat_users
+  WHEN old.active = 0 AND new.active = 1 BEGIN
+    UPDATE chat_read_ranges SET last_id = (SELECT coalesce(max(id), 0) FROM chat_messages
+      WHERE chat_text_id = new.chat_text_id)
+    WHERE chat_text_id = new.chat_text_id AND user_id = new.user_id AND last_id IS NULL;
+  END;
+  `,
+  `
+  -- A user's voice rooms and an organization's rooms are found without a scan of them all.
+  CREATE INDEX voice_users_user ON voice_users (user_id);
+  -- The author in the chat index: a member's unread marks are counted from the index alone.
+  DROP INDEX chat_messages_chat;
+  CREATE INDEX chat_messages_chat ON chat_messages (chat_text_id, id, user_id);
+  CREATE INDEX chat_voices_organization ON chat_voices (organization_id);
+  `,
+  `
+  -- A caller from the telephone network is shown by the number it called from, when known.
+  ALTER TABLE call_legs ADD COLUMN caller_name TEXT;
+  `,
 ];

@@ -24,10 +24,11 @@ export class SessionRepository {
     return { id, user_id: userId, expires_at: expiresAt };
   }
 
-  /** The user's session while it lasts. */
+  /** The user's session while it lasts, and while the user is there. */
   open(id: string, userId: number, at: number): Promise<SessionRow | undefined> {
     return this.sql.get(
-      'SELECT * FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?',
+      `SELECT s.* FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.id = ? AND s.user_id = ? AND s.expires_at > ?`,
       id,
       userId,
       at,

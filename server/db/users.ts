@@ -1,4 +1,5 @@
 // Accounts: user rows, their public record and the claims their tokens carry.
+import { idsIn, idsParameter } from './idList';
 import type { TokenClaims } from '../auth/tokens';
 import { now } from './database';
 import type { Sql } from './sql';
@@ -102,6 +103,24 @@ export class UserRepository {
       id,
     );
     return row?.status;
+  }
+
+  /** Offline, keeping the chosen statuses, for many users in one statement. */
+  async setOfflineMany(ids: readonly number[]): Promise<void> {
+    await this.sql.run(
+      `UPDATE users SET status = 'offline' WHERE id IN (${idsIn(this.sql.dialect)})`,
+      idsParameter(ids),
+    );
+  }
+
+  /** Back from offline with their chosen statuses; answers those who were offline. */
+  async restoreChosenStatusMany(ids: readonly number[]): Promise<{ id: number; status: string }[]> {
+    return this.sql.all<{ id: number; status: string }>(
+      `UPDATE users SET status = chosen_status
+       WHERE id IN (${idsIn(this.sql.dialect)}) AND status = 'offline'
+       RETURNING id, status`,
+      idsParameter(ids),
+    );
   }
 
   async setSipUri(id: number, uri: string): Promise<void> {

@@ -50,6 +50,8 @@ export interface CallLeg {
   organization_id: number;
   chat_voice_id: number;
   user_id: number | null;
+  /** A caller without a user, by its number ("+1 (503) 555-0101"); null when none is known. */
+  caller_name: string | null;
   talking: boolean;
 }
 
@@ -58,18 +60,24 @@ interface CallLegRow extends Omit<CallLeg, 'talking'> {
 }
 
 const legOf = (row: CallLegRow): CallLeg => ({ ...row, talking: row.talking === 1 });
-const LEG_COLUMNS = 'id, organization_id, chat_voice_id, user_id, talking';
+const LEG_COLUMNS = 'id, organization_id, chat_voice_id, user_id, caller_name, talking';
 
 export class CallLegRepository {
   constructor(private readonly sql: Sql) {}
 
-  async add(organizationId: number, roomId: number, userId: number | null): Promise<CallLeg> {
+  async add(
+    organizationId: number,
+    roomId: number,
+    userId: number | null,
+    callerName: string | null = null,
+  ): Promise<CallLeg> {
     const row = await this.sql.get<CallLegRow>(
-      `INSERT INTO call_legs (organization_id, chat_voice_id, user_id, started_at)
-       VALUES (?, ?, ?, ?) RETURNING ${LEG_COLUMNS}`,
+      `INSERT INTO call_legs (organization_id, chat_voice_id, user_id, caller_name, started_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING ${LEG_COLUMNS}`,
       organizationId,
       roomId,
       userId,
+      callerName,
       now(),
     );
     return legOf(row as CallLegRow);

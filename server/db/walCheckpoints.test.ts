@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,4 +57,22 @@ describe('checkpointInBackground', () => {
     await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 1000);
     db.close();
   });
+});
+
+it('closes in a program that has nothing else to wait for', () => {
+  const { db, file } = walDatabase();
+  db.close();
+  const program = `
+    const { openSqlite } = await import(${JSON.stringify(join(import.meta.dirname, 'sqlite.ts'))});
+    await openSqlite(${JSON.stringify(file)}).close();
+    console.log('closed');`;
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', program],
+    {
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
+  expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
 });

@@ -51,6 +51,8 @@ export function checkpointInBackground(db: BetterSqlite3.Database, file: string)
   return {
     async stop() {
       stopping = true;
+      // Held again while it ends: a program with nothing else left would otherwise exit mid-close.
+      thread.ref();
       thread.postMessage('stop');
       await ended;
     },

@@ -23,7 +23,7 @@ export function installAuthentication(app: FastifyInstance, context: ServerConte
     const header = request.headers.authorization ?? '';
     const token = /^Bearer (.+)$/.exec(header)?.[1];
     const session = await context.sessions.check(token);
-    if (!session || !(await context.repos.users.byId(session.userId))) throw unauthorized();
+    if (!session) throw unauthorized();
     request.userId = session.userId;
     request.sessionId = session.sessionId;
   });

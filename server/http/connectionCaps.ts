@@ -61,6 +61,26 @@ export class ConnectionCaps {
     return true;
   }
 
+  /**
+   * Holds a place for a SIP connection or UDP flow from `peer`, counted like a WebSocket; undefined
+   * when the peer or the server is full, else the call that gives the place back.
+   */
+  holdPeer(peer: string): (() => void) | undefined {
+    if (this.sockets >= this.limits.sockets) return undefined;
+    const address = limitedAddress(peer);
+    const held = this.held.get(address) ?? 0;
+    if (held >= this.limits.perAddress) return undefined;
+    this.held.set(address, held + 1);
+    this.sockets += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.sockets -= 1;
+      this.release(address);
+    };
+  }
+
   /** The client address a request counts under (the source of its calls). */
   addressOf(request: IncomingMessage): string {
     return limitedAddress(this.proxies.clientOf(request));
@@ -76,11 +96,13 @@ export class ConnectionCaps {
     if (held >= this.limits.perAddress) return false;
     this.held.set(address, held + 1);
     this.counted.add(socket);
-    socket.once('close', () => {
-      const left = (this.held.get(address) ?? 1) - 1;
-      if (left > 0) this.held.set(address, left);
-      else this.held.delete(address);
-    });
+    socket.once('close', () => this.release(address));
     return true;
+  }
+
+  private release(address: string): void {
+    const left = (this.held.get(address) ?? 1) - 1;
+    if (left > 0) this.held.set(address, left);
+    else this.held.delete(address);
   }
 }

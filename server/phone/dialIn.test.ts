@@ -16,7 +16,14 @@ import {
   type DialedCall,
   type Outcome,
 } from '../test/dialIn';
-import { organizationWith, signUp, useTestServer, type Json, type Person } from '../test/harness';
+import {
+  organizationWith,
+  outboxMessages,
+  signUp,
+  useTestServer,
+  type Json,
+  type Person,
+} from '../test/harness';
 
 const test = useTestServer({ mediaThreads: 2, callMenuQuietMs: 800 });
 
@@ -181,12 +188,27 @@ describe('a call to the dial-in number', () => {
     '%s',
     async (_case, flow, keys, outcome) => {
       await useMenu(owner, menu, flow());
+      const recordsBefore = outboxMessages(test.dataDir).length;
       const dialed = await call();
       expect(dialed.call.reply.status).toBe(200);
       for (const key of keys()) await press(dialed, key);
       const expected = outcome();
       expect(await outcomeOf(dialed, callerLegs, [GOODBYE, UNREACHABLE])).toEqual(expected);
       if ('joined' in expected) expect(await callerLegs()).toHaveLength(1);
+      // Each forward is written down with how it went; nothing else is.
+      const forwarded = 'ended' in expected && expected.ended === UNREACHABLE;
+      expect(outboxMessages(test.dataDir).slice(recordsBefore)).toEqual(
+        forwarded
+          ? [
+              expect.objectContaining({
+                kind: 'call_forward',
+                subject: `Call to ${number.display_name}`,
+                link: expect.stringMatching(/^tel:\+?\d+$/),
+                outcome: 'failed',
+              }),
+            ]
+          : [],
+      );
     },
     60_000,
   );

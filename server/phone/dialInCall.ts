@@ -8,6 +8,7 @@ import type { Log } from '../sip/guard';
 import { failureText } from '../sip/guard';
 import type { MediaBridge } from '../voice/mediaBridge';
 import { GOODBYE, NO_DIGIT_MS, UNREACHABLE, type CallWalk, type Step } from './callWalk';
+import type { Forwarded } from './callForward';
 import type { Speech } from './speech';
 
 /** What is sent is heard this much later: the caller's jitter buffer and the way there. */
@@ -22,6 +23,10 @@ export interface DialInParts {
   log: Log;
   /** Whether this call may be sent on: forwards are limited per number and source. */
   mayForward?: () => boolean;
+  /** Dials a forward's number for this call; resolves once answered and bridged, or not. */
+  forward?: (call: CallHandle, number: string, signal: AbortSignal) => Promise<Forwarded>;
+  /** How the room's members see the caller: its number, when known. */
+  callerName?: string | null;
 }
 
 export class DialInCall implements CallSession {
@@ -32,6 +37,10 @@ export class DialInCall implements CallSession {
   private turn = 0;
   private quiet: NodeJS.Timeout | undefined;
   private leg: ConferenceLeg | undefined;
+  /** The far leg of an answered forward, which ends with this call. */
+  private forwarded: Forwarded | undefined;
+  /** Aborts a forward that still rings when the caller hangs up. */
+  private readonly gone = new AbortController();
   private over = false;
 
   constructor(
@@ -69,6 +78,8 @@ export class DialInCall implements CallSession {
   async ended(): Promise<void> {
     this.over = true;
     clearTimeout(this.quiet);
+    this.gone.abort();
+    this.forwarded?.hangUp?.();
     await this.leg?.ended();
   }
 
@@ -89,16 +100,32 @@ export class DialInCall implements CallSession {
         return this.prompt(step.message);
       case 'join':
         this.parts.media.join(call.key, step.roomId);
-        this.leg = new ConferenceLeg(this.parts.conference, step.roomId, null);
+        this.leg = new ConferenceLeg(
+          this.parts.conference,
+          step.roomId,
+          null,
+          undefined,
+          this.parts.callerName ?? null,
+        );
         return this.leg.answered();
       case 'forward':
         if (!(this.parts.mayForward?.() ?? true)) return this.lastWord(call, GOODBYE);
-        // No trunk carries calls out to the telephone network, and sending the caller to a
-        // number of ours would only come back here.
-        return this.lastWord(call, UNREACHABLE);
+        return this.forward(call, step.number);
       case 'end':
         return this.lastWord(call, step.message);
     }
+  }
+
+  private async forward(call: CallHandle, number: string): Promise<void> {
+    const forwarded = (await this.parts.forward?.(call, number, this.gone.signal)) ?? {
+      outcome: 'failed',
+    };
+    if (this.over) return forwarded.hangUp?.();
+    if (forwarded.outcome === 'answered') {
+      this.forwarded = forwarded;
+      return;
+    }
+    return this.lastWord(call, UNREACHABLE);
   }
 
   private async lastWord(call: CallHandle, message: string): Promise<void> {

@@ -23,6 +23,7 @@ describe('channels', () => {
         chat_text: chat,
         chat_user: expect.objectContaining({ user_id: ann.id }),
         notifications: [],
+        unread_count: 0,
       },
     ]);
   });

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { chatOfMember, orgOfMember, orgOfMemberInPath, requireAdmin } from '../access';
 import type { ServerContext } from '../context';
 import { chatRecord, chatUserRecord } from '../db/chats';
-import { notificationRecord, type MessageRecord } from '../db/messages';
+import type { MessageRecord } from '../db/messages';
+import { markOf, notificationRecord } from '../db/readMarks';
 import type { UserRow } from '../db/users';
 import { callerOf } from '../http/authentication';
 import { Refusal, forbidden, found } from '../http/errors';
@@ -11,6 +12,7 @@ import { asBody, flag, parseId } from '../http/input';
 import { inviteToRoom } from '../invitations';
 import { joinTextChat } from '../memberships';
 import { newRoomFields, roomChanges } from '../rooms/fields';
+import { openedChatUsers } from './chatUsers';
 
 export const PAGE_SIZE = 50;
 const MAX_DIRECT_PARTICIPANTS = 50;
@@ -44,15 +46,22 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.get('/api/v1/chat_texts', async (request) => {
     const userId = callerOf(request);
-    const list = [];
-    for (const { room, membership } of await repos.chats.listForUser(userId)) {
-      list.push({
+    const [chats, unread] = await Promise.all([
+      repos.chats.listForUser(userId),
+      repos.readMarks.unreadByChat(userId),
+    ]);
+    const unreadByChat = new Map(unread.map((summary) => [summary.chat_text_id, summary]));
+    // The newest mark lights the chat; reading up to a message reads the others with it.
+    return chats.map(({ room, membership }) => {
+      const summary = unreadByChat.get(room.id);
+      const newest = summary && markOf({ ...summary, id: summary.newest }, userId, null);
+      return {
         chat_text: chatRecord(room),
         chat_user: chatUserRecord(membership),
-        notifications: (await repos.messages.unread(userId, room.id)).map(notificationRecord),
-      });
-    }
-    return list;
+        notifications: newest ? [notificationRecord(newest)] : [],
+        unread_count: summary?.unread ?? 0,
+      };
+    });
   });
 
   app.get<IdParams>('/api/v1/organization/:id/chats', async (request) => {
@@ -62,15 +71,19 @@ export function channelRoutes(app: FastifyInstance, context: ServerContext): voi
   });
 
   app.get<IdParams>('/api/v1/chat_text/:id', async (request) => {
-    const chat = await chatOfMember(repos, chatId(request.params), callerOf(request));
-    const members = await repos.chats.members(chat.id);
-    const chatUsers = Object.fromEntries(
-      members.map((member) => [member.user_id, chatUserRecord(member)]),
-    );
+    const userId = callerOf(request);
+    const chat = await chatOfMember(repos, chatId(request.params), userId);
+    const page = await newestPage(chat.id);
+    const paged = (request.query as Record<string, unknown>).users === 'paged';
+    const authorIds = page.chat_messages.map((message) => message.user_id);
     return {
       chat: chatRecord(chat),
-      chat_users: chatUsers,
-      ...(await newestPage(chat.id)),
+      ...(await openedChatUsers(
+        repos,
+        chat.id,
+        paged ? { callerId: userId, authorIds } : undefined,
+      )),
+      ...page,
     };
   });
 

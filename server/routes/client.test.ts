@@ -14,6 +14,8 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Corvala app</title>');
   writeFileSync(join(clientDir, 'audio', 'ding.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   writeFileSync(join(clientDir, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Corvala"}');
   [test, unbuilt] = await Promise.all([
     startTestServer({ clientDir }),
     startTestServer({ clientDir: join(clientDir, 'missing') }),
@@ -33,6 +35,19 @@ describe('the built client', () => {
     const response = await fetch(test.url + path);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each([
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/', 'text/html', 'no-cache'],
+    ['/assets/main.js', 'javascript', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s, cached as "%s"', async (path, type, caching) => {
+    const response = await fetch(test.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe(caching);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each(['/acme', '/some/deep/path', '/?invite=abc'])(

@@ -265,12 +265,14 @@ describe('file addresses', () => {
   it('are signed in the upload reply and in every message, and cache until they expire', async () => {
     const { uploadedUri, bobsUri } = await postedFile();
     for (const uri of [uploadedUri, bobsUri]) {
+      // The server counts whole seconds from the second it answered in, at or after this one.
+      const secondBefore = Math.floor(Date.now() / 1000);
       const served = await fetch(uri);
       expect(served.status).toBe(200);
       const expires = Number(new URL(uri).searchParams.get('expires'));
       const maxAge = Number(/max-age=(\d+)/.exec(served.headers.get('cache-control') ?? '')?.[1]);
       expect(maxAge).toBeGreaterThan(24 * 60 * 60 - 60);
-      expect(maxAge).toBeLessThanOrEqual(expires - Date.now() / 1000 + 1);
+      expect(maxAge).toBeLessThanOrEqual(expires - secondBefore);
     }
   });
 

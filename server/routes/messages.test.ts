@@ -33,8 +33,10 @@ describe('messages', () => {
       expect(echo.notification).toMatchObject({
         chat_text_id: chat.id,
         organization_id: chat.organization_id,
-        user_id: person.id,
       });
+      // The mark is the person's own, as the server lists it for them.
+      const listed = (await person.get('/api/v1/chat_texts')).body[0].notifications;
+      expect(listed.map((mark: Json) => mark.id)).toEqual([echo.notification.id]);
     }
     await send(ann, chat.id, 'a second one');
     await bobSocket.next('chat_message', (p) => p.chatMessage.body === 'a second one');
@@ -48,6 +50,14 @@ describe('messages', () => {
     const body = `hi @${bob.username.toUpperCase()}, @here and @channel; not @${outsider.username} or @nobody`;
     const message = (await send(ann, chat.id, body)).body.chat_message;
     expect(message.meta.mentions).toEqual([bob.username, 'here', 'channel']);
+  });
+
+  it('find a member named among more names than are looked up one by one', async () => {
+    const [ann, bob] = await people(2);
+    const { chat } = await channelWith(ann, bob);
+    const strangers = Array.from({ length: 120 }, (_, index) => `@nobody${index}`).join(' ');
+    const message = (await send(ann, chat.id, `${strangers} @${bob.username}`)).body.chat_message;
+    expect(message.meta.mentions).toEqual([bob.username]);
   });
 
   it('stay unread in the chat list until read, and reading tells only the reader', async () => {
@@ -219,7 +229,11 @@ describe('leaving the organization', () => {
     const delivered = bobSocket.of('chat_message').map((p: Json) => p.chatMessage.body);
     expect(delivered).toEqual(['before leaving', 'after joining again']);
     const [listed] = (await bob.get('/api/v1/chat_texts')).body;
-    const marked = listed.notifications.map((mark: Json) => mark.chat_message_id);
-    expect(marked).toEqual([before.id, after.id]);
+    expect(listed.notifications.map((mark: Json) => mark.chat_message_id)).toEqual([after.id]);
+    expect(listed.unread_count).toBe(2);
+    await bob.post(`/api/v1/chat_text/${chat.id}/read`, { chat_message_id: after.id });
+    await bobSocket.next('notification.read', (p) => p.notification.id === after.id);
+    const read = bobSocket.of('notification.read').map((p: Json) => p.notification.chat_message_id);
+    expect(read).toEqual([before.id, after.id]);
   });
 });

@@ -1,16 +1,19 @@
 // Posting, editing and removing messages, their echo to every member's sockets, and read marks.
 import type { FastifyInstance } from 'fastify';
 import { chatOfMember } from '../access';
+import { echoFrames } from '../chat/echoFrames';
 import { filePath } from '../chat/fileAddresses';
-import { findMentions } from '../chat/mentions';
+import { findMentions, memberCandidates } from '../chat/mentions';
 import type { ServerContext } from '../context';
 import type { TextChatRow } from '../db/chats';
-import { notificationRecord, type MessageMeta, type MessageRecord } from '../db/messages';
+import type { MessageMeta, MessageRecord } from '../db/messages';
+import { notificationRecord, type NotificationRow } from '../db/readMarks';
 import { callerOf } from '../http/authentication';
 import { Refusal, badRequest, forbidden, found } from '../http/errors';
 import { asBody, multilineText, optionalId, optionalText, parseId, type Body } from '../http/input';
 
 const BODY_LIMIT = 20_000;
+const MAX_LOOKED_UP_NAMES = 100;
 
 type IdParams = { Params: { id: string } };
 
@@ -23,12 +26,14 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     fileUploadId: number | null,
     userId: number,
   ): Promise<MessageMeta> {
-    // Most messages mention nobody: the member list is read only when one might.
-    const names = body.includes('@')
-      ? (await repos.chats.members(chat.id))
-          .filter((member) => member.active === 1)
-          .map((member) => member.username)
-      : [];
+    // Only the names after an "@" are looked up; a body naming very many reads the member list.
+    const candidates = memberCandidates(body);
+    const names =
+      candidates.length > MAX_LOOKED_UP_NAMES
+        ? (await repos.chats.members(chat.id))
+            .filter((member) => member.active === 1)
+            .map((member) => member.username)
+        : await repos.chats.activeMemberNamesAmong(chat.id, candidates);
     const result: MessageMeta = { mentions: findMentions(body, names) };
     if (fileUploadId !== null) {
       const file = await repos.files.byId(fileUploadId);
@@ -64,6 +69,14 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
 
   const sent = (message: MessageRecord) => context.fileAddresses.inMessage(message);
 
+  const tellRead = (marks: NotificationRow[]) => {
+    for (const mark of marks) {
+      realtime.toUser(mark.user_id, 'notification.read', {
+        notification: notificationRecord(mark),
+      });
+    }
+  };
+
   app.post('/api/v1/chat_message', async (request) => {
     const userId = callerOf(request);
     const input = asBody(request.body);
@@ -82,11 +95,8 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const message = sent(stored);
     // A repeat has no marks, so only its author hears it again: a lost echo left it pending there.
     realtime.toUser(userId, 'chat_message', { chatMessage: message });
-    for (const notification of notifications) {
-      realtime.toUser(notification.user_id, 'chat_message', {
-        chatMessage: message,
-        notification: notificationRecord(notification),
-      });
+    for (const { userIds, frame } of echoFrames(message, notifications)) {
+      realtime.toUsers(userIds, 'chat_message', frame);
     }
     return { chat_message: message };
   });
@@ -105,21 +115,27 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.post<IdParams>('/api/v1/chat_message/:id/remove', async (request) => {
     const message = sent(await ownMessage(request.params.id, callerOf(request)));
-    for (const notification of await repos.messages.remove(message.id)) {
-      realtime.toUser(notification.user_id, 'notification.read', {
-        notification: notificationRecord(notification),
-      });
-    }
+    tellRead(await repos.messages.remove(message));
     await toMembers(message.chat_text_id, 'chat_message.removed', message);
     return { chat_message: message };
   });
 
   app.post<IdParams>('/api/v1/chat_notification/:id', async (request) => {
     const userId = callerOf(request);
-    const row = await repos.messages.notification(parseId(request.params.id, 'notification id'));
-    const owned = found(row?.user_id === userId ? row : undefined, 'notification');
-    const notification = notificationRecord(await repos.messages.markRead(owned.id));
-    realtime.toUser(userId, 'notification.read', { notification });
-    return { notification };
+    const id = parseId(request.params.id, 'notification id');
+    const notification = found(await repos.readMarks.readOne(userId, id), 'notification');
+    tellRead([notification]);
+    return { notification: notificationRecord(notification) };
+  });
+
+  app.post<IdParams>('/api/v1/chat_text/:id/read', async (request) => {
+    const userId = callerOf(request);
+    const chat = await chatOfMember(repos, parseId(request.params.id, 'chat id'), userId);
+    const lastId = parseId(asBody(request.body).chat_message_id, 'chat_message_id');
+    const message = await repos.messages.byId(lastId);
+    found(message?.chat_text_id === chat.id ? message : undefined, 'message');
+    const read = await repos.readMarks.readUpTo(userId, chat.id, lastId);
+    tellRead(read);
+    return { read: read.length };
   });
 }

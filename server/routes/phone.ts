@@ -27,7 +27,9 @@ export function phoneRoutes(app: FastifyInstance, context: ServerContext): void 
     await context.limits.charge([
       { limit: 'numberRequestsPerOrganization', subject: String(organization.id) },
     ]);
-    const provided = await phone.provide(organization.id, numberPool(), defaultCallMenuFlow());
+    // Without trunks, the fictional numbers let the phone system be tried out.
+    const pool = context.trunks.any ? context.trunks.numbers() : numberPool();
+    const provided = await phone.provide(organization.id, pool, defaultCallMenuFlow());
     if (!provided) throw new Refusal('No dial-in numbers are left. Try again later.');
     const { number, menu } = provided;
     return menu ? { phoneNumber: number, callMenu: menu } : { phoneNumber: number };

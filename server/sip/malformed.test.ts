@@ -88,11 +88,7 @@ describe('a malformed message', () => {
     ],
     ['without a Call-ID', options((t) => t.replace(/Call-ID: .*\r\n/, '')), 'none'],
     ['without a Via', options((t) => t.replace(/Via: .*\r\n/, '')), 'none'],
-    [
-      'of another protocol version',
-      options((t) => t.replace(' SIP/2.0\r\n', ' SIP/7.0\r\n')),
-      'none',
-    ],
+    ['of another protocol version', options((t) => t.replace(' SIP/2.0\r\n', ' SIP/7.0\r\n')), 505],
     ['that is a NUL and noise', '\u0000\u0001garbage', 'none'],
   ])('%s', async (_case, text, expected) => {
     const sip = await connect();

@@ -42,3 +42,16 @@ export async function alternate(
     `${name}: ratio ${(m1 / m2).toFixed(2)} (corvala ${m1.toFixed(3)} ms, baseline ${m2.toFixed(3)} ms)`,
   );
 }
+
+/** Runs `task` for every item, `atOnce` at a time, and answers the results in order. */
+export async function inBatches<T, R>(
+  items: readonly T[],
+  atOnce: number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += atOnce) {
+    results.push(...(await Promise.all(items.slice(start, start + atOnce).map(task))));
+  }
+  return results;
+}

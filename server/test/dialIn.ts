@@ -1,8 +1,8 @@
 // Calls to dial-in numbers for tests: menus to save, an outside caller (SIP over WebSocket with a
 // WebRTC peer, no credentials) who presses keys, and what became of the call.
 import { expect } from 'vitest';
-import type { Json, Person } from './harness';
-import { SipTestClient, type SipCall } from './sip';
+import { organizationWith, signUp, type Json, type Person } from './harness';
+import { SipTestClient, type SipAccount, type SipCall } from './sip';
 import { WebRtcTestPeer } from './webrtcPeer';
 import { Speech } from '../phone/speech';
 import type { CallLeg } from '../voice/conference';
@@ -66,6 +66,19 @@ export async function roomOf(owner: Person, organizationId: number, name: string
   return created;
 }
 
+/** A new owner's organization with its dial-in number, the number's menu and a room for callers. */
+export async function numberedOrganization(url: string) {
+  const owner = await signUp(url);
+  const organization = await organizationWith(url, owner);
+  const requested = await owner.post('/api/v1/phone/request', {
+    organization_id: organization.id,
+  });
+  const lobby = await roomOf(owner, organization.id, 'Lobby', '');
+  const number: string = requested.body.phoneNumber.number;
+  const callMenu: Json = requested.body.callMenu;
+  return { owner, organization, number, callMenu, lobby };
+}
+
 /** The number's default menu now walks `flow`. */
 export async function useMenu(owner: Person, menu: Json, flow: unknown): Promise<void> {
   const saved = await owner.post(`/api/v1/callmenu/${menu.id}`, { ...menu, flow });
@@ -81,16 +94,33 @@ export interface DialedCall {
 
 const CALLER = { username: 'outside-caller', token: '' };
 
+export interface Dialing {
+  /** Who calls; by default an outside caller without credentials. */
+  caller?: SipAccount;
+  /** The loopback address the call comes from (127.0.0.2 and so on). */
+  localAddress?: string;
+  headers?: [string, string][];
+}
+
 /** Calls sip:{user}@localhost; once answered, waits for the first prompt to arrive. */
-export async function dial(port: number, user: string): Promise<DialedCall> {
-  const sip = await SipTestClient.open(`ws://127.0.0.1:${port}/`);
+export async function dial(port: number, user: string, dialing: Dialing = {}): Promise<DialedCall> {
   const peer = new WebRtcTestPeer();
+  // The offer first: the server closes a SIP connection that stays silent for long.
+  const offer = await peer.offer();
+  const sip = await SipTestClient.open(`ws://127.0.0.1:${port}/`, 'sip', {
+    localAddress: dialing.localAddress,
+  });
   const close = async () => {
     sip.close();
     await peer.close();
   };
   try {
-    const call = await sip.call(`sip:${user}@localhost`, CALLER, await peer.offer());
+    const call = await sip.call(
+      `sip:${user}@localhost`,
+      dialing.caller ?? CALLER,
+      offer,
+      dialing.headers,
+    );
     if (call.reply.status === 200) {
       await peer.accept(call.reply.body);
       peer.play(300, 3000); // the caller's own voice, so its media never goes quiet

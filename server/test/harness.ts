@@ -13,7 +13,7 @@ import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import type { LimitCounts } from '../auth/limits';
 import { loadSigningKey } from '../auth/tokens';
@@ -276,13 +276,14 @@ export async function uploadFile(
 
 /** A socket that keeps every event it receives, in order. */
 export class EventLog {
-  readonly events: { event: string; payload: Json }[] = [];
+  /** `seq` is the event's number in the user's stream, when it carries one. */
+  readonly events: { event: string; payload: Json; seq?: string }[] = [];
   private waiters: (() => void)[] = [];
 
   constructor(readonly socket: ClientSocket) {}
 
-  record(event: string, payload: unknown): void {
-    this.events.push({ event, payload });
+  record(event: string, payload: unknown, seq?: unknown): void {
+    this.events.push(typeof seq === 'string' ? { event, payload, seq } : { event, payload });
     for (const wake of this.waiters.splice(0)) wake();
   }
 
@@ -329,11 +330,23 @@ const RELAYED_EVENTS = [
   'voice_channel.invited',
 ];
 
+/** The reply to a fresh `auth`: signed in, told where the user's stream stands. */
+export const SIGNED_IN = {
+  success: true,
+  stream: { at: expect.stringMatching(/^\d+-\d+$/), resumed: false },
+};
+
 /** Opens a socket as the client does and sends `auth` on connect; resolves after the answer. */
 export async function openSocket(
   url: string,
   jwt: string,
-  options: { origin?: string; waitMs?: number } = {},
+  options: {
+    origin?: string;
+    waitMs?: number;
+    localAddress?: string;
+    after?: string;
+    loaded?: string;
+  } = {},
 ): Promise<EventLog> {
   const socket = connect(url, {
     transports: ['websocket'],
@@ -341,11 +354,22 @@ export async function openSocket(
     forceNew: true,
     reconnectionDelay: 100,
     ...(options.origin ? { extraHeaders: { Origin: options.origin } } : {}),
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
   });
   openSockets.get(url)?.push(socket);
   const log = new EventLog(socket);
-  for (const event of RELAYED_EVENTS) socket.on(event, (payload) => log.record(event, payload));
-  socket.on('connect', () => socket.emit('auth', { jwt }));
+  for (const event of RELAYED_EVENTS) {
+    // socket.io-client's own types know of one argument; the number comes second.
+    (socket.on as (event: string, handler: (payload: unknown, seq: unknown) => void) => void)(
+      event,
+      (payload, seq) => log.record(event, payload, seq),
+    );
+  }
+  // `after`: the last number of the user's stream applied, to resume from.
+  // `loaded`: where the client's state begins (the `at` of its last full load).
+  socket.on('connect', () =>
+    socket.emit('auth', { jwt, after: options.after, loaded: options.loaded }),
+  );
   socket.on('connect_error', () => log.record('connect_error', null));
   await log.next('auth', () => true, options.waitMs ?? 5000);
   return log;

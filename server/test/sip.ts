@@ -44,12 +44,14 @@ export interface RequestParts {
   cseq?: number;
   headers?: [string, string][];
   body?: string;
+  /** The top Via; a browser's over WebSocket when not given. */
+  via?: string;
 }
 
 /** A request in the shape a browser SIP stack sends it. */
 export function sipRequest(parts: RequestParts): string {
   const lines: [string, string][] = [
-    ['Via', `SIP/2.0/WSS ${random()}.invalid;branch=z9hG4bK${random()}`],
+    ['Via', parts.via ?? `SIP/2.0/WSS ${random()}.invalid;branch=z9hG4bK${random()}`],
     ['Max-Forwards', '69'],
     ['To', parts.to ?? `<${parts.uri}>`],
     ['From', `<${parts.from}>;tag=${parts.fromTag ?? random()}`],
@@ -70,8 +72,14 @@ export class SipTestClient {
   /** Frames that are no SIP message our parser takes (replies to malformed requests may not be). */
   readonly unparsed: string[] = [];
   private waiters: (() => void)[] = [];
+  /** The close code once the connection is gone. */
+  private closedWith: number | undefined;
 
   private constructor(readonly socket: WebSocket) {
+    socket.on('close', (code) => {
+      this.closedWith = code;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
     socket.on('message', (data) => {
       try {
         this.received.push(parseSipMessage(String(data)));
@@ -109,6 +117,10 @@ export class SipTestClient {
     for (;;) {
       const index = this.received.findIndex(test);
       if (index >= 0) return this.received.splice(index, 1)[0] as SipMessage;
+      // Nothing more can come: say so now rather than at the deadline.
+      if (this.closedWith !== undefined) {
+        throw new Error(`no matching SIP message: the connection closed (${this.closedWith})`);
+      }
       if (Date.now() > deadline) throw new Error('no matching SIP message in time');
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
@@ -146,8 +158,16 @@ export class SipTestClient {
     return this.finalReply(callId, parts.method, ms);
   }
 
-  /** Calls `uri` with the SDP `offer`; on a 200 it sends the ACK and hands back the dialog. */
-  async call(uri: string, account: SipAccount, offer: string): Promise<SipCall> {
+  /**
+   * Calls `uri` with the SDP `offer` (and `headers` on the INVITE); on a 200 it sends the ACK
+   * and hands back the dialog.
+   */
+  async call(
+    uri: string,
+    account: SipAccount,
+    offer: string,
+    headers: [string, string][] = [],
+  ): Promise<SipCall> {
     const callId = random();
     const fromTag = random();
     const parts: RequestParts = {
@@ -160,6 +180,7 @@ export class SipTestClient {
         ['Content-Type', 'application/sdp'],
         ['Session-Expires', '120'],
         ['Supported', 'timer'],
+        ...headers,
       ],
       body: offer,
     };

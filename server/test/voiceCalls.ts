@@ -36,10 +36,12 @@ export function useVoiceCalls(options: Partial<StartOptions> = { mediaThreads: 2
 
   /** `person` in the room's conference through a WebRTC peer playing `hz`. */
   async function joinCall(person: Person, roomId: number, hz: number) {
-    const sip = await client();
     const peer = new WebRtcTestPeer();
     cleanups.push(() => peer.close());
-    const call = await sip.call(roomUri(roomId), await sipAccount(person), await peer.offer());
+    // Offer and account first: the server closes a SIP connection that stays silent for long.
+    const [account, offer] = [await sipAccount(person), await peer.offer()];
+    const sip = await client();
+    const call = await sip.call(roomUri(roomId), account, offer);
     expect(call.reply.status).toBe(200);
     await peer.accept(call.reply.body);
     peer.play(hz);

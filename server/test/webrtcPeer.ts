@@ -109,8 +109,8 @@ export class WebRtcTestPeer {
 }
 
 /** Power of `samples` at `hz` (Goertzel), to tell tones apart in received audio. */
-export function tonePower(samples: number[], hz: number): number {
-  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / 48_000);
+export function tonePower(samples: number[], hz: number, rate = 48_000): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / rate);
   let [previous, before] = [0, 0];
   for (const sample of samples) {
     const next = sample + coefficient * previous - before;

@@ -27,11 +27,18 @@ export class Conference {
     return this.repos.callLegs.ofRoom(roomId);
   }
 
-  /** A caller entered the room; `userId` is null for a caller from the telephone network. */
-  async join(roomId: number, userId: number | null): Promise<CallLeg | undefined> {
+  /**
+   * A caller entered the room; `userId` is null for a caller from the telephone network, shown
+   * as `callerName` (its number) when one is known.
+   */
+  async join(
+    roomId: number,
+    userId: number | null,
+    callerName: string | null = null,
+  ): Promise<CallLeg | undefined> {
     const room = await this.repos.voiceRooms.byId(roomId);
     if (!room) return undefined;
-    const leg = await this.repos.callLegs.add(room.organization_id, room.id, userId);
+    const leg = await this.repos.callLegs.add(room.organization_id, room.id, userId, callerName);
     await this.announce(leg, 'voice_room.joined', { call_leg: leg });
     return leg;
   }

@@ -13,6 +13,7 @@ import type { MediaPlacement } from './mediaBridge';
 import type { Registrar } from '../sip/registrar/registrar';
 import type { SipConnection } from '../sip/transport/connection';
 import type { SipRequest, SipUri } from '../sip/message/types';
+import { takesPlainOffer } from './media/plainSdp';
 
 const ROOM_USER = /^vc_(\d{1,12})$/;
 
@@ -53,7 +54,7 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
       (await this.repos.voiceRooms.isActiveMember(room.id, userId)) &&
       (await this.repos.organizations.isActiveMember(room.organization_id, userId));
     if (!member) return { status: 403 };
-    const refusal = offerRefusal(request);
+    const refusal = offerRefusal(request, takesPlainOffer);
     if (refusal) return { status: refusal };
     return {
       placement: { organizationId: room.organization_id, roomId: room.id },
@@ -63,7 +64,8 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
 }
 
 /** A leg in a room's conference, from the answer to the call's end; `userId` null for a caller
- * from the telephone network. A user's newer leg in the room replaces the older one. */
+ * from the telephone network, shown by `callerName` when its number is known. A user's newer
+ * leg in the room replaces the older one. */
 export class ConferenceLeg implements CallSession {
   private legId: number | undefined;
   private call: CallHandle | undefined;
@@ -74,12 +76,13 @@ export class ConferenceLeg implements CallSession {
     private readonly roomId: number,
     private readonly userId: number | null,
     private readonly callsOfUsers?: Map<string, ConferenceLeg>,
+    private readonly callerName: string | null = null,
   ) {}
 
   /** `call` is missing for a dial-in caller put into the room, which nothing replaces. */
   async answered(call?: CallHandle): Promise<void> {
     this.call = call;
-    this.legId = (await this.conference.join(this.roomId, this.userId))?.id;
+    this.legId = (await this.conference.join(this.roomId, this.userId, this.callerName))?.id;
     if (this.over) return this.ended();
     if (this.userId === null || !this.callsOfUsers) return;
     const key = `${this.roomId} ${this.userId}`;

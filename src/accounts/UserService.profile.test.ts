@@ -103,13 +103,21 @@ describe('user cache', () => {
 });
 
 describe('organization users', () => {
+  /** Signed in with organization 1 shown and organization 2 beside it. */
   async function withOrganization() {
     const platform = platformWithServer();
     platform.storage.set('jwt', makeToken());
+    platform.storage.set('last_active_org', '1');
     platform.http
-      .route('GET', '/api/v1/organizations', () => [makeMembership({ id: 1 })])
+      .route('GET', '/api/v1/organizations', () => [
+        makeMembership({ id: 1 }),
+        makeMembership({ id: 2 }),
+      ])
       .route('GET', '/api/v1/organization/1/users', () => ({
         users: [makeUser({ id: 7, active: true }), makeUser({ id: 8, active: false })],
+      }))
+      .route('GET', '/api/v1/organization/2/users', () => ({
+        users: [makeUser({ id: 9, active: true })],
       }));
     const services = createTestServices(platform);
     await vi.runOnlyPendingTimersAsync();
@@ -150,16 +158,62 @@ describe('organization users', () => {
     expect(redraws.length).toBeGreaterThan(0);
   });
 
-  it('reloads the members and their statuses of every loaded organization once the socket is back', async () => {
+  it('loads the members of the organization shown, not of every organization', async () => {
     const { platform, services } = await withOrganization();
-    platform.http.route('GET', '/api/v1/organization/1/users', () => ({
-      users: [makeUser({ id: 7, active: true, status: 'away' })],
+    const requests = (orgId: number) =>
+      platform.http.requestsTo('GET', `/api/v1/organization/${orgId}/users`).length;
+
+    expect([requests(1), requests(2)]).toEqual([1, 0]);
+    const members = await services.user.getUsersFromOrg(2);
+    expect([...(members?.keys() ?? [])]).toEqual([9]);
+    expect(requests(2)).toBe(1);
+  });
+
+  it('waits for the members under way instead of asking again', async () => {
+    const { platform, services } = await withOrganization();
+    const requests = () => platform.http.requestsTo('GET', '/api/v1/organization/2/users').length;
+
+    const [first, second] = await Promise.all([
+      services.user.getUsersFromOrg(2),
+      services.user.getUsersFromOrg(2),
+    ]);
+
+    expect(requests()).toBe(1);
+    expect([...(first?.keys() ?? [])]).toEqual([9]);
+    expect(second).toBe(first);
+  });
+
+  it('asks again for members whose load failed', async () => {
+    const { platform, services } = await withOrganization();
+    platform.http.route('GET', '/api/v1/organization/2/users', () => respondWith(500));
+    await services.user.getUsersFromOrg(2);
+    platform.http.route('GET', '/api/v1/organization/2/users', () => ({
+      users: [makeUser({ id: 9, active: true })],
     }));
+
+    const members = await services.user.getUsersFromOrg(2);
+
+    expect([...(members?.keys() ?? [])]).toEqual([9]);
+  });
+
+  it('once the socket is back, reloads the members and statuses shown and the others when next shown', async () => {
+    const { platform, services } = await withOrganization();
+    await services.user.getUsersFromOrg(2);
+    platform.http
+      .route('GET', '/api/v1/organization/1/users', () => ({
+        users: [makeUser({ id: 7, active: true, status: 'away' })],
+      }))
+      .route('GET', '/api/v1/organization/2/users', () => ({
+        users: [makeUser({ id: 9, active: true, status: 'away' })],
+      }));
 
     services.socket.publish('socket.connected', true);
     await vi.runOnlyPendingTimersAsync();
 
     expect(services.user.userDataCache.get(7)?.status).toBe('away');
+    expect(services.user.userDataCache.get(9)?.status).not.toBe('away');
+    await services.user.getUsersFromOrg(2);
+    expect(services.user.userDataCache.get(9)?.status).toBe('away');
   });
 });
 

@@ -12,6 +12,7 @@ import type { OrganizationService } from '../organizations/OrganizationService';
 import type { Platform } from '../platform/Platform';
 import type { VoiceChatService } from '../voice/VoiceChatService';
 import type { CurrentUser } from './CurrentUser';
+import { LoadFreshness } from '../core/loadFreshness';
 import { getSettings } from '../core/settings';
 import { JWT_KEY } from '../core/storageKeys';
 import type { ChatUser, TextChat } from '../chat/types';
@@ -79,17 +80,25 @@ export class UserService implements CurrentUser {
   openSettings = false;
   readonly statusUpdates$ = new ReplaySubject<SessionState>(1);
   readonly userCache$ = new ReplaySubject<void>(1);
+  /** Per organization's member set: when its members were asked for, and the ask under way. */
+  private readonly memberLoads: LoadFreshness<Map<number, number>>;
+  private readonly memberAsks = new WeakMap<Map<number, number>, Promise<unknown>>();
 
   constructor(private readonly services: UserPeers) {
-    this.restoreSession();
     const { socket } = services;
+    this.memberLoads = new LoadFreshness(socket);
+    this.restoreSession();
     socket.subscribe('user.status', (_topic, event) => this.onStatusEvent(event.id, event.status));
     socket.subscribe('window.sleep', () => this.sendPresence('away'));
     socket.subscribe('window.wake_up', () => this.sendPresence('online'));
-    // Statuses and members that changed while the socket was away were never told.
+    // Statuses and members that changed while the socket was away were never told: the active
+    // organization's are asked again, the others' when next shown.
     socket.subscribe('socket.connected', () => {
-      for (const orgId of services.organizations.organizationData.keys()) {
-        void this.getUsersFromOrg(orgId, true);
+      const { organizationData, activeOrgId } = services.organizations;
+      for (const [orgId, { users }] of organizationData) {
+        if (!this.memberLoads.wasSent(users) || this.memberLoads.isCurrent(users)) continue;
+        if (orgId === activeOrgId) void this.getUsersFromOrg(orgId, true);
+        else this.memberLoads.forget(users);
       }
     });
   }
@@ -280,11 +289,26 @@ export class UserService implements CurrentUser {
     this.userCache$.next();
   }
 
-  /** The ids of the organization's active members, loaded from the server when not held yet. */
+  /**
+   * The ids of the organization's active members, loaded from the server when not asked for yet
+   * (an ask under way is waited for).
+   */
   async getUsersFromOrg(orgId: number, refresh = false): Promise<Map<number, number> | undefined> {
+    const held = this.services.organizations.organizationData.get(orgId)?.users;
+    if (held && !refresh && this.memberLoads.wasSent(held)) {
+      await this.memberAsks.get(held);
+      return held;
+    }
+    if (!held) return this.loadMembers(orgId);
+    this.memberLoads.sent(held);
+    const asked = this.loadMembers(orgId);
+    this.memberAsks.set(held, asked);
+    return asked;
+  }
+
+  private async loadMembers(orgId: number): Promise<Map<number, number> | undefined> {
     const { organizations, api, log, socket } = this.services;
     const held = organizations.organizationData.get(orgId)?.users;
-    if (held && held.size > 0 && !refresh) return held;
     try {
       const reply = await api.get<{ users?: User[] }>(`/api/v1/organization/${orgId}/users`);
       const before = new Set(organizations.organizationData.get(orgId)?.users.keys());
@@ -296,6 +320,7 @@ export class UserService implements CurrentUser {
       const after = organizations.organizationData.get(orgId)?.users.keys() ?? [];
       if ([...after].some((id) => !before.has(id))) socket.publish('org.users', orgId);
     } catch (failure) {
+      if (held) this.memberLoads.forget(held);
       log.error(SCOPE, `users of organization ${orgId} not loaded`, failure);
     }
     return organizations.organizationData.get(orgId)?.users;

@@ -9,6 +9,7 @@ import { LazyChatView } from '../chat/view/ChatView.lazy';
 import { OrganizationBar } from '../organizations/bar/OrganizationBar';
 import { SideBarHeader } from '../organizations/bar/SideBarHeader';
 import { PhoneWidget } from '../voice/widget/PhoneWidget';
+import { ConnectionBar } from './ConnectionBar';
 import styles from './MainLayout.module.css';
 import { useServices } from './ServicesContext';
 
@@ -44,6 +45,7 @@ export function MainLayout() {
       </nav>
       <LazyChatView />
       <UserSettings />
+      <ConnectionBar />
     </div>
   );
 }

@@ -15,7 +15,7 @@ createRoot(rootLayer).render(
     <App />
   </ServicesProvider>,
 );
-// The client relies on no offline cache; a worker left by an earlier version must not serve it.
-platform.serviceWorkers.unregisterAll().catch((failure: unknown) => {
-  services.log.error('app', 'offline-cache worker not unregistered', failure);
+// The app opens without network: its generated worker serves the built files.
+platform.serviceWorkers.register('/sw.js').catch((failure: unknown) => {
+  services.log.error('app', 'offline worker not registered', failure);
 });

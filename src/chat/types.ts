@@ -65,6 +65,8 @@ export interface MessageEntry {
    * send it again (`resendMessage`). Never true together with `pending`.
    */
   failed: boolean;
+  /** Why the server refused a "Not sent" message; absent when it gave no answer. */
+  reason?: string;
 }
 
 /** What the client holds per text chat. */
@@ -83,9 +85,17 @@ export interface ChannelEntry {
 /** Shown on a message entry whose send failed. */
 export const NOT_SENT_TEXT = 'Not sent';
 
+/** Shown in place of the composer under a chat shown from its offline copy. */
+export const OFFLINE_COPY_TEXT =
+  'Offline: this is the copy kept on this device. You can write again once the connection is back.';
+
 /** A message as a chat holds it before the server stored it: no id and no time yet. */
 export type OutgoingMessage = Omit<ChatMessage, 'id' | 'created_at'> &
-  Partial<Pick<ChatMessage, 'id' | 'created_at'>> & { pending?: boolean; failed?: boolean };
+  Partial<Pick<ChatMessage, 'id' | 'created_at'>> & {
+    pending?: boolean;
+    failed?: boolean;
+    reason?: string;
+  };
 
 /** One element of the chat list reply. */
 export interface ChatListItem {

@@ -1,6 +1,8 @@
 // The event hub (topics in topics.ts) and the realtime connection to the server: the `auth`
-// handshake on every (re)connection, inbound events relayed as topics, and a queue of outbound
-// messages sent one per 100 ms tick, newest first, only while authenticated.
+// handshake on every (re)connection, resuming the user's event stream where it broke off,
+// inbound events relayed as topics, and a queue of outbound messages sent one per 100 ms tick,
+// newest first, only while authenticated.
+import { BehaviorSubject } from 'rxjs';
 import type { Platform } from '../platform/Platform';
 import type { DebugLog, ScopedLog } from './DebugLog';
 import type { StorageService } from './StorageService';
@@ -8,6 +10,7 @@ import type { TimerId } from '../platform/clock';
 import type { SocketConnection } from '../platform/socket';
 import { INBOUND_EVENTS } from './inboundEvents';
 import { getSettings } from './settings';
+import { StreamPosition } from './streamPosition';
 import { JWT_KEY } from './storageKeys';
 import type { Topic, TopicCallback, TopicMap } from './topics';
 
@@ -23,6 +26,12 @@ export interface OutboundEntry {
 }
 
 type AnyCallback = (topic: Topic, payload: unknown) => void;
+
+/**
+ * `offline`: signed out or closed; `connecting`: on the way up after sign-in; `reconnecting`:
+ * lost after it had been up, and trying again.
+ */
+export type ConnectionState = 'offline' | 'connecting' | 'reconnecting' | 'online';
 
 export const PUMP_INTERVAL_MS = 100;
 
@@ -40,6 +49,9 @@ export class SocketService {
 
   private connection: SocketConnection | null = null;
   private isAuthed = false;
+  /** Whether the event socket is signed in; screens show when it is not. */
+  readonly connection$ = new BehaviorSubject<ConnectionState>('offline');
+  private readonly stream = new StreamPosition();
   /** Outbound queue; the newest entry leaves first. */
   readonly socketMessages: OutboundEntry[] = [];
   readonly userLogoutListener: number;
@@ -109,29 +121,30 @@ export class SocketService {
     const { platform } = this.services;
     const connection = platform.socket.connect(getSettings(platform).api_base_url);
     this.connection = connection;
+    this.connection$.next('connecting');
     const current = () => this.connection === connection;
     connection.on('connect', () => {
       if (!current()) return;
       this.log.debug('connected; authenticating');
-      connection.emit('auth', { jwt: this.services.storage.get(JWT_KEY) });
+      const jwt = this.services.storage.get(JWT_KEY);
+      connection.emit('auth', { jwt, ...this.stream.resumePoint() });
     });
     connection.on('auth', (reply) => {
       if (!current()) return;
-      if (isAccepted(reply)) {
-        this.isAuthed = true;
-        this.publish('socket.connected', true);
-      } else {
-        this.log.debug('auth refused', reply);
-      }
+      if (isAccepted(reply)) this.accepted(reply);
+      else this.log.debug('auth refused', reply);
     });
     connection.on('disconnect', (reason) => {
       if (!current()) return;
+      const wasUp = this.connection$.value === 'online';
       this.isAuthed = false;
+      if (wasUp || this.connection$.value === 'reconnecting') this.connection$.next('reconnecting');
       this.log.debug('disconnected', reason);
     });
     for (const inbound of INBOUND_EVENTS) {
-      connection.on(inbound.event, (data) => {
+      connection.on(inbound.event, (data, seq) => {
         if (!current()) return;
+        if (!this.stream.accept(seq)) return this.log.debug(`${inbound.event} ${seq} seen already`);
         const admission = inbound.admit(data);
         if (admission.ok) this.dispatchRelayed(inbound.topic, admission.payload);
         else this.log.debug(`dropped ${inbound.event}: ${admission.problem}`);
@@ -144,6 +157,8 @@ export class SocketService {
     if (!connection) return;
     this.connection = null;
     this.isAuthed = false;
+    this.stream.reset();
+    this.connection$.next('offline');
     connection.close();
   }
 
@@ -162,6 +177,17 @@ export class SocketService {
   stop(): void {
     this.services.platform.clock.clearInterval(this.pumpTimer);
     this.disconnectFromServer();
+  }
+
+  /**
+   * Signed in: replayed events (if any) came before this reply, so the state is whole again
+   * unless the server could not replay, and then its subscribers load it again.
+   */
+  private accepted(reply: unknown): void {
+    this.isAuthed = true;
+    this.connection$.next('online');
+    if (this.stream.started(reply)) this.publish('socket.resumed', true);
+    else this.publish('socket.connected', true);
   }
 
   private pumpOnce(): void {

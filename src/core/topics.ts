@@ -15,7 +15,10 @@ type Inbound<E extends InboundEventName> = InboundEventData<E>;
 
 /** Payloads relayed from the event socket, typed by the schemas they are checked against. */
 interface RealtimeTopics {
+  /** Signed in, and what was missed must be loaded again. */
   'socket.connected': true;
+  /** Signed in again, and what was missed has been replayed: nothing needs loading. */
+  'socket.resumed': true;
   'chat_message.received': Inbound<'chat_message'>;
   'chat_message.update': Inbound<'chat_message.update'>;
   'chat_message.removed': Inbound<'chat_message.removed'>;

@@ -99,6 +99,7 @@ describe('leave', () => {
 describe('members who leave', () => {
   it('are dropped from the organization, and its people are told to redraw', async () => {
     const platform = platformWith([makeMembership({ id: 1 })]);
+    platform.storage.set('last_active_org', '1');
     platform.http.route('GET', '/api/v1/organization/1/users', () => ({
       users: [makeUser({ id: 7, active: true }), makeUser({ id: 8, active: true })],
     }));

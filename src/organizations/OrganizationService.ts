@@ -92,9 +92,11 @@ export class OrganizationService {
     socket.subscribe('org.user_joined', (_topic, payload) => this.onUserJoined(payload));
     socket.subscribe('org.user_left', (_topic, payload) => this.onUserLeft(payload));
     // Back online: a list that failed meanwhile is asked for now, not at the end of its wait.
-    socket.subscribe('socket.connected', () => {
-      if (this.orgsRetry !== null) this.getOrgs();
-    });
+    for (const topic of ['socket.connected', 'socket.resumed'] as const) {
+      socket.subscribe(topic, () => {
+        if (this.orgsRetry !== null) this.getOrgs();
+      });
+    }
     socket.subscribe('user.signed_out', () => this.stopRetrying());
   }
 
@@ -130,7 +132,8 @@ export class OrganizationService {
   private onUserJoined({ user, orgUser, organization_id }: TopicMap['org.user_joined']): void {
     this.services.user.updateUserCache(user);
     this.addUser(orgUser.organization_id, user);
-    void this.services.user.getUsersFromOrg(organization_id);
+    if (organization_id === this.activeOrgId)
+      void this.services.user.getUsersFromOrg(organization_id);
     this.services.socket.publish('org.users', orgUser.organization_id);
   }
 
@@ -160,7 +163,6 @@ export class OrganizationService {
     this.organizationData.set(org.id, entry);
     this.services.socket.publish('org.joined', entry);
     this.event$.next({ action: 'org.joined', payload: entry });
-    void this.services.user.getUsersFromOrg(org.id);
   }
 
   /** Creates an organization owned by the user; the caller decides whether it becomes active. */
@@ -246,6 +248,9 @@ export class OrganizationService {
     this.event$.next({ action: 'org.select', payload: this.getActiveOrg() });
     if (orgId === null) this.services.storage.remove(LAST_ACTIVE_ORG_KEY);
     else this.services.storage.set(LAST_ACTIVE_ORG_KEY, String(orgId));
+    // Members are loaded for the organization shown only: a list per organization at sign-in
+    // grows with every organization and every member.
+    if (orgId !== null) void this.services.user.getUsersFromOrg(orgId);
   }
 
   addNotification(notification: ChatNotification): void {

@@ -7,6 +7,7 @@ import type { AppLocation } from './location';
 import type { SystemNotifications } from './notifications';
 import type { DesktopShell, PhoneShell } from './shells';
 import type { SocketConnector } from './socket';
+import type { OfflineStore } from './offlineStore';
 import type { KeyValueStore } from './storage';
 import type { AppWindow, DisplayLayers } from './window';
 
@@ -16,14 +17,19 @@ export interface LogSink {
 }
 
 export interface ServiceWorkers {
-  /** Unregisters every offline-cache worker of the page once the platform reports it ready. */
-  unregisterAll(): Promise<void>;
+  /**
+   * Registers the app's offline worker, served beside the page, in place of any worker an earlier
+   * version left; nothing where the platform runs none (pages from local files).
+   */
+  register(scriptUrl: string): Promise<void>;
 }
 
 export interface Platform {
   storage: KeyValueStore;
   /** Survives a reload of the window but not its closing. */
   windowStorage: KeyValueStore;
+  /** Records kept across reloads, closed tabs and a dead network (the browser's database). */
+  offline: OfflineStore;
   http: HttpClient;
   socket: SocketConnector;
   window: AppWindow;
@@ -60,6 +66,7 @@ export type {
   PushPlugin,
 } from './shells';
 export type { SocketConnection, SocketConnector } from './socket';
+export type { OfflineStore } from './offlineStore';
 export type { KeyValueStore } from './storage';
 export type {
   AppWindow,

@@ -5,6 +5,8 @@ import { browserLocation } from './browser/location';
 import { browserAudio, browserNotifications } from './browser/media';
 import { desktopShell, phoneShell } from './browser/shells';
 import { socketIoConnector } from './browser/socket';
+import { indexedDbStore } from './browser/offlineStore';
+import { browserServiceWorkers } from './browser/serviceWorkers';
 import { webStorage } from './browser/storage';
 import { randomUuid } from './browser/uuid';
 import { browserLayers, browserWindow } from './browser/window';
@@ -23,14 +25,8 @@ export function createBrowserPlatform(): Platform {
     notifications: browserNotifications(),
     phoneShell: phoneShell(),
     desktopShell: desktopShell(navigator.userAgent),
-    serviceWorkers: {
-      async unregisterAll() {
-        if (!('serviceWorker' in navigator)) return;
-        // `ready` settles only once a worker is active; the client itself registers none.
-        const registration = await navigator.serviceWorker.ready;
-        await registration.unregister();
-      },
-    },
+    offline: indexedDbStore(),
+    serviceWorkers: browserServiceWorkers,
     clock: hostClock,
     console,
     uuid: randomUuid,

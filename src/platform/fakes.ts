@@ -8,6 +8,7 @@ import type { FakeDesktopShell, FakePhoneShell } from './fakes/shells';
 import { FakeSocketConnector } from './fakes/socket';
 import { MemoryStore } from './fakes/storage';
 import { FakeLayers, FakeWindow } from './fakes/window';
+import { MemoryOfflineStore } from './memoryOfflineStore';
 import type { LogSink, Platform } from './Platform';
 
 export class FakeConsole implements LogSink {
@@ -28,16 +29,17 @@ export class FakeConsole implements LogSink {
 }
 
 export class FakeServiceWorkers {
-  unregisterCalls = 0;
+  readonly registered: string[] = [];
 
-  async unregisterAll(): Promise<void> {
-    this.unregisterCalls += 1;
+  async register(scriptUrl: string): Promise<void> {
+    this.registered.push(scriptUrl);
   }
 }
 
 export interface FakePlatform extends Platform {
   storage: MemoryStore;
   windowStorage: MemoryStore;
+  offline: MemoryOfflineStore;
   http: FakeHttp;
   socket: FakeSocketConnector;
   window: FakeWindow;
@@ -70,6 +72,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
   return {
     storage: new MemoryStore(),
     windowStorage: new MemoryStore(),
+    offline: new MemoryOfflineStore(),
     http: new FakeHttp(),
     socket: new FakeSocketConnector(),
     window: new FakeWindow(),
@@ -94,4 +97,5 @@ export { FakeAudio, FakeAudioClip, FakeNotifications, FakeShownNotification } fr
 export { FakeDesktopShell, FakePhoneShell, FakePushPlugin } from './fakes/shells';
 export { FakeSocketConnection, FakeSocketConnector } from './fakes/socket';
 export { MemoryStore } from './fakes/storage';
+export { MemoryOfflineStore } from './memoryOfflineStore';
 export { FakeLayers, FakeWindow } from './fakes/window';

@@ -4,7 +4,8 @@
  */
 export interface SocketConnection {
   readonly connected: boolean;
-  on(event: string, handler: (data: unknown) => void): void;
+  /** `seq`: the event's number in the user's stream, when the server gave it one. */
+  on(event: string, handler: (data: unknown, seq?: unknown) => void): void;
   emit(event: string, data: unknown): void;
   /** Closes the connection for good: no reconnection follows. */
   close(): void;

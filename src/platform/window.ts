@@ -61,6 +61,8 @@ export interface AppWindow {
   isHidden(): boolean;
   /** Asks for the window to come to the front. */
   bringToFront(): void;
+  /** False when the platform knows it has no network (true does not promise one). */
+  isOnline(): boolean;
 }
 
 /** The display layers drawn above the root layer; dialogs and the phone widget portal into them. */

@@ -16,6 +16,8 @@ export interface CallLeg {
   chat_voice_id: number;
   /** Empty for a caller from the telephone network. */
   user_id?: number | null;
+  /** A caller from the telephone network by its number, when the server knows it. */
+  caller_name?: string | null;
   /** Set by the client from talking events; absent until the first one. */
   talking?: boolean;
 }

@@ -8,6 +8,7 @@ import { startTestServer, type Json, type TestServer } from '../../test/harness'
 import { sipAccountOf, voiceRoomWith, type VoiceRoomFixture } from '../../test/voiceRooms';
 import { SipTestClient } from '../../test/sip';
 import { WebRtcTestPeer } from '../../test/webrtcPeer';
+import type { Trunk } from '../../phone/trunksFile';
 import type { CallLimits } from './callCaps';
 import { MEDIA_START_MS } from '../../voice/media/host';
 import type { SipRequest } from '../message/types';
@@ -25,11 +26,12 @@ interface Line {
 }
 
 /** A server with `limits`, an organization with a member, a room and a dial-in number. */
-async function lineWith(limits: Partial<CallLimits>): Promise<Line> {
+async function lineWith(limits: Partial<CallLimits>, trunks: Trunk[] = []): Promise<Line> {
   const test = await startTestServer({
     callLimits: { perNumber: 1000, perSource: 1000, total: 1000, ...limits },
     trustProxy: '127.0.0.1',
     mediaThreads: 2,
+    trunks,
   });
   cleanups.push(() => test.close());
   const fixture = await voiceRoomWith(test.url, 1);
@@ -83,6 +85,23 @@ describe('calls at once', () => {
     },
     60_000,
   );
+
+  it('from a trunk are not held to the cap per source: it brings every caller of its carrier', async () => {
+    const carrier: Trunk = {
+      name: 'carrier',
+      host: '127.0.0.1',
+      port: 5060,
+      transport: 'udp',
+      from: ['127.0.0.1/32'],
+      numbers: ['15035550177'],
+    };
+    const line = await lineWith({ perSource: 3 }, [carrier]);
+    const { statuses } = await flood(line, { connections: 2, invites: 3, sources: sources(2) });
+    expect({ 200: countOf(statuses, 200), 503: countOf(statuses, 503) }).toEqual({
+      200: 12,
+      503: 0,
+    });
+  }, 60_000);
 
   it("to a room are not held to a number's cap", async () => {
     const line = await lineWith({ perNumber: 1 });

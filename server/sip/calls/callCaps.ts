@@ -24,7 +24,7 @@ export interface CallRefusal {
 const RETRY = { status: 503, headers: [['Retry-After', '10']] as HeaderLines };
 
 export class CallCaps {
-  private readonly held = new Map<string, { number?: string; source: string }>();
+  private readonly held = new Map<string, { number?: string; source?: string }>();
   private readonly perNumber = new Map<string, number>();
   private readonly perSource = new Map<string, number>();
 
@@ -32,17 +32,20 @@ export class CallCaps {
 
   /**
    * Counts the call `key` (to a dial-in `number`, or to a room when none) unless a cap is
-   * reached; then answers the reply that refuses it.
+   * reached; then answers the reply that refuses it. A call of no `source` (a trunk's: it brings
+   * every caller of its carrier) is not held to the cap per source.
    */
-  take(key: string, number: string | undefined, source: string): CallRefusal | undefined {
+  take(key: string, number: string | undefined, source?: string): CallRefusal | undefined {
     if (this.held.size >= this.limits.total) return RETRY;
-    if ((this.perSource.get(source) ?? 0) >= this.limits.perSource) return RETRY;
+    if (source !== undefined && (this.perSource.get(source) ?? 0) >= this.limits.perSource) {
+      return RETRY;
+    }
     if (number !== undefined && (this.perNumber.get(number) ?? 0) >= this.limits.perNumber) {
       return { status: 486 };
     }
     this.held.set(key, { number, source });
     if (number !== undefined) bump(this.perNumber, number, 1);
-    bump(this.perSource, source, 1);
+    if (source !== undefined) bump(this.perSource, source, 1);
     return undefined;
   }
 
@@ -52,7 +55,7 @@ export class CallCaps {
     if (!call) return;
     this.held.delete(key);
     if (call.number !== undefined) bump(this.perNumber, call.number, -1);
-    bump(this.perSource, call.source, -1);
+    if (call.source !== undefined) bump(this.perSource, call.source, -1);
   }
 
   get calls(): number {

@@ -9,9 +9,12 @@ import type { SipConnection } from '../transport/connection';
 
 /** Where INVITEs to some addresses go. */
 export interface CallRoute<Placement> {
-  takes(uri: SipUri): boolean;
-  /** Its addresses are public numbers, each with a bound on the calls it takes at once. */
-  readonly numbered?: boolean;
+  takes(uri: SipUri, request: SipRequest): boolean;
+  /**
+   * For a route of public numbers, each with a bound on the calls it takes at once: the number
+   * a call is for, the same however the caller spelled it.
+   */
+  numberOf?(request: SipRequest): string | undefined;
   /** Decides a new call: a reply that ends it, or where its media goes and what follows it. */
   admit(request: SipRequest, connection: SipConnection): Promise<Admission<Placement>>;
 }
@@ -51,9 +54,15 @@ export interface CallMedia<Placement> {
   prepare(): void;
 }
 
-/** Why an INVITE's body is no usable offer, as a SIP status; undefined when it is one. */
-export function offerRefusal(request: SipRequest): number | undefined {
+/**
+ * Why an INVITE's body is no usable offer, as a SIP status; undefined when it is one.
+ * `plainAudio` tells whether the media side can serve the offer as plain RTP.
+ */
+export function offerRefusal(
+  request: SipRequest,
+  plainAudio: (sdp: string) => boolean,
+): number | undefined {
   const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/sdp') return request.body.trim() === '' ? 488 : 415;
-  return audioOfferFault(request.body) ? 488 : undefined;
+  return audioOfferFault(request.body, plainAudio) ? 488 : undefined;
 }

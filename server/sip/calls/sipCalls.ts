@@ -39,6 +39,8 @@ export class SipCalls<Placement> {
     private readonly media: CallMedia<Placement>,
     private readonly log: Log = () => {},
     private readonly caps = new CallCaps(),
+    /** Peers not held to the cap per source: trunks. */
+    private readonly unmetered: (remoteAddress: string) => boolean = () => false,
   ) {}
 
   /** Resolves once the request is checked; an admitted call's media is set up after. */
@@ -92,6 +94,11 @@ export class SipCalls<Placement> {
     this.pending.replied(callKey(connection, response.callId), seq, method, response.status);
   }
 
+  /** Whether a call is in progress on the connection. */
+  busy(connection: SipConnection): boolean {
+    return [...this.calls.values()].some((call) => call.connection === connection);
+  }
+
   /** A phone registered: its first call should not wait for a media thread to start. */
   registered(): void {
     this.media.prepare();
@@ -141,11 +148,12 @@ export class SipCalls<Placement> {
   /** Admits or refuses the call; an admitted call's media is answered after this resolves. */
   private async invite(request: SipRequest, connection: SipConnection): Promise<void> {
     connection.send(this.reply(request, connection, 100));
-    const route = this.routes.find((candidate) => candidate.takes(request.uri));
+    const route = this.routes.find((candidate) => candidate.takes(request.uri, request));
     if (!route) return connection.send(this.reply(request, connection, 404));
     const key = callKey(connection, request.callId);
-    const called = route.numbered ? `${request.uri.user}@${request.uri.host}` : undefined;
-    const full = this.caps.take(key, called, connection.source);
+    const called = route.numberOf?.(request);
+    const source = this.unmetered(connection.remoteAddress) ? undefined : connection.source;
+    const full = this.caps.take(key, called, source);
     if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.
     const call: Call = { ...dialogOf(request, connection), state: 'answering' };
@@ -275,7 +283,7 @@ export class SipCalls<Placement> {
     return buildResponse(request, status, {
       ...options,
       toTag,
-      received: connection.remoteAddress,
+      ...connection.origin,
     });
   }
 }

@@ -9,6 +9,8 @@ import type { SipConnection } from '../transport/connection';
 export const SESSION_EXPIRES_S = 120;
 /** The methods we take, in a dialog and out of one. */
 export const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, OPTIONS, INFO';
+/** The extensions a request may require of us (RFC 3261 8.2.2.3). */
+const SUPPORTED = new Set(['timer']);
 const SESSION_TIMER: HeaderLines = [['Session-Expires', `${SESSION_EXPIRES_S};refresher=uac`]];
 
 export interface Dialog {
@@ -23,6 +25,12 @@ export interface Dialog {
 }
 
 export const callKey = (connection: SipConnection, callId: string) => `${connection.id} ${callId}`;
+
+/** What the request's Require asks that we lack (it then gets 420); ACK and CANCEL ask nothing. */
+export function unsupportedExtensions(request: SipRequest): string[] {
+  if (request.method === 'ACK' || request.method === 'CANCEL') return [];
+  return headerList(request, 'require').filter((option) => !SUPPORTED.has(option.toLowerCase()));
+}
 
 /** The dialog an INVITE opens once answered. */
 export function dialogOf(invite: SipRequest, connection: SipConnection): Dialog {
@@ -42,9 +50,16 @@ export function sessionHeaders(dialog: Dialog): HeaderLines {
     ...(dialog.timer ? SESSION_TIMER : []),
     ['Supported', 'timer'],
     ['Allow', ALLOW],
-    ['Contact', `<sip:${dialog.invite.uri.user}@${dialog.invite.uri.host};transport=ws>`],
+    [
+      'Contact',
+      `<sip:${dialog.invite.uri.user}@${sentBy(dialog)};transport=${uriTransport(dialog)}>`,
+    ],
   ];
 }
+
+// A WebSocket peer reaches us only over its socket: the address it called is as good as any.
+const sentBy = ({ connection, invite }: Dialog) => connection.sentBy(invite.uri.host);
+const uriTransport = ({ connection }: Dialog) => connection.transport.toLowerCase();
 
 /** The next request we send in the dialog, with the CSeq it takes. */
 export function nextRequest(
@@ -56,7 +71,10 @@ export function nextRequest(
   const target = header(invite, 'contact')?.match(/<([^>]+)>/)?.[1] ?? invite.from.uri.text;
   dialog.cseq += 1;
   const text = buildRequest(method, target, [
-    ['Via', `SIP/2.0/WS ${invite.uri.host};branch=z9hG4bK${newTag()}`],
+    [
+      'Via',
+      `SIP/2.0/${dialog.connection.transport} ${sentBy(dialog)};branch=z9hG4bK${newTag()};rport`,
+    ],
     ['From', `${invite.to.text};tag=${dialog.localTag}`],
     ['To', invite.from.text],
     ['Call-ID', invite.callId],

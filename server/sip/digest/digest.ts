@@ -37,6 +37,15 @@ export interface NonceScope {
 
 /** The parameters of an `Authorization: Digest ...` value; undefined when it is not one. */
 export function parseDigest(value: string | undefined): DigestCredentials | undefined {
+  const params = digestParams(value);
+  if (!params) return undefined;
+  const { username, realm, nonce, uri, response } = params;
+  if (!username || realm === undefined || !nonce || !uri || !response) return undefined;
+  return { ...params, username, realm, nonce, uri, response };
+}
+
+/** The parameters of a `Digest ...` challenge or answer, names lower case, values unquoted. */
+export function digestParams(value: string | undefined): Record<string, string> | undefined {
   const match = /^\s*Digest\s+/i.exec(value ?? '');
   if (!value || !match) return undefined;
   const params: Record<string, string> = {};
@@ -49,9 +58,7 @@ export function parseDigest(value: string | undefined): DigestCredentials | unde
       ? raw.slice(1, -1).replace(/\\(.)/g, '$1')
       : raw;
   }
-  const { username, realm, nonce, uri, response } = params;
-  if (!username || realm === undefined || !nonce || !uri || !response) return undefined;
-  return { ...params, username, realm, nonce, uri, response };
+  return params;
 }
 
 export class DigestAuthority {

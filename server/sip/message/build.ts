@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { readHeaders } from './headers';
 import type { SipSyntaxError } from './syntaxError';
-import type { HeaderLines, SipRequest } from './types';
+import type { HeaderLines, SipRequest, Via } from './types';
 
 /** A fresh tag or branch suffix. */
 export const newTag = () => randomBytes(6).toString('hex');
@@ -15,6 +15,9 @@ const REASONS: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  407: 'Proxy Authentication Required',
+  408: 'Request Timeout',
+  413: 'Request Entity Too Large',
   415: 'Unsupported Media Type',
   416: 'Unsupported URI Scheme',
   420: 'Bad Extension',
@@ -25,6 +28,8 @@ const REASONS: Record<number, string> = {
   488: 'Not Acceptable Here',
   500: 'Server Internal Error',
   503: 'Service Unavailable',
+  505: 'Version Not Supported',
+  513: 'Message Too Large',
 };
 
 function serialize(startLine: string, headers: HeaderLines, body: string): string {
@@ -38,6 +43,8 @@ export interface ResponseOptions {
   toTag?: string;
   /** Noted on the top Via as `received`, where the request came from. */
   received?: string;
+  /** The port it came from, filled into the top Via's empty `rport` (RFC 3581). */
+  rport?: number;
   headers?: HeaderLines;
   body?: string;
 }
@@ -48,11 +55,7 @@ export function buildResponse(
   status: number,
   options: ResponseOptions = {},
 ): string {
-  const vias = request.vias.map((via, index) =>
-    index === 0 && options.received && via.params.received === undefined
-      ? `${via.text};received=${options.received}`
-      : via.text,
-  );
+  const vias = request.vias.map((via, index) => (index === 0 ? topVia(via, options) : via.text));
   const to =
     options.toTag && request.to.params.tag === undefined
       ? `${request.to.text};tag=${options.toTag}`
@@ -71,6 +74,14 @@ export function buildResponse(
   );
 }
 
+function topVia(via: Via, { received, rport }: ResponseOptions): string {
+  let text = via.text;
+  if (rport !== undefined && via.params.rport === '') {
+    text = text.replace(/;[ \t]*rport[ \t]*(?=;|$)/i, `;rport=${rport}`);
+  }
+  return received && via.params.received === undefined ? `${text};received=${received}` : text;
+}
+
 /**
  * The error reply to a request that failed to parse, built from its raw headers; undefined when
  * it is not a request or lacks what a reply must copy back (such input is dropped). Lines that
@@ -79,7 +90,8 @@ export function buildResponse(
 export function replyToMalformed(input: string, error: SipSyntaxError): string | undefined {
   const end = input.search(/\r?\n\r?\n/);
   const lines = (end < 0 ? input : input.slice(0, end)).split(/\r?\n/);
-  if (!/^[A-Za-z]+ \S+ SIP\/2\.0$/.test(lines.shift() ?? '')) return undefined;
+  // Spaces astray in the request line still leave a request to answer.
+  if (!/^[A-Za-z]+ .*\S.* SIP\/\d+\.\d+ *$/.test(lines.shift() ?? '')) return undefined;
   const headers = readHeaders(lines, true);
   const copied: HeaderLines = [];
   for (const [name, shown] of COPIED_BACK) {

@@ -5,6 +5,8 @@ import type { NameAddr, Params, SipUri, Via } from './types';
 const TOKEN = /^[A-Za-z0-9\-.!%*_+`'~]+$/;
 const URI =
   /^(sips?):(?:([^@;?<>\s]*)@)?(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+)(?::(\d{1,5}))?((?:;[^;?<>\s]*)*)(?:\?[^<>\s]*)?$/;
+// A telephone number, global (+ and digits) or local, with its visual separators (RFC 3966).
+const TEL = /^tel:(\+?[0-9A-Fa-f*#().-]+)((?:;[^;?<>\s]*)*)$/i;
 const VIA =
   /^SIP[ \t]*\/[ \t]*2\.0[ \t]*\/[ \t]*([A-Za-z]+)[ \t]+(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+)(?::(\d{1,5}))?[ \t]*(;.*)?$/;
 
@@ -28,6 +30,17 @@ export function parseParams(text: string): Params {
 }
 
 export function parseUri(text: string): SipUri {
+  const tel = TEL.exec(text.trim());
+  if (tel) {
+    const [, number = '', params = ''] = tel;
+    return {
+      scheme: 'tel',
+      user: number,
+      host: '',
+      params: parseParams(params),
+      text: text.trim(),
+    };
+  }
   const match = URI.exec(text.trim());
   if (!match) {
     const other = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text.trim());

@@ -6,6 +6,8 @@ import { SipSyntaxError } from './syntaxError';
 import type { SipMessage } from './types';
 
 const REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+) (\S+) SIP\/2\.0$/;
+/** A request line of another SIP version, which deserves 505 rather than 400. */
+const OTHER_VERSION = /^[A-Za-z0-9\-.!%*_+`'~]+ \S+ SIP\/\d+\.\d+$/;
 const STATUS_LINE = /^SIP\/2\.0 ([1-6]\d\d) ?([^\r\n]*)$/;
 const CSEQ = /^(\d{1,10})[ \t]+([A-Za-z0-9\-.!%*_+`'~]+)$/;
 
@@ -20,7 +22,10 @@ export function parseSipMessage(input: string): SipMessage {
 
   const request = REQUEST_LINE.exec(startLine);
   const status = request ? undefined : STATUS_LINE.exec(startLine);
-  if (!request && !status) throw new SipSyntaxError('Not a SIP start line');
+  if (!request && !status) {
+    if (OTHER_VERSION.test(startLine)) throw new SipSyntaxError('Not SIP/2.0', 505);
+    throw new SipSyntaxError('Not a SIP start line');
+  }
   const common = { headers, body, ...essentials(headers) };
   if (request) {
     const method = (request[1] ?? '').toUpperCase();
@@ -29,7 +34,10 @@ export function parseSipMessage(input: string): SipMessage {
     if (maxForwards !== undefined && !/^\d{1,3}$/.test(maxForwards.trim())) {
       throw new SipSyntaxError('Bad Max-Forwards');
     }
-    return { kind: 'request', method, uri: parseUri(request[2] ?? ''), ...common };
+    const uri = parseUri(request[2] ?? '');
+    // A number alone says nothing of where to take the request: it goes in To, not here.
+    if (uri.scheme === 'tel') throw new SipSyntaxError('A tel: Request-URI', 416);
+    return { kind: 'request', method, uri, ...common };
   }
   return {
     kind: 'response',

@@ -4,7 +4,8 @@
 export type Params = Record<string, string>;
 
 export interface SipUri {
-  scheme: 'sip' | 'sips';
+  /** A `tel:` URI (RFC 3966) has its number as `user` and no host. */
+  scheme: 'sip' | 'sips' | 'tel';
   user: string;
   host: string;
   port?: number;

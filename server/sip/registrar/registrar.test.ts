@@ -42,9 +42,9 @@ const tabOf = (account: { userId: number }, session: { id: string; expiresAt: nu
   secrets.issue({ id: account.userId, username: 'ignored' }, 'device', session, clock);
 
 function connection() {
-  // The registrar answers by return value; nothing is sent on the socket.
-  const socket = { OPEN: 1, readyState: 1, send: () => undefined };
-  return new SipConnection(socket as never, '127.0.0.1');
+  // The registrar answers by return value; nothing is sent on the wire.
+  const wire = { transport: 'WS', remotePort: 5555, send: () => {}, close: () => {} } as const;
+  return new SipConnection(wire, '127.0.0.1');
 }
 
 const REGISTRAR_URI = 'sip:localhost';

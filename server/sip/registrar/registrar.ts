@@ -23,7 +23,8 @@ export interface SipCaller {
   sessionId: string;
 }
 
-export type Authentication = { caller: SipCaller } | { reply: string };
+/** `refused` marks an answer that was given and is wrong (replayed, forged or not the secret). */
+export type Authentication = { caller: SipCaller } | { reply: string; refused?: true };
 
 export class Registrar {
   /** What a connection proved last, so its refreshes need no database read or unsealing. */
@@ -46,7 +47,7 @@ export class Registrar {
     const scope = { method: request.method, user: request.from.uri.user, connection };
     const reply = (status: number, headers: [string, string][]) => ({
       reply: buildResponse(request, status, {
-        received: connection.remoteAddress,
+        ...connection.origin,
         toTag: newTag(),
         headers,
       }),
@@ -55,7 +56,8 @@ export class Registrar {
       reply(401, [['WWW-Authenticate', this.digest.challenge(scope, stale)]]);
     if (!credentials) return challenge();
     const verdict = this.digest.admissible(credentials, scope, request.uri.text);
-    if (verdict !== 'ok') return challenge(verdict === 'stale');
+    if (verdict === 'stale') return challenge(true);
+    if (verdict === 'bad') return { ...challenge(), refused: true };
     const waitMs = this.guesses.sourceWaitMs(connection.source);
     if (waitMs > 0) return reply(503, [['Retry-After', String(Math.ceil(waitMs / 1000))]]);
     // Each open tab of the device answers with its own secret.
@@ -68,7 +70,7 @@ export class Registrar {
     const matched = cachedMatch ?? known?.secrets.find(answers);
     if (!known || !matched) {
       await this.guesses.failed(credentials.username, connection.source);
-      return challenge();
+      return { ...challenge(), refused: true };
     }
     if (!cachedMatch) {
       this.proven.set(connection, {
@@ -109,7 +111,7 @@ export class Registrar {
   ): Promise<string> {
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(request, status, {
-        received: connection.remoteAddress,
+        ...connection.origin,
         toTag: newTag(),
         headers,
       });

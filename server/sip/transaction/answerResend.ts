@@ -1,8 +1,6 @@
 // The 2xx to an INVITE is resent until its ACK arrives (RFC 3261 13.3.1.4): first after T1, the
 // gap doubling up to T2, and given up after 64·T1, when the call is taken to be lost.
-const T1_MS = 500;
-const T2_MS = 4000;
-const ACK_WAIT_MS = 64 * T1_MS;
+import { T1_MS, T2_MS, TRANSACTION_MS as ACK_WAIT_MS } from './timers';
 
 export class AnswerResend {
   private timer: NodeJS.Timeout | undefined;

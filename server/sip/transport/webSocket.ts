@@ -4,10 +4,11 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OPEN_GATE, proofDeadline, type SocketGate } from '../../http/socketDeadline';
 import type { Log } from '../guard';
-import { SipConnection } from './connection';
+import { SipConnection, type SipWire, type TransportUser } from './connection';
 
 const FRAME_LIMIT_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -16,12 +17,6 @@ export interface SipListenOptions {
   port: number;
   host: string;
   tls?: { cert: Buffer; key: Buffer };
-}
-
-/** Where a transport hands what it carries. */
-export interface TransportUser {
-  received(text: string, connection: SipConnection): void;
-  closed(connection: SipConnection): void;
 }
 
 export class WebSocketTransport {
@@ -75,11 +70,6 @@ export class WebSocketTransport {
     return typeof address === 'object' && address ? address.port : options.port;
   }
 
-  /** The connection sent a valid request: the deadline for one is off. */
-  proven(connection: SipConnection): void {
-    this.unproven.get(connection)?.();
-  }
-
   /** The connections open now. */
   open(): SipConnection[] {
     return [...this.connections.values()];
@@ -105,8 +95,17 @@ export class WebSocketTransport {
   }
 
   private accept(socket: WebSocket, request: IncomingMessage): void {
+    const wire: SipWire = {
+      transport: request.socket instanceof TLSSocket ? 'WSS' : 'WS',
+      remotePort: request.socket.remotePort ?? 0,
+      send: (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      },
+      close: (reason) => socket.close(1008, reason),
+      proven: () => this.unproven.get(connection)?.(),
+    };
     const connection = new SipConnection(
-      socket,
+      wire,
       request.socket.remoteAddress ?? '',
       this.gate.sourceOf(request),
     );

@@ -1,7 +1,11 @@
 // The legs of one media thread and the 20 ms step that serves them: each room's mix, and the
 // prompts played to callers who wait outside any room (in a call menu) until they join one.
-import { MediaLeg, type LegOptions } from './leg';
+import type { AudioLeg } from './audioLeg';
+import { answerLeg } from './answerLeg';
+import type { CodecName } from './frameCodecs';
+import type { LegOptions } from './leg';
 import { RoomMixer, SAMPLES_PER_FRAME, type FrameCodec } from './mixer';
+import { atMixRate } from './mixRate';
 import type { FromMedia } from './protocol';
 import { FRAME_MS } from './talking';
 
@@ -13,8 +17,8 @@ export const MEDIA_START_MS = 5000;
 const MOST_LATE_MS = 100;
 
 interface Room {
-  mixer: RoomMixer;
-  legs: Map<string, MediaLeg>;
+  mixer: RoomMixer<CodecName>;
+  legs: Map<string, AudioLeg>;
 }
 
 interface Prompt {
@@ -25,7 +29,7 @@ interface Prompt {
 
 /** A leg outside any room: nobody hears it, it hears its prompt. */
 interface WaitingLeg {
-  leg: MediaLeg;
+  leg: AudioLeg;
   encoder: FrameCodec;
   prompt?: Prompt;
 }
@@ -41,14 +45,15 @@ export class MediaHost {
   constructor(
     private readonly post: (event: FromMedia) => void,
     private readonly options: LegOptions,
-    private readonly newCodec: () => FrameCodec,
+    private readonly newCodec: (name: CodecName) => FrameCodec,
   ) {}
 
   /** A leg in the room, or waiting outside any room when `roomId` is null. */
   async answer(key: string, roomId: number | null, offer: string): Promise<string> {
-    const { leg, sdp } = await MediaLeg.answer(offer, this.options);
+    const { leg, sdp } = await answerLeg(offer, this.options);
     leg.onKey = (digit) => this.post({ type: 'pressed', key, digit });
-    if (roomId === null) this.waiting.set(key, { leg, encoder: this.newCodec() });
+    if (roomId === null)
+      this.waiting.set(key, { leg, encoder: atMixRate(this.newCodec(leg.codec)) });
     else this.enter(key, leg, roomId);
     this.start();
     return sdp;
@@ -109,14 +114,14 @@ export class MediaHost {
     if (this.rooms.size === 0 && this.waiting.size === 0) this.stop();
   }
 
-  private enter(key: string, leg: MediaLeg, roomId: number): void {
+  private enter(key: string, leg: AudioLeg, roomId: number): void {
     let room = this.rooms.get(roomId);
     if (!room) {
       room = { mixer: new RoomMixer(this.newCodec), legs: new Map() };
       this.rooms.set(roomId, room);
     }
     room.legs.set(key, leg);
-    room.mixer.add(key);
+    room.mixer.add(key, leg.codec);
     this.roomOf.set(key, roomId);
   }
 
@@ -144,7 +149,7 @@ export class MediaHost {
   }
 
   /** Ends a leg that failed or went quiet; answers whether it did. */
-  private ended(key: string, leg: MediaLeg, now: number): boolean {
+  private ended(key: string, leg: AudioLeg, now: number): boolean {
     const quietMs = leg.started ? MEDIA_TIMEOUT_MS : MEDIA_START_MS;
     if (!leg.failed && now - leg.lastMediaAt <= quietMs) return false;
     this.hangUp(key);

@@ -1,6 +1,5 @@
 // One call leg's WebRTC audio, terminated with werift: ICE, DTLS-SRTP and Opus RTP in both
-// directions, and the keys a caller presses as telephone events. Arriving packets wait in a
-// short queue for the room's next 20 ms step.
+// directions, and the keys a caller presses as telephone events.
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
@@ -12,20 +11,29 @@ import {
   type RTCPeerConnectionConfig,
   type RTCRtpTransceiver,
 } from 'werift';
+import { iceConfiguration, type TurnSettings } from '../turn';
+import type { AudioLeg } from './audioLeg';
+import { JitterBuffer } from './jitterBuffer';
 import { RtpClock } from './rtpClock';
+import type { PortRange } from './rtpSocket';
 import { TelephoneEvents } from './telephoneEvents';
 
 const LOOPBACK = /^(127\.|::1$|localhost$)/;
-const MOST_QUEUED = 3;
-// A queue that stays this long for a second means the sender runs ahead: drop one frame.
-const STANDING_QUEUE = 2;
-const STANDING_STEPS = 50;
 const GATHERING_LIMIT_MS = 5000;
 
 export interface LegOptions {
   /** Offer and check loopback addresses only (tests, and a server on loopback). */
   loopbackOnly: boolean;
+  /** A TURN server to gather relay candidates from, for callers no host candidate reaches. */
+  turn?: TurnSettings;
+  /** Where plain RTP legs take their ports; any free port when unset. */
+  rtpPorts?: PortRange;
+  /** The address plain RTP answers give callers (the server's public one behind NAT). */
+  rtpAddress?: string;
 }
+
+/** The user part of the bridge's own TURN credentials. */
+const BRIDGE_TURN_USER = 'bridge';
 
 const TELEPHONE_EVENT = 'audio/telephone-event';
 
@@ -40,8 +48,9 @@ export function audioPeerConfig(options: LegOptions): RTCPeerConnectionConfig {
     },
     headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()] },
     iceUseIpv6: false,
-    // No STUN: candidates are the host's own (werift would ask a public server otherwise).
-    iceServers: [],
+    // No STUN: candidates are the host's own and the relay's (werift would ask a public server
+    // otherwise).
+    iceServers: iceConfiguration(options.turn, BRIDGE_TURN_USER, Date.now()).ice_servers,
     ...(options.loopbackOnly
       ? {
           iceAdditionalHostAddresses: ['127.0.0.1'],
@@ -60,21 +69,17 @@ export function loopbackCandidatesOnly(sdp: string): string {
     .join('\r\n');
 }
 
-export class MediaLeg {
-  /** When media last arrived, or the answer went out. */
+export class MediaLeg implements AudioLeg {
+  readonly codec = 'opus';
   lastMediaAt = Date.now();
-  /** Some media came from the caller; until then its silence is ended sooner. */
   started = false;
   failed = false;
-  /** Told each key the caller presses. */
   onKey: (digit: string) => void = () => {};
   private readonly keys = new TelephoneEvents();
   private eventTypes = new Set<number>();
-  private readonly queue: { seq: number; payload: Buffer }[] = [];
-  private standing = 0;
+  private readonly queue = new JitterBuffer();
   private readonly clock = new RtpClock();
   private transceiver: RTCRtpTransceiver | undefined;
-  private lastTaken: number | undefined;
 
   private constructor(private readonly peer: RTCPeerConnection) {}
 
@@ -111,24 +116,15 @@ export class MediaLeg {
     }
   }
 
-  /** ICE and DTLS are up: what is sent now is heard. */
+  /** ICE and DTLS are up. */
   get connected(): boolean {
     return this.peer.connectionState === 'connected';
   }
 
-  /** The oldest waiting frame, or undefined when none arrived in time. */
   take(): Buffer | undefined {
-    this.standing = this.queue.length >= STANDING_QUEUE ? this.standing + 1 : 0;
-    if (this.standing >= STANDING_STEPS) {
-      this.queue.shift();
-      this.standing = 0;
-    }
-    const frame = this.queue.shift();
-    if (frame) this.lastTaken = frame.seq;
-    return frame?.payload;
+    return this.queue.take();
   }
 
-  /** Sends a 20 ms frame of the step due at `at` (ms on the host's step clock). */
   send(payload: Buffer, at: number): void {
     const sender = this.transceiver?.sender;
     // Before the connection is up nothing gets through; the stream starts with what does.
@@ -150,14 +146,7 @@ export class MediaLeg {
       if (key !== undefined) this.onKey(key);
       return;
     }
-    const seq = rtp.header.sequenceNumber;
-    // Late or repeated packets are dropped; the rest wait in sequence order.
-    const after = (a: number, b: number) => ((a - b) & 0xffff) !== 0 && ((a - b) & 0xffff) < 0x8000;
-    if (this.lastTaken !== undefined && !after(seq, this.lastTaken)) return;
-    if (this.queue.some((frame) => frame.seq === seq)) return;
-    this.queue.push({ seq, payload: rtp.payload });
-    this.queue.sort((a, b) => (after(a.seq, b.seq) ? 1 : -1));
-    while (this.queue.length > MOST_QUEUED) this.queue.shift();
+    this.queue.push(rtp.header.sequenceNumber, rtp.payload);
   }
 
   private gathered(): Promise<void> {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RoomMixer, SAMPLES_PER_FRAME, type FrameCodec } from './mixer';
+import { frameCodec } from './frameCodecs';
+import { atMixRate } from './mixRate';
 import { opusCodec } from './opus';
 import { tonePower as power } from '../../test/webrtcPeer';
 import { TalkingDetector } from './talking';
@@ -36,7 +38,7 @@ const constant = (value: number) => new Int16Array(SAMPLES_PER_FRAME).fill(value
 function mixerWith(keys: string[]) {
   const { codec, counts } = plainCodecs();
   const mixer = new RoomMixer(codec);
-  for (const key of keys) mixer.add(key);
+  for (const key of keys) mixer.add(key, 'plain');
   return { mixer, counts };
 }
 
@@ -82,6 +84,63 @@ describe('RoomMixer', () => {
     expect(outgoing.get('d')).toBe(outgoing.get('e'));
     expect(samplesOf(outgoing.get('c'))?.[0]).toBe(1400);
     expect(samplesOf(outgoing.get('a'))?.[0]).toBe(500);
+  });
+
+  it('encodes once per kind of codec for the listeners who are not heard', () => {
+    const { codec, counts } = plainCodecs();
+    const mixer = new RoomMixer(codec);
+    for (const [key, kind] of [
+      ['a', 'g711'],
+      ['b', 'g711'],
+      ['c', 'g711'],
+      ['d', 'opus'],
+      ['e', 'opus'],
+    ]) {
+      mixer.add(key as string, kind as string);
+    }
+    const { outgoing } = mixer.mix(new Map([['a', packet(constant(900))]]));
+    expect(counts.encoded).toBe(3);
+    expect(outgoing.get('b')).toBe(outgoing.get('c'));
+    expect(outgoing.get('d')).toBe(outgoing.get('e'));
+    expect(outgoing.get('b')).not.toBe(outgoing.get('d'));
+    expect(samplesOf(outgoing.get('d'))?.[0]).toBe(900);
+  });
+
+  it('mixes 8 kHz legs among themselves exactly, and converts their sum for 48 kHz ones', () => {
+    const narrow = (): FrameCodec => ({
+      samplesPerFrame: 160,
+      decode: (packet) => new Int16Array(new Uint8Array(packet).buffer),
+      encode: (samples) => Buffer.from(new Int16Array(samples).buffer),
+    });
+    const wide = plainCodecs().codec;
+    const mixer = new RoomMixer((kind: 'narrow' | 'wide') =>
+      kind === 'narrow' ? narrow() : wide(),
+    );
+    for (const [key, kind] of [
+      ['a', 'narrow'],
+      ['b', 'narrow'],
+      ['c', 'wide'],
+      ['d', 'wide'],
+    ] as const) {
+      mixer.add(key, kind);
+    }
+    const voices = () =>
+      new Map([
+        ['a', packet(new Int16Array(160).fill(1000))],
+        ['d', packet(constant(300))],
+      ]);
+    for (let frame = 0; frame < 5; frame += 1) mixer.mix(voices());
+    const { outgoing } = mixer.mix(voices());
+    expect(samplesOf(outgoing.get('a'))).toEqual(Array(160).fill(300));
+    expect(samplesOf(outgoing.get('b'))).toEqual(Array(160).fill(1300));
+    for (const [key, level] of [
+      ['c', 1300],
+      ['d', 1000],
+    ] as const) {
+      const heard = samplesOf(outgoing.get(key))!;
+      expect(heard).toHaveLength(SAMPLES_PER_FRAME);
+      expect(Math.max(...heard.map((sample) => Math.abs(sample - level)))).toBeLessThan(20);
+    }
   });
 
   it('keeps a talker on its own stream through a lost packet', () => {
@@ -132,7 +191,7 @@ describe('RoomMixer', () => {
   it('carries real Opus: each leg hears the two other tones and not its own', () => {
     const mixer = new RoomMixer(opusCodec);
     const hz = { a: 350, b: 800, c: 1700 };
-    for (const key of Object.keys(hz)) mixer.add(key);
+    for (const key of Object.keys(hz)) mixer.add(key, 'opus');
     const senders = Object.fromEntries(Object.keys(hz).map((key) => [key, opusCodec()]));
     const listeners = Object.fromEntries(Object.keys(hz).map((key) => [key, opusCodec()]));
     const heard: Record<string, number[]> = { a: [], b: [], c: [] };
@@ -152,6 +211,37 @@ describe('RoomMixer', () => {
       const ownPower = power(heard[key]!, own);
       for (const [, value] of others) {
         expect(10 * Math.log10(power(heard[key]!, value) / ownPower)).toBeGreaterThan(30);
+      }
+    }
+  });
+});
+
+describe('RoomMixer with Opus and G.711 legs', () => {
+  it('lets each leg hear the two other tones and not its own', () => {
+    const kinds = { a: 'opus', b: 'pcmu', c: 'pcma' } as const;
+    const hz = { a: 350, b: 800, c: 1700 };
+    const mixer = new RoomMixer(frameCodec);
+    const keys = Object.keys(kinds) as (keyof typeof kinds)[];
+    for (const key of keys) mixer.add(key, kinds[key]);
+    // The far ends, speaking and hearing at 48 kHz whatever their codec.
+    const atEnd = (key: keyof typeof kinds) => atMixRate(frameCodec(kinds[key]));
+    const senders = Object.fromEntries(keys.map((key) => [key, atEnd(key)]));
+    const listeners = Object.fromEntries(keys.map((key) => [key, atEnd(key)]));
+    const heard: Record<string, number[]> = { a: [], b: [], c: [] };
+    for (let frame = 0; frame < 25; frame += 1) {
+      const incoming = new Map(
+        keys.map((key) => [key, senders[key]!.encode(tone(hz[key], frame))]),
+      );
+      const { outgoing } = mixer.mix(incoming);
+      for (const key of keys) {
+        const samples = listeners[key]!.decode(outgoing.get(key)!);
+        if (frame >= 5) heard[key]!.push(...samples);
+      }
+    }
+    for (const key of keys) {
+      const ownPower = power(heard[key]!, hz[key]);
+      for (const other of keys.filter((each) => each !== key)) {
+        expect(10 * Math.log10(power(heard[key]!, hz[other]) / ownPower)).toBeGreaterThan(25);
       }
     }
   });

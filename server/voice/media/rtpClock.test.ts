@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RtpClock } from './rtpClock';
 
 /** Stamps of frames sent at these times (ms), as offsets from the first one. */
-function stamps(times: number[]) {
-  const clock = new RtpClock();
+function stamps(times: number[], samplesPerMs?: number) {
+  const clock = new RtpClock(samplesPerMs);
   const sent = times.map((at) => clock.next(at));
   const first = sent[0]!;
   return sent.map(({ sequenceNumber, timestamp, marker }) => ({
@@ -54,6 +54,14 @@ describe('the RTP clock of a stream', () => {
     ],
   ])('%s', (_case, times, expected) => {
     expect(stamps(times)).toEqual(expected);
+  });
+
+  it('counts 160 samples a frame at 8 kHz, silent gaps included', () => {
+    expect(stamps([0, 20, 2040], 8)).toEqual([
+      { sequence: 0, samples: 0, marker: true },
+      { sequence: 1, samples: 160, marker: false },
+      { sequence: 2, samples: 16_320, marker: true },
+    ]);
   });
 
   it('wraps the timestamp and the sequence number', () => {

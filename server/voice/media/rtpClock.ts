@@ -3,8 +3,6 @@
 // the first packet after a pause carries the marker bit that starts a talk spurt.
 import { FRAME_MS } from './talking';
 
-const SAMPLES_PER_MS = 48;
-
 export interface RtpStamp {
   sequenceNumber: number;
   timestamp: number;
@@ -16,6 +14,9 @@ export class RtpClock {
   private readonly base = Math.floor(Math.random() * 0x100000000);
   private startedAt: number | undefined;
   private lastFrame: number | undefined;
+
+  /** `samplesPerMs`: the clock rate in kHz, 48 for Opus, 8 for G.711. */
+  constructor(private readonly samplesPerMs = 48) {}
 
   /** The header fields of a 20 ms frame sent at `at` (ms on the sender's step clock). */
   next(at: number): RtpStamp {
@@ -31,7 +32,7 @@ export class RtpClock {
     this.sequence = (this.sequence + 1) & 0xffff;
     return {
       sequenceNumber: this.sequence,
-      timestamp: (this.base + frame * FRAME_MS * SAMPLES_PER_MS) % 0x100000000,
+      timestamp: (this.base + frame * FRAME_MS * this.samplesPerMs) % 0x100000000,
       marker: last === undefined || frame !== last + 1,
     };
   }

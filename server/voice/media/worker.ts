@@ -3,13 +3,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { MediaHost } from './host';
 import type { LegOptions } from './leg';
-import { opusCodec } from './opus';
+import { frameCodec } from './frameCodecs';
 import type { FromMedia, ToMedia } from './protocol';
 
 const port = parentPort;
 if (!port) throw new Error('The media worker runs in a worker thread');
 const post = (message: FromMedia) => port.postMessage(message);
-const host = new MediaHost(post, (workerData as { options: LegOptions }).options, opusCodec);
+const host = new MediaHost(post, (workerData as { options: LegOptions }).options, frameCodec);
 
 port.on('message', (message: ToMedia) => {
   if (message.type === 'hangup') return host.hangUp(message.key);

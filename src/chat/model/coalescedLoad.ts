@@ -18,6 +18,11 @@ export class CoalescedLoad {
     return this.running;
   }
 
+  /** Completes when the load under way, if any, has finished. */
+  whenDone(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
   private async loop(): Promise<void> {
     do {
       this.askedAgain = false;

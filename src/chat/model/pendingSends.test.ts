@@ -35,7 +35,7 @@ describe('PendingSends', () => {
     sends.fail('a', failure);
 
     await expect(settled).rejects.toBe(failure);
-    expect(givenUp).toHaveBeenCalledWith(10, 'a');
+    expect(givenUp).toHaveBeenCalledWith(10, 'a', failure);
   });
 
   it('gives up after 15 s without a confirmation, and not before', async () => {
@@ -61,6 +61,6 @@ describe('PendingSends', () => {
 
     await expect(first).resolves.toBe(stored);
     await expect(second).rejects.toBe('refused');
-    expect(givenUp.mock.calls).toEqual([[11, 'b']]);
+    expect(givenUp.mock.calls).toEqual([[11, 'b', 'refused']]);
   });
 });

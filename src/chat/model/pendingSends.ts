@@ -24,7 +24,7 @@ export class PendingSends {
   /** `onGivenUp` runs when a send fails or times out, before its caller learns of it. */
   constructor(
     private readonly clock: Clock,
-    private readonly onGivenUp: (chatId: number, uuid: string) => void,
+    private readonly onGivenUp: (chatId: number, uuid: string, failure: unknown) => void,
   ) {}
 
   /** Starts waiting for the message with this uuid; settles as described above. */
@@ -48,7 +48,7 @@ export class PendingSends {
 
   fail(uuid: string, failure: unknown): void {
     this.settle(uuid, (send) => {
-      this.onGivenUp(send.chatId, uuid);
+      this.onGivenUp(send.chatId, uuid, failure);
       send.reject(failure);
     });
   }

@@ -1,7 +1,9 @@
 // The chat list: every chat of every joined organization with its record and members, reloaded
 // in one request for all of them and kept current by membership events. Its unread marks are
-// ReadMarks'; a chat that was last open comes back open through the opener.
+// ReadMarks'; a chat that was last open comes back open through the opener. The asks of one turn
+// (every organization joined at sign-in, then the active one chosen) cost one load.
 import type { ScopedLog } from '../../core/DebugLog';
+import { LoadFreshness } from '../../core/loadFreshness';
 import { lastActiveChannelKey } from '../../core/storageKeys';
 import { parseId } from '../../organizations/parseId';
 import { CoalescedLoad } from '../model/coalescedLoad';
@@ -19,15 +21,21 @@ export class ChatList {
   readonly textChatData = new Map<number, Map<number, ChannelEntry>>();
   readonly orgIdByTextChat = new Map<number, number>();
   private readonly load = new CoalescedLoad(() => this.fetchChatList());
+  /** The load asked for in this turn, not sent yet. */
+  private asked: Promise<void> | null = null;
+  private readonly freshness: LoadFreshness<ChatList>;
   private readonly log: ScopedLog;
 
   constructor(
     private readonly peers: ListPeers,
     private readonly marks: ReadMarks,
     private readonly opener: ChatOpener,
+    /** The list could not be loaded: what was kept offline may stand in. */
+    private readonly onUnreachable: () => void = () => undefined,
   ) {
     this.log = peers.log.scope(CHAT_LOG_SCOPE);
     const { socket } = peers;
+    this.freshness = new LoadFreshness(socket);
     socket.subscribe('text_chat.user_joined', (_t, event) => this.onUserJoined(event.chat_user));
     socket.subscribe('text_chat.updated', (_t, event) => this.replaceChatRecord(event.chat));
     socket.subscribe('chat.direct.started', (_t, event) =>
@@ -35,7 +43,7 @@ export class ChatList {
     );
     socket.subscribe('org.joined', (_t, entry) => this.onOrgJoined(entry.org.id));
     socket.subscribe('org.select', (_t, orgId) => {
-      if (orgId) this.getTextChats();
+      if (orgId) this.reloadSoon();
     });
   }
 
@@ -60,6 +68,13 @@ export class ChatList {
     this.peers.socket.publish('chat_text.joined', chat);
   }
 
+  /** Adds a chat kept offline, also of an organization not loaded; the entry added. */
+  addKeptChat(chat: TextChat, chatUser: ChatUser): ChannelEntry {
+    if (!this.textChats.has(chat.organization_id)) this.textChats.set(chat.organization_id, []);
+    this.addChatText(chat, chatUser);
+    return this.getChatById(chat.id)!;
+  }
+
   /** Takes the chat out of its organization's list; its entry stays findable. */
   removeChatText(chat: TextChat): boolean {
     const list = this.textChats.get(chat.organization_id);
@@ -79,12 +94,32 @@ export class ChatList {
 
   /** Reloads every chat of every organization; completion is not reported. */
   getTextChats(): void {
-    void this.load.run();
+    void this.reload();
   }
 
   /** Reloads every chat of every organization; completes when the list is in. */
   reload(): Promise<void> {
-    return this.load.run();
+    return this.asked ?? this.load.run();
+  }
+
+  /**
+   * After a (re)connection: reloads unless the list was asked for since, which holds whatever
+   * the socket missed, or no organization is there yet; completes when the list is in.
+   */
+  reloadAfterConnection(): Promise<void> {
+    // Before any organization arrived there is nothing to list; their arrival asks for it.
+    if (this.textChats.size === 0 || this.freshness.isCurrent(this)) {
+      return this.asked ?? this.load.whenDone();
+    }
+    return this.reload();
+  }
+
+  /** Reloads once this turn is over, however often it is asked for in it. */
+  private reloadSoon(): void {
+    this.asked ??= Promise.resolve().then(() => {
+      this.asked = null;
+      return this.load.run();
+    });
   }
 
   private chatsOf(orgId: number): Map<number, ChannelEntry> {
@@ -99,10 +134,14 @@ export class ChatList {
   private async fetchChatList(): Promise<void> {
     const heldBefore = this.marks.held();
     let items: ChatListItem[];
+    this.freshness.sent(this);
     try {
       items = await this.peers.api.get<ChatListItem[]>('/api/v1/chat_texts');
     } catch (failure) {
+      // Nothing came that the socket missed: the next connection asks again.
+      this.freshness.forget(this);
       this.log.error('chats not loaded', failure);
+      this.onUnreachable();
       return;
     }
     for (const item of items) this.takeListItem(item);
@@ -115,6 +154,9 @@ export class ChatList {
 
   private takeListItem({ chat_text: chat, chat_user, notifications }: ChatListItem): void {
     const { storage, organizations } = this.peers;
+    const held = this.getChatById(chat.id);
+    // Changed while the socket was away (renamed, say): the reload's record is the current one.
+    if (held && JSON.stringify(held.chat) !== JSON.stringify(chat)) this.replaceChatRecord(chat);
     this.addChatText(chat, chat_user);
     const lastOpen = parseId(storage.get(lastActiveChannelKey(chat.organization_id)));
     if (
@@ -140,6 +182,6 @@ export class ChatList {
   private onOrgJoined(orgId: number): void {
     if (!this.textChats.has(orgId)) this.textChats.set(orgId, []);
     this.chatsOf(orgId);
-    this.getTextChats();
+    this.reloadSoon();
   }
 }

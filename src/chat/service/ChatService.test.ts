@@ -22,14 +22,14 @@ describe('loading', () => {
     expect([...(organizations.organizationData.get(1)?.notifications.keys() ?? [])]).toEqual([4]);
   });
 
-  it('asks the server twice at most for a burst of reasons to reload', async () => {
+  it('asks the server once at sign-in, and twice at most for a burst of reasons to reload', async () => {
     const world = await signedInWorld();
 
-    expect(world.platform.http.requestsTo('GET', '/api/v1/chat_texts')).toHaveLength(2);
+    expect(world.platform.http.requestsTo('GET', '/api/v1/chat_texts')).toHaveLength(1);
     for (let i = 0; i < 5; i += 1) world.services.chat.getTextChats();
     await settle();
 
-    expect(world.platform.http.requestsTo('GET', '/api/v1/chat_texts')).toHaveLength(4);
+    expect(world.platform.http.requestsTo('GET', '/api/v1/chat_texts')).toHaveLength(3);
   });
 
   it('restores the chat last open in the active organization', async () => {

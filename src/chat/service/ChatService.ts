@@ -25,6 +25,8 @@ import { ChatSender } from './ChatSender';
 import { HeldMessages } from './HeldMessages';
 import { HistoryPages } from './HistoryPages';
 import { OpenChat } from './OpenChat';
+import { OfflineChats } from './OfflineChats';
+import { OfflineRecords } from './OfflineRecords';
 import type { ChatOpener, ChatPeers } from './peers';
 import { ReadMarks } from './ReadMarks';
 
@@ -41,15 +43,18 @@ export class ChatService implements ChatOpener {
   private readonly pages: HistoryPages;
   private readonly channels: ChannelRequests;
   private readonly notifier: ChatNotifier;
+  private readonly offline: OfflineChats;
 
   constructor(peers: ChatPeers) {
     this.marks = new ReadMarks(peers);
-    this.list = new ChatList(peers, this.marks, this);
+    this.list = new ChatList(peers, this.marks, this, () => void this.offline.showKeptChats());
     this.drafts = new ChatDrafts(peers, this.list, this);
     // The sender confirms what the held messages take in, and posts into them.
     const sends = { confirmed: (message: ChatMessage) => this.sender.confirmed(message) };
     this.messages = new HeldMessages(peers, this.list, sends);
-    this.sender = new ChatSender(peers, this.list, this.messages, this);
+    const records = new OfflineRecords(peers);
+    this.sender = new ChatSender(peers, this.list, this.messages, this, records);
+    this.offline = new OfflineChats(peers, this.list, this, records);
     const { list, marks, drafts } = this;
     this.open = new OpenChat(peers, { list, marks, drafts, sends });
     this.pages = new HistoryPages(peers, this.list, this.messages, this);
@@ -121,6 +126,11 @@ export class ChatService implements ChatOpener {
 
   getChatById(chatId: number) {
     return this.list.getChatById(chatId);
+  }
+
+  /** Shown from the copy kept offline: read only until the server's copy replaces it. */
+  isOfflineCopy(chatId: number): boolean {
+    return this.offline.isOfflineCopy(chatId);
   }
 
   addChatText(chat: TextChat, chatUser: ChatUser): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDesktopShell, createFakePlatform } from '../../platform/fakes';
+import { FakeDesktopShell, createFakePlatform, respondWith } from '../../platform/fakes';
 import { fakeTimersInEachTest } from '../../test/fakeTimers';
 import {
   BEA,
@@ -27,6 +27,15 @@ function readsPosted(world: ChatWorld): string[] {
   return world.platform.http.requests
     .filter((r) => r.method === 'POST' && r.path.startsWith('/api/v1/chat_notification/'))
     .map((r) => r.path.split('/').pop() ?? '');
+}
+
+/** Each request that read a chat up to a message, as "chat:message". */
+function chatReadsPosted(world: ChatWorld): string[] {
+  return world.platform.http.requests
+    .filter((r) => r.method === 'POST' && /^\/api\/v1\/chat_text\/\d+\/read$/.test(r.path))
+    .map(
+      (r) => `${r.path.split('/')[4]}:${(r.body as { chat_message_id: number }).chat_message_id}`,
+    );
 }
 
 /** The server tells this client that a mark is read, as it does after a read anywhere. */
@@ -221,7 +230,8 @@ describe('a message from someone else', () => {
       await settle();
 
       expect(shown?.closed).toBe(closes);
-      expect(readsPosted(world)).toEqual(['9']);
+      expect(chatReadsPosted(world)).toEqual([`${chatId}:1`]);
+      expect(readsPosted(world)).toEqual([]);
     },
   );
 });
@@ -260,8 +270,13 @@ describe('invitations', () => {
 });
 
 describe('read rules of the open chat', () => {
+  /** Chat 10 with a message and a mark for each id (a mark's id is its message's). */
   async function openWithMarks(marks: number[]) {
     const world = await signedInWorld();
+    world.server.messages.set(
+      10,
+      marks.map((id) => makeMessage({ id })),
+    );
     world.server.marks.set(
       10,
       marks.map((id) => makeMark(id)),
@@ -272,17 +287,70 @@ describe('read rules of the open chat', () => {
     return world;
   }
 
-  it('opening reads every mark on the server; the marks go when the server says so', async () => {
-    const world = await openWithMarks([1, 2]);
+  it('opening reads the marks up to the newest message in one request; they go as the server reads them', async () => {
+    const marks = Array.from({ length: 1000 }, (_, i) => 1001 + i);
+    const world = await openWithMarks(marks);
+    let answer: (() => void) | undefined;
+    world.platform.http.route(
+      'POST',
+      '/api/v1/chat_text/10/read',
+      () => new Promise((resolve) => (answer = () => resolve({ read: 1000 }))),
+    );
 
     await world.open(10);
-    expect(readsPosted(world)).toEqual(['1', '2']);
-    expect(marksOf(world, 10)).toEqual([1, 2]);
+    expect(chatReadsPosted(world)).toEqual(['10:2000']);
+    expect(readsPosted(world)).toEqual([]);
+    expect(marksOf(world, 10)).toEqual(marks);
 
-    serverRead(world, 1);
-    serverRead(world, 2);
+    for (const id of marks.slice(2)) serverRead(world, id);
+    expect(marksOf(world, 10)).toEqual([1001, 1002]);
+    answer?.();
+    await settle();
+
     expect(marksOf(world, 10)).toEqual([]);
     expect(orgMarks(world)).toEqual([90]);
+  });
+
+  it('keeps nothing of what it read that a listing from before the read brings back', async () => {
+    const world = await openWithMarks([1, 2]);
+    await world.open(10);
+    expect(marksOf(world, 10)).toEqual([]);
+
+    world.services.chat.getTextChats();
+    await settle();
+    expect(marksOf(world, 10)).toEqual([]);
+    world.deliver(makeMessage({ id: 3 }), makeMark(3));
+    world.platform.window.focused = false;
+    world.deliver(makeMessage({ id: 4 }), makeMark(4));
+    await settle();
+    expect(marksOf(world, 10)).toEqual([4]);
+  });
+
+  it('after a sign-out takes the marks a listing brings, whatever was read before it', async () => {
+    const world = await openWithMarks([1, 2]);
+    await world.open(10);
+
+    world.services.user.logout();
+    world.services.chat.getTextChats();
+    await settle();
+
+    expect(marksOf(world, 10)).toEqual([1, 2]);
+  });
+
+  it('sends no read for a chat without marks, nor twice while one is under way', async () => {
+    const world = await openWithMarks([]);
+    await world.open(10);
+    expect(chatReadsPosted(world)).toEqual([]);
+
+    world.platform.http.route('POST', '/api/v1/chat_text/10/read', () => new Promise(() => {}));
+    world.services.window.isActive = false;
+    world.deliver(makeMessage({ id: 5 }), makeMark(5));
+    await settle();
+    world.platform.window.fire('mousemove');
+    world.services.window.isActive = false;
+    world.platform.window.fire('mousemove');
+
+    expect(chatReadsPosted(world)).toEqual(['10:5']);
   });
 
   it('the window getting the focus drops the marks here and tells the server', async () => {
@@ -299,7 +367,7 @@ describe('read rules of the open chat', () => {
     expect(marksOf(world, 10)).toEqual([]);
     expect(orgMarks(world)).toEqual([90]);
     expect(world.payloadsOf('notification.read')).toEqual([{ notification: makeMark(3) }]);
-    expect(readsPosted(world)).toEqual(['3']);
+    expect(chatReadsPosted(world)).toEqual(['10:3']);
     expect(marksOf(world, 11)).toEqual([90]);
   });
 
@@ -312,7 +380,7 @@ describe('read rules of the open chat', () => {
 
     world.platform.window.fire('mousemove');
 
-    expect(readsPosted(world)).toEqual(['3']);
+    expect(chatReadsPosted(world)).toEqual(['10:3']);
     expect(marksOf(world, 10)).toEqual([3]);
   });
 
@@ -348,18 +416,85 @@ describe('after a reconnection', () => {
 
     expect(marksOf(world, 11)).toEqual([2]);
     expect(marksOf(world, 12)).toEqual([3]);
-    expect(orgMarks(world).sort()).toEqual([2, 3, 4]);
+    // The open chat's mark went with its read.
+    expect(orgMarks(world).sort()).toEqual([2, 3]);
+    expect(marksOf(world, 10)).toEqual([]);
     expect(world.platform.http.requestsTo('GET', '/api/v1/chat_text/10')).toHaveLength(
       loadsBefore + 1,
     );
     expect(world.services.chat.getChatById(10)?.messages.map((m) => m.body)).toEqual([
       'while you were away',
     ]);
-    expect(readsPosted(world)).toEqual(['4']);
+    expect(chatReadsPosted(world)).toEqual(['10:60']);
     const settingsOpen: boolean[] = [];
     world.services.chat.showSettings$.subscribe((open) => settingsOpen.push(open));
     expect(settingsOpen).toEqual([true]);
     expect(world.payloadsOf('chat.input.restoreDraft')).toHaveLength(drafts);
+  });
+
+  it('loads a chat opened while the list comes back once, and reads it once', async () => {
+    const world = await signedInWorld();
+    await world.connect();
+    world.connection.serverDrop();
+    world.server.messages.set(10, [makeMessage({ id: 61 })]);
+    world.server.marks.set(10, [makeMark(61)]);
+    const list = world.platform.http.route.bind(world.platform.http);
+    const listed = world.server.chats.map((chat) => ({
+      chat_text: chat,
+      chat_user: { id: 50, chat_text_id: chat.id, user_id: ME.id, username: ME.username },
+      notifications: world.server.marks.get(chat.id) ?? [],
+    }));
+    let answer: (() => void) | undefined;
+    list(
+      'GET',
+      '/api/v1/chat_texts',
+      () => new Promise((resolve) => (answer = () => resolve(listed))),
+    );
+    const loads = () => world.platform.http.requestsTo('GET', '/api/v1/chat_text/10').length;
+    const before = loads();
+
+    world.connection.serverConnect();
+    world.connection.serverEmit('auth', { success: true });
+    await world.open(10);
+    answer?.();
+    await settle();
+
+    expect(loads()).toBe(before + 1);
+    expect(chatReadsPosted(world)).toEqual(['10:61']);
+  });
+
+  it('loads the open chat again at a connection when its load since then failed', async () => {
+    const world = await signedInWorld();
+    await world.connect();
+    await world.open(10);
+    world.connection.serverDrop();
+    world.server.messages.set(10, [makeMessage({ id: 62, body: 'after the failure' })]);
+    let answer: (() => void) | undefined;
+    const listed = world.server.chats.map((chat) => ({
+      chat_text: chat,
+      chat_user: { id: 50, chat_text_id: chat.id, user_id: ME.id, username: ME.username },
+      notifications: [],
+    }));
+    world.platform.http.route(
+      'GET',
+      '/api/v1/chat_texts',
+      () => new Promise((resolve) => (answer = () => resolve(listed))),
+    );
+    world.platform.http.route('GET', '/api/v1/chat_text/10', () => respondWith(500));
+
+    world.connection.serverConnect();
+    world.connection.serverEmit('auth', { success: true });
+    await world.open(10);
+    world.platform.http.route('GET', '/api/v1/chat_text/10', () => ({
+      chat_users: {},
+      chat_messages: world.server.messages.get(10),
+    }));
+    answer?.();
+    await settle();
+
+    expect(world.services.chat.getChatById(10)?.messages.map((m) => m.body)).toEqual([
+      'after the failure',
+    ]);
   });
 
   it('takes the marks again with no chat open', async () => {

@@ -2,7 +2,7 @@
 // the same uuid), older pages put in front, and edits and removals from the server applied where
 // each message stands.
 import { entryFromMessage } from '../model/messageEntry';
-import { placeMessage, removeById, replaceById } from '../model/messageList';
+import { indexOfUuid, placeMessage, removeById, replaceById } from '../model/messageList';
 import { mergeNewerPage, mergeOlderPage } from '../model/messageWindow';
 import type { ChatMessage, MessageEntry, OutgoingMessage } from '../types';
 import type { ChatList } from './ChatList';
@@ -43,6 +43,14 @@ export class HeldMessages {
         this.peers.socket.publish('chat_message.confirm', message.uuid);
     }
     if (!quiet) this.peers.socket.publish('chat_message.added', incoming);
+  }
+
+  /** An unsent message kept from before, at the end of its chat unless the chat holds it. */
+  putUnsent(entry: MessageEntry): void {
+    const chat = this.list.getChatById(entry.chat_text_id);
+    if (!chat || indexOfUuid(chat.messages, entry.uuid) >= 0) return;
+    chat.messages.push(entry);
+    this.peers.socket.publish('chat_message.added', entry);
   }
 
   /** Older messages, newest first, each in front of the one before it. */

@@ -4,10 +4,11 @@
 // narrow layout's front panel belong to it too.
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import type { ScopedLog } from '../../core/DebugLog';
+import { LoadFreshness } from '../../core/loadFreshness';
 import { LAST_ACTIVE_ORG_KEY, lastActiveChannelKey } from '../../core/storageKeys';
 import { entryFromMessage } from '../model/messageEntry';
 import { olderExist, windowAround, withNewestPage } from '../model/messageWindow';
-import type { AroundPageReply, ChatLoadReply } from '../types';
+import type { AroundPageReply, ChannelEntry, ChatLoadReply } from '../types';
 import type { ChatDrafts } from './ChatDrafts';
 import type { ChatList } from './ChatList';
 import type { SendConfirmations } from './HeldMessages';
@@ -18,10 +19,20 @@ type OpenChatPeers = Pick<ChatPeers, 'platform' | 'log' | 'api' | 'socket' | 'st
 
 /** The parts of chat the open chat reads and fills. */
 export interface OpenChatParts {
-  readonly list: Pick<ChatList, 'getChatById' | 'orgIdByTextChat' | 'reload'>;
+  readonly list: Pick<ChatList, 'getChatById' | 'orgIdByTextChat' | 'reloadAfterConnection'>;
   readonly marks: Pick<ReadMarks, 'readChatOnServer' | 'readChatNow'>;
   readonly drafts: Pick<ChatDrafts, 'getDraft'>;
   readonly sends: SendConfirmations;
+}
+
+/** The newest message of the chat the client holds and shows; pending sends have no id yet. */
+function newestHeldId(entry: ChannelEntry | undefined): number | undefined {
+  const messages = entry?.messages ?? [];
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const id = messages[index]!.id;
+    if (id !== undefined) return id;
+  }
+  return undefined;
 }
 
 export class OpenChat {
@@ -31,6 +42,7 @@ export class OpenChat {
   readonly showSettings$ = new ReplaySubject<boolean>(1);
   /** On narrow layouts: the chat panel is in front (true) or the side bar (false). */
   readonly viewingContent$ = new BehaviorSubject<boolean>(false);
+  private readonly freshness: LoadFreshness<ChannelEntry>;
   private readonly log: ScopedLog;
 
   constructor(
@@ -39,6 +51,7 @@ export class OpenChat {
   ) {
     this.log = peers.log.scope(CHAT_LOG_SCOPE);
     const { socket } = peers;
+    this.freshness = new LoadFreshness(socket);
     socket.subscribe('socket.connected', () => void this.onConnected());
     socket.subscribe('window.wake_up', () => this.readOpenChatOnServer());
     socket.subscribe('app.focused', () => this.onFocused());
@@ -81,6 +94,7 @@ export class OpenChat {
     const { messages, history } = windowAround((around.messages ?? []).map(entryFromMessage));
     entry.messages = messages;
     entry.history = history;
+    this.readOpenChatOnServer();
     socket.publish('channel.refreshed', chatId);
     socket.publish('chat_message.focus', { chat_text_id: chatId, id: messageId });
   }
@@ -103,7 +117,7 @@ export class OpenChat {
    */
   private select(chatId: number | null | undefined, orgId: number | null): number | null {
     const { socket, storage, user, platform } = this.peers;
-    const { list, marks, drafts } = this.parts;
+    const { list, drafts } = this.parts;
     this.showSettings$.next(false);
     const chatOrgId = orgId ?? (chatId ? list.orgIdByTextChat.get(chatId) : undefined);
     if (!user.isSignedIn || !chatId || chatOrgId === undefined) {
@@ -114,7 +128,6 @@ export class OpenChat {
     }
     if (chatId !== this.activeTextChatId) socket.publish('chat_text.select', chatId);
     this.activeTextChatId = chatId;
-    marks.readChatOnServer(chatId);
     storage.set(LAST_ACTIVE_ORG_KEY, String(chatOrgId));
     storage.set(lastActiveChannelKey(chatOrgId), String(chatId));
     socket.publish('chat.input.restoreDraft', drafts.getDraft(chatOrgId, chatId));
@@ -132,10 +145,14 @@ export class OpenChat {
   ): Promise<void> {
     const { api, socket } = this.peers;
     const { log } = this;
+    const asked = this.parts.list.getChatById(chatId);
+    if (asked) this.freshness.sent(asked);
     let reply: ChatLoadReply;
     try {
       reply = await api.get<ChatLoadReply>(`/api/v1/chat_text/${chatId}`);
     } catch (failure) {
+      // A failed load holds nothing the socket missed: the next connection asks again.
+      if (asked) this.freshness.forget(asked);
       log.error(`chat ${chatId} not loaded`, failure);
       return;
     }
@@ -150,6 +167,8 @@ export class OpenChat {
     const { messages, history, kept } = withNewestPage(entry, page, hasOlder, keepOlder);
     entry.messages = messages;
     entry.history = history;
+    // The marks of what the open chat now shows are read, however many.
+    if (chatId === this.activeTextChatId) this.readOpenChatOnServer();
     // Also when a reload brought the stored copy: the send is over either way.
     for (const message of stored) this.parts.sends.confirmed(message);
     if (!quiet) {
@@ -160,22 +179,28 @@ export class OpenChat {
 
   /**
    * After every (re)connection: the marks of every chat again, then the open chat's messages and
-   * marks. The chat stays open as it was: its settings page and composer are left alone.
+   * marks, each unless it was asked for since the connection. The chat stays open as it was: its
+   * settings page and composer are left alone.
    */
   private async onConnected(): Promise<void> {
-    await this.parts.list.reload();
+    await this.parts.list.reloadAfterConnection();
     const chatId = this.activeTextChatId;
-    if (!chatId || !this.parts.list.getChatById(chatId)) return;
-    this.readOpenChatOnServer();
-    await this.loadChat(chatId, { quiet: false, keepOlder: true });
+    const entry = chatId ? this.parts.list.getChatById(chatId) : undefined;
+    if (!chatId || !entry) return;
+    if (this.freshness.isCurrent(entry)) this.readOpenChatOnServer();
+    else await this.loadChat(chatId, { quiet: false, keepOlder: true });
   }
 
   private readOpenChatOnServer(): void {
-    if (this.activeTextChatId) this.parts.marks.readChatOnServer(this.activeTextChatId);
+    const chatId = this.activeTextChatId;
+    if (chatId)
+      this.parts.marks.readChatOnServer(chatId, newestHeldId(this.parts.list.getChatById(chatId)));
   }
 
   /** The user looks at the open chat again: its marks go here and on the server. */
   private onFocused(): void {
-    if (this.activeTextChatId) this.parts.marks.readChatNow(this.activeTextChatId);
+    const chatId = this.activeTextChatId;
+    if (chatId)
+      this.parts.marks.readChatNow(chatId, newestHeldId(this.parts.list.getChatById(chatId)));
   }
 }

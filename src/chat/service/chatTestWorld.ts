@@ -180,6 +180,7 @@ function serverRoutes(platform: FakePlatform, server: FakeChatServer): void {
       return { messages: held.slice(Math.max(0, at - each), at + each + 1) };
     })
     .route('POST', /^\/api\/v1\/chat_notification\/\d+$/, () => ({}))
+    .route('POST', /^\/api\/v1\/chat_text\/\d+\/read$/, () => ({ read: 0 }))
     .route('POST', '/api/v1/chat_message', (request) => {
       const body = request.body as Record<string, unknown>;
       return server.postMessage ? server.postMessage(body) : { chat_message: server.store(body) };
@@ -232,6 +233,11 @@ export async function signedInWorld(
       await settle();
     },
     deliver(message, notification) {
+      // Stored first, as the server does before it tells anyone.
+      const stored = server.messages.get(message.chat_text_id) ?? [];
+      if (!stored.some((held) => held.id === message.id)) {
+        server.messages.set(message.chat_text_id, [...stored, message]);
+      }
       connection.serverEmit(
         'chat_message',
         notification ? { chatMessage: message, notification } : { chatMessage: message },

@@ -210,12 +210,12 @@ describe('ChannelList', () => {
   it('opens a fresh create dialog from the "+" of Channels each time', async () => {
     await renderSideBar();
     fireEvent.click(row('Create a text channel'));
-    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'plans' } });
+    fireEvent.change(await screen.findByLabelText('Name'), { target: { value: 'plans' } });
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
 
     fireEvent.click(row('Create a text channel'));
-    expect(screen.getByLabelText('Name')).toHaveValue('');
+    expect(await screen.findByLabelText('Name')).toHaveValue('');
   });
 
   it('takes the opened push notification when first shown', async () => {
@@ -251,7 +251,7 @@ describe('ChannelList', () => {
     services.socket.subscribe('chat.settings.close', closed);
     await act(() => services.chat.setActiveTextChat(10, 1));
     act(() => services.chat.showSettings$.next(true));
-    expect(screen.getByRole('region', { name: 'Channel Settings' })).toBeInTheDocument();
+    expect(await screen.findByRole('region', { name: 'Channel Settings' })).toBeInTheDocument();
 
     services.platform.http.route('POST', '/api/v1/chat_text/10/leave', () => ({ success: true }));
     fireEvent.click(screen.getByRole('button', { name: 'Leave Channel' }));

@@ -7,17 +7,19 @@ import { channelSections } from './channelSections';
 import { ChannelListHeader } from './ChannelListHeader';
 import { ChannelListRow } from './ChannelListRow';
 import { ChannelListTeamHeader } from './ChannelListTeamHeader';
-import { CreateTextChannelDialog } from '../dialogs/CreateTextChannelDialog';
 import { PublicChannelDialog } from '../dialogs/PublicChannelDialog';
 import { StartDirectChatDialog } from '../dialogs/StartDirectChatDialog';
-import { TextChannelSettings } from '../dialogs/TextChannelSettings';
 import type { TextChat } from '../types';
+import {
+  CreateTextChannelDialog,
+  CreateVoiceChannelDialog,
+  TextChannelSettings,
+  VoiceRoomSettings,
+} from './onDemandDialogs';
 import { useOpenChatDraftMark } from './useOpenChatDraftMark';
-import { CreateVoiceChannelDialog } from '../../voice/rooms/CreateVoiceChannelDialog';
 import { PublicVoiceRoomDialog } from '../../voice/rooms/PublicVoiceRoomDialog';
 import { voiceRoomTeamIds } from '../../voice/rooms/voiceRoomGroups';
 import { VoiceRoomRows } from '../../voice/rooms/VoiceRoomRows';
-import { VoiceRoomSettings } from '../../voice/rooms/VoiceRoomSettings';
 import styles from './ChannelList.module.css';
 
 type OpenDialog = 'create' | 'public' | 'direct' | 'createVoice' | 'publicVoice' | null;

@@ -142,6 +142,13 @@ describe('ChatEntry', () => {
     expect(actions.onResend).toHaveBeenCalledWith(failed);
   });
 
+  it('says why the server refused a message that is "Not sent"', async () => {
+    const refused = makeEntry({ user_id: ME.id, id: undefined, failed: true, reason: 'Too long.' });
+    await renderEntry(refused);
+    expect(screen.getByText('Not sent: Too long.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Send again' })).toBeInTheDocument();
+  });
+
   it('asks for details after a press held for half a second, and not before', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

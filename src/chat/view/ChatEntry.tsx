@@ -181,7 +181,7 @@ function ChatEntryView({
         </div>
         {entry.failed && (
           <p className={styles.notSent}>
-            {NOT_SENT_TEXT}
+            <span>{entry.reason ? `${NOT_SENT_TEXT}: ${entry.reason}` : NOT_SENT_TEXT}</span>
             <Button variant="link" onClick={() => onResend(entry)}>
               Send again
             </Button>

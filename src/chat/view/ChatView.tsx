@@ -15,6 +15,7 @@ import { useServices } from '../../app/ServicesContext';
 import { useObservable, useRedrawOn, useTopic } from '../../widgets/hooks';
 import { useAnnouncements } from './ChatView.announcements';
 import { ChatInput } from '../composer/ChatInput';
+import { OFFLINE_COPY_TEXT } from '../types';
 import { ChatViewBar, ChatUserList } from './ChatViewBar';
 import { ChatViewContext, createChatViewShared } from './ChatView.context';
 import { ChatViewHistoryTop } from './ChatViewHistoryTop';
@@ -287,12 +288,18 @@ export function ChatView() {
                 Jump to newest
               </Button>
             )}
-            <ChatInput
-              onSend={send}
-              onPendingText={(text) => {
-                pendingMessage.current = text;
-              }}
-            />
+            {chat.isOfflineCopy(chatEntry.chat.id) ? (
+              <p className={styles.offlineCopy} role="status">
+                {OFFLINE_COPY_TEXT}
+              </p>
+            ) : (
+              <ChatInput
+                onSend={send}
+                onPendingText={(text) => {
+                  pendingMessage.current = text;
+                }}
+              />
+            )}
             <ChatUserList
               chatEntry={chatEntry}
               show={showUserList}

@@ -36,7 +36,9 @@ describe('SideBarHeader', () => {
     const name = screen.getByRole('button', { name: '<b>Acme</b> & Co' });
     fireEvent.mouseEnter(name.parentElement as HTMLElement);
     fireEvent.click(screen.getByRole('button', { name: 'Dashboard' }));
-    expect(settingsPage()).toBeInTheDocument();
+    expect(
+      await screen.findByRole('region', { name: 'Organization Settings' }),
+    ).toBeInTheDocument();
 
     act(() => services.organizations.setActiveOrg(2));
     expect(settingsPage()).not.toBeInTheDocument();

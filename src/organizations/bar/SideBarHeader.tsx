@@ -3,8 +3,12 @@ import { useServices } from '../../app/ServicesContext';
 import { SettingsIcon } from '../../widgets/icons';
 import { OpenChevron } from '../../widgets/forms/OpenChevron';
 import { useObservable, useRedrawOn } from '../../widgets/hooks';
-import { OrganizationSettings } from '../settings/OrganizationSettings';
+import { onDemand } from '../../widgets/onDemand';
 import styles from './SideBarHeader.module.css';
+
+const OrganizationSettings = onDemand(() =>
+  import('../settings/OrganizationSettings').then((m) => m.OrganizationSettings),
+);
 
 /**
  * The active organization's name at the top of the side bar. Its menu opens the organization's

@@ -21,6 +21,7 @@ export const browserWindow: AppWindow = {
   },
   hasFocus: () => document.hasFocus(),
   isHidden: () => document.hidden,
+  isOnline: () => navigator.onLine,
   bringToFront: () => window.focus(),
 };
 

@@ -54,6 +54,8 @@ interface Route {
 export class FakeHttp implements HttpClient {
   readonly requests: FakeHttpRequest[] = [];
   readonly defaultHeaders: Record<string, string> = {};
+  /** While true every request fails as over a dead network: an Error without a reply. */
+  unreachable = false;
   private readonly routes: Route[] = [];
 
   route(method: HttpMethod, path: string | RegExp, handler: RouteHandler): this {
@@ -101,6 +103,7 @@ export class FakeHttp implements HttpClient {
       onProgress,
     };
     this.requests.push(request);
+    if (this.unreachable) throw new Error('Network Error');
     const route = this.routes.find(
       (r) =>
         r.method === method &&

@@ -6,11 +6,11 @@ export class FakeSocketConnection implements SocketConnection {
   closed = false;
   /** Everything the client emitted, in order. */
   readonly sent: { event: string; data: unknown }[] = [];
-  private readonly handlers = new Map<string, ((data: unknown) => void)[]>();
+  private readonly handlers = new Map<string, ((data: unknown, seq?: unknown) => void)[]>();
 
   constructor(readonly url: string) {}
 
-  on(event: string, handler: (data: unknown) => void): void {
+  on(event: string, handler: (data: unknown, seq?: unknown) => void): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
 
@@ -33,9 +33,9 @@ export class FakeSocketConnection implements SocketConnection {
     this.fire('connect', undefined);
   }
 
-  /** The server sends an event to the client. */
-  serverEmit(event: string, data: unknown): void {
-    this.fire(event, data);
+  /** The server sends an event to the client, with its number in the user's stream or none. */
+  serverEmit(event: string, data: unknown, seq?: string): void {
+    this.fire(event, data, seq);
   }
 
   /** The connection is lost; the client would reconnect on its own. */
@@ -48,8 +48,8 @@ export class FakeSocketConnection implements SocketConnection {
     return this.sent.filter((s) => s.event === event).map((s) => s.data);
   }
 
-  private fire(event: string, data: unknown): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(data);
+  private fire(event: string, data: unknown, seq?: string): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(data, seq);
   }
 }
 

@@ -19,6 +19,7 @@ export class FakeWindow implements AppWindow {
   orientationRequests = 0;
   focused = true;
   hidden = false;
+  online = true;
   bringToFrontRequests = 0;
   /** The custom properties set on the document root. */
   readonly rootProperties = new Map<string, string>();
@@ -57,6 +58,10 @@ export class FakeWindow implements AppWindow {
 
   isHidden(): boolean {
     return this.hidden;
+  }
+
+  isOnline(): boolean {
+    return this.online;
   }
 
   bringToFront(): void {

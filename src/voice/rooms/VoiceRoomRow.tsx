@@ -82,8 +82,14 @@ function VoiceRoomMember({ member }: { member: CallLeg }) {
           </span>
         )}
       </span>
-      <span className={styles.label}>{person ? person.username : `Caller ${member.id}`}</span>
+      <span className={styles.label}>{person ? person.username : callerLabel(member)}</span>
       {member.talking && <span className={styles.visuallyHidden}>, talking</span>}
     </li>
   );
+}
+
+/** A caller is shown by its number when the server names it, else by its leg. */
+function callerLabel(member: CallLeg): string {
+  const name = member.caller_name;
+  return typeof name === 'string' && name.trim() !== '' ? name : `Caller ${member.id}`;
 }

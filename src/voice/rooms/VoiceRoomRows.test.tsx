@@ -5,6 +5,7 @@ import { ChannelList } from '../../chat/sidebar/ChannelList';
 import { listItem, makeTeam, outline, settle } from '../../chat/sidebar/ChannelList.fixtures';
 import { renderWithServices } from '../../test/services';
 import { makeLeg, roomItem, sideBarWithRooms, type RoomsWorld } from '../testing/sideBarWithRooms';
+import type { CallLeg } from '../types';
 
 const ADA = { id: 7, username: 'ada', status: 'online' as const };
 
@@ -86,6 +87,26 @@ describe('voice room rows', () => {
     expect(within(lines[2]!).getByRole('img', { name: "ada's avatar" })).toBeInTheDocument();
   });
 
+  it.each<[string, Partial<CallLeg>, string]>([
+    ['by the number the server names', { caller_name: '+1 (503) 555-0123' }, '+1 (503) 555-0123'],
+    ['by its leg without a number', { caller_name: null }, 'Caller 301'],
+    ['by its leg when the name is blank', { caller_name: '  ' }, 'Caller 301'],
+    ['by its leg when the name is no text', { caller_name: 5 as unknown as string }, 'Caller 301'],
+    ['as text, never as markup', { caller_name: '<b>+1</b>' }, '<b>+1</b>'],
+  ])('shows a caller from the telephone network %s', async (_case, leg, shown) => {
+    const { services } = await renderRooms({
+      rooms: [roomItem({ id: 20, name: 'lounge' }, [makeLeg()])],
+    });
+    await userEvent.click(expander('lounge')!);
+    act(() =>
+      services.socket.publish('voice_room.joined', {
+        call_leg: makeLeg({ id: 301, user_id: null, ...leg }),
+      }),
+    );
+    const lines = within(memberList('lounge')!).getAllByRole('listitem');
+    expect(lines.map((line) => line.textContent)).toEqual(['ada', shown]);
+  });
+
   it('follows joins, leaves and talking marks from the socket', async () => {
     const { services } = await renderRooms({
       rooms: [roomItem({ id: 20, name: 'lounge' }, [makeLeg()])],
@@ -134,7 +155,7 @@ describe('voice room rows', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Settings of lounge' }));
 
-    expect(screen.getByRole('region', { name: 'Voice Room Settings' })).toBeVisible();
+    expect(await screen.findByRole('region', { name: 'Voice Room Settings' })).toBeVisible();
     expect(agent.sessions).toEqual([]);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('region', { name: 'Voice Room Settings' })).toBeNull();
@@ -147,7 +168,7 @@ describe('voice room rows', () => {
     ]);
 
     await userEvent.click(screen.getByRole('button', { name: 'Create a voice room' }));
-    expect(screen.getByRole('dialog', { name: 'Speaking of speaking...' })).toBeVisible();
+    expect(await screen.findByRole('dialog', { name: 'Speaking of speaking...' })).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
 
     await userEvent.click(screen.getByRole('button', { name: 'Voice Rooms' }));

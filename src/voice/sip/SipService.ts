@@ -14,6 +14,7 @@ import type { TimerId } from '../../platform/clock';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
 import type { SipLibrary, SipStack } from './SipStack';
 import type { SipCredentials } from '../types';
+import { CallIceServers, type CallIceConfiguration } from './callIceServers';
 
 type UserAgent = InstanceType<SipLibrary['UA']>;
 type CallSession = ReturnType<UserAgent['call']>;
@@ -87,11 +88,17 @@ export class SipService {
   private renewingSecret = false;
   /** Status posts leave one after another, so the server keeps the last one sent. */
   private statusPosts: Promise<unknown> = Promise.resolve();
+  private readonly ice: CallIceServers;
 
   constructor(
     private readonly services: SipPeers,
     readonly stack: SipStack,
   ) {
+    const { api, log, platform } = services;
+    this.ice = new CallIceServers(
+      { api, log, clock: platform.clock },
+      getSettings(platform).stun_servers,
+    );
     this.onCall$.subscribe((onCall) => {
       this.onCall = onCall;
     });
@@ -133,6 +140,9 @@ export class SipService {
     this.setAudioRef(local, remote);
     // The event socket back means the server is: the SIP socket need not wait for its back-off.
     this.services.socket.subscribe('socket.connected', () => this.reconnectNow());
+    this.services.socket.subscribe('socket.resumed', () => this.reconnectNow());
+    // Fetched now, so that a call need not wait for its relay credentials.
+    await this.ice.load();
   }
 
   /** Calls `target`; null when the phone has not been started. */
@@ -144,6 +154,8 @@ export class SipService {
     }
     this.notice = '';
     if (this.transportLost) return this.waitToCall(target);
+    const ice = this.ice.current();
+    if (!ice) return this.waitForIceServers(target);
     this.iceCount = 0;
     let session: CallSession | null = null;
     // A replaced call that ends late must not end the call that replaced it.
@@ -165,7 +177,10 @@ export class SipService {
       this.onCall$.next(false);
       this.postStatus(this.services.user.defaultStatus);
     };
-    session = ua.call(target, this.callOptions(video, { live, over, candidate: release.restart }));
+    session = ua.call(
+      target,
+      this.callOptions(video, ice, { live, over, candidate: release.restart }),
+    );
     this.currentSession = session;
     this.currentTarget = target;
     return session;
@@ -294,6 +309,20 @@ export class SipService {
     return null;
   }
 
+  /** Credentials near their end are renewed first; the call shows as connecting meanwhile. */
+  private waitForIceServers(target: string): null {
+    this.waitingTarget = target;
+    this.events$.next(undefined);
+    this.onCall$.next(true);
+    void this.ice.load().then(() => {
+      // Hung up, or another room chosen, while they came.
+      if (this.waitingTarget !== target) return;
+      this.waitingTarget = null;
+      this.call(target);
+    });
+    return null;
+  }
+
   private reconnectNow(): void {
     const transport = (this.ua as { transport?: ReconnectingTransport } | null)?.transport;
     if (!this.transportLost || !transport || transport.isConnecting()) return;
@@ -362,6 +391,7 @@ export class SipService {
 
   private callOptions(
     video: boolean,
+    ice: CallIceConfiguration,
     on: {
       live: () => void;
       over: (event?: { originator?: string; message?: unknown }) => void;
@@ -369,11 +399,8 @@ export class SipService {
     },
   ): CallOptions {
     const { platform } = this.services;
-    const iceServers = [{ urls: getSettings(platform).stun_servers }];
     const pcConfig: RTCConfiguration & { sdpSemantics?: 'plan-b' } =
-      platform.phoneShell?.platform === 'ios'
-        ? { iceServers, sdpSemantics: 'plan-b' }
-        : { iceServers };
+      platform.phoneShell?.platform === 'ios' ? { ...ice, sdpSemantics: 'plan-b' } : { ...ice };
     return {
       mediaConstraints: { audio: true, video },
       sessionTimersExpires: SESSION_TIMER_SECONDS,

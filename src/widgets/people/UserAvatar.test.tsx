@@ -35,6 +35,27 @@ describe('UserAvatar', () => {
     expect(screen.queryByRole('img', { name: status }) !== null).toBe(dotShown);
   });
 
+  it.each([
+    { whose: 'own', id: 1, connected: false, dot: 'offline' },
+    { whose: 'own', id: 1, connected: true, dot: 'online' },
+    { whose: "another's", id: 2, connected: false, dot: 'online' },
+  ])(
+    'greys the $whose dot while the socket is down: connected $connected',
+    ({ id, connected, dot }) => {
+      const platform = createFakePlatform();
+      platform.storage.set('jwt', makeToken({ id: 1, username: 'me' }));
+      const services = createTestServices(platform);
+      const connection = platform.socket.latest;
+      connection.serverConnect();
+      connection.serverEmit('auth', { success: true });
+      if (!connected) connection.serverDrop();
+
+      renderWithServices(<UserAvatar user={makeUser({ id, status: 'online' })} />, services);
+
+      expect(screen.getByRole('img', { name: dot })).toHaveClass(dot);
+    },
+  );
+
   it('falls back to the placeholder picture when the address gives no image', () => {
     renderWithServices(<UserAvatar user={makeUser({ id: 9 })} />);
     const picture = screen.getByRole('img', { name: "robin's avatar" });
