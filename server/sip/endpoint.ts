@@ -200,7 +200,7 @@ export class SipEndpoint {
     }
     if (message.method === 'REGISTER') {
       connection.send(await this.registrar.register(message, connection));
-      if (connection.registeredUser()) this.calls.registered();
+      if (connection.registeredUser() || connection.proxy) this.calls.registered();
     } else if (CALL_METHODS.has(message.method)) {
       await this.calls.handle(message, connection);
     } else if (message.method === 'OPTIONS') {

@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { numberedOrganization } from '../test/dialIn';
 import { useTestServer } from '../test/harness';
 import { NetworkSipClient } from '../test/sipNetwork';
-import { sipRequest } from '../test/sip';
+import { digestAnswer, sipRequest, type SipAccount } from '../test/sip';
+import { roomUri } from '../test/voiceCalls';
+import { sipAccountOf, voiceRoomWith } from '../test/voiceRooms';
 import { WebRtcTestPeer } from '../test/webrtcPeer';
 import { header, headerList } from './message/headers';
 import type { SipMessage } from './message/types';
@@ -108,4 +110,51 @@ describe('a bridge node behind a trusted SIP proxy', () => {
     ]);
     expect(sip.ended).toBe(false);
   });
+
+  it('challenges every call of a caller behind it, even one that registered', async () => {
+    const { members, room } = await voiceRoomWith(test.url, 1);
+    const account = await sipAccountOf(members[0]!);
+    const peer = new WebRtcTestPeer(false);
+    opened.push(peer);
+    const offer = await peer.offer();
+    const sip = await proxy();
+    const aor = `sip:${account.username}@localhost`;
+    const authorized = async (parts: Parameters<typeof sipRequest>[0], who: SipAccount) => {
+      sip.send(forwarded(sip, '198.51.100.20', parts));
+      const challenge = await sip.next(replyTo(parts.callId!), 10_000);
+      expect(challenge).toMatchObject({ status: 401 });
+      const answer = digestAnswer(
+        header(challenge, 'www-authenticate')!,
+        who,
+        parts.method,
+        parts.uri,
+      );
+      const again = {
+        ...parts,
+        cseq: 2,
+        headers: [...(parts.headers ?? []), ['Authorization', answer]],
+      };
+      sip.send(forwarded(sip, '198.51.100.20', again as typeof parts));
+      return sip.next(replyTo(parts.callId!), 20_000);
+    };
+    const register = {
+      method: 'REGISTER',
+      uri: 'sip:localhost',
+      from: aor,
+      to: `<${aor}>`,
+      callId: 'reg',
+    };
+    expect(await authorized(register, account)).toMatchObject({ status: 200 });
+    // The same caller, the same flow: its INVITE is challenged and admitted on its own answer.
+    const invite = {
+      method: 'INVITE',
+      uri: roomUri(room.id),
+      from: aor,
+      callId: 'call',
+      headers: [['Content-Type', 'application/sdp']] as [string, string][],
+      body: offer,
+    };
+    expect(await authorized(invite, account)).toMatchObject({ status: 200 });
+    expect(await test.server.conference.membersOf(room.id)).toHaveLength(1);
+  }, 60_000);
 });
