@@ -1,5 +1,6 @@
 // Several server nodes, each a process of its own (npm start's entry, settings from the
-// environment), on the test's PostgreSQL and Redis, behind nginx. The first runs the voice bridge.
+// environment), on the test's PostgreSQL and Redis, behind nginx. The first runs the voice bridge,
+// or, behind a SIP proxy, every node runs one with SIP over UDP on a port of its own.
 // Which node holds a person's socket is read from the nodes' presence sets in Redis: each node
 // also holds a marker user's socket, opened to it directly, which names its set.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -16,12 +17,15 @@ import {
   testDatabaseUrl,
 } from '../server/test/postgres';
 import { serviceUrl } from '../server/test/services';
+import { freePort as freeSipPort } from '../server/test/sippRun';
 import { startProxy, type Proxy } from './proxy';
 
 export interface Cluster {
   /** The proxy's address: what people use. */
   url: string;
   nodes: NodeProcess[];
+  /** Each node's SIP over UDP port, when every node runs a voice bridge. */
+  sipPorts: number[];
   dataDir: string;
   /** Indexes of the nodes whose presence set holds the user (a killed one until it is reaped). */
   nodesOf(userId: number): Promise<number[]>;
@@ -30,7 +34,12 @@ export interface Cluster {
 
 const key = () => randomBytes(32).toString('hex');
 
-export async function startCluster(count: number): Promise<Cluster> {
+export interface ClusterOptions {
+  /** Every node runs a voice bridge, behind a SIP proxy on loopback that they trust. */
+  voiceEverywhere?: boolean;
+}
+
+export async function startCluster(count: number, options: ClusterOptions = {}): Promise<Cluster> {
   const folder = mkdtempSync(join(tmpdir(), 'corvala-cluster-'));
   const port = await freePort();
   const prefix = `e2e-${randomUUID()}`;
@@ -70,9 +79,21 @@ export async function startCluster(count: number): Promise<Cluster> {
   };
   try {
     // Together, as a deployment starts them: one of them brings the schema up to date.
+    const sipPorts = options.voiceEverywhere
+      ? await Promise.all(Array.from({ length: count }, () => freeSipPort()))
+      : [];
+    const voiceOf = (index: number): Record<string, string> =>
+      options.voiceEverywhere
+        ? {
+            VOICE_BRIDGE: 'on',
+            SIP_UDP: `127.0.0.1:${sipPorts[index]}`,
+            SIP_TRUSTED_PROXIES: '127.0.0.1',
+            RTP_ADDRESS: '127.0.0.1',
+          }
+        : { VOICE_BRIDGE: index === 0 ? 'on' : 'off' };
     const starts = await Promise.allSettled(
       Array.from({ length: count }, (_, index) =>
-        startNodeProcess('server/main.ts', { ...shared, VOICE_BRIDGE: index === 0 ? 'on' : 'off' }),
+        startNodeProcess('server/main.ts', { ...shared, ...voiceOf(index) }),
       ),
     );
     for (const start of starts) if (start.status === 'fulfilled') nodes.push(start.value);
@@ -103,6 +124,7 @@ export async function startCluster(count: number): Promise<Cluster> {
     return {
       url: proxy.url,
       nodes,
+      sipPorts,
       dataDir: shared.DATA_DIR,
       async nodesOf(userId) {
         const held = await Promise.all(
