@@ -118,6 +118,9 @@ describeNodes('voice on two nodes behind Kamailio', () => {
       }),
     );
     expect(rejoined.map((joined) => nodeOfPort(joined.nodePort))).toEqual([1, 1]);
+    // The room lists each of them once: their legs on the dead node are gone.
+    const members = (await dan.get(`/api/v1/chat_voice/${roomA.id}`)).body.members as Json[];
+    expect(members.map((leg) => leg.user_id).sort()).toEqual([ann.id, bob.id].sort());
     await until(() => hearEachOther(inA, [440, 660]), 20_000, 'room A hearing each other again');
     const backMs = Date.now() - killedAt;
     console.log(`room A back on the live node, heard again, ${backMs} ms after the kill`);

@@ -239,6 +239,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           prefix: options.redisPrefix ?? 'corvala',
           log: (message) => app.log.warn(message),
           gone: (userId) => void presence.gone(userId),
+          nodesGone: (nodes) =>
+            void context.conference.nodesGone(nodes).catch((failure) => app.log.error(failure)),
           timing: options.presenceTiming,
           holdLimits: options.holdLimits,
         });
@@ -282,7 +284,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       options.presenceGraceMs,
       socketGate,
     );
-    return { realtime, conference: new Conference(repos, realtime) };
+    const shared = cluster?.presence;
+    const nodes = shared && { node: shared.node, live: () => shared.liveNodes() };
+    return { realtime, conference: new Conference(repos, realtime, nodes) };
   }
 
   const clusterWindow = await cluster?.attach(context.realtime.io);

@@ -367,4 +367,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   -- A caller from the telephone network is shown by the number it called from, when known.
   ALTER TABLE call_legs ADD COLUMN caller_name TEXT;
   `,
+  `
+  ALTER TABLE call_legs ADD COLUMN node TEXT NOT NULL DEFAULT '';
+  `,
 ];

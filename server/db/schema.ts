@@ -385,4 +385,9 @@ export const MIGRATIONS: readonly string[] = [
   -- A caller from the telephone network is shown by the number it called from, when known.
   ALTER TABLE call_legs ADD COLUMN caller_name TEXT;
   `,
+  `
+  -- The bridge node that holds each leg (empty on a single node): the legs of a node that died
+  -- are let go by the others, and a node that starts clears only legs of nodes that are gone.
+  ALTER TABLE call_legs ADD COLUMN node TEXT NOT NULL DEFAULT '';
+  `,
 ];
