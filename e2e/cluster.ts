@@ -1,6 +1,7 @@
 // Several server nodes, each a process of its own (npm start's entry, settings from the
 // environment), on the test's PostgreSQL and Redis, behind nginx. The first runs the voice bridge,
-// or, behind a SIP proxy, every node runs one with SIP over UDP on a port of its own.
+// or, behind Kamailio, every node runs one with SIP over UDP on a port of its own, and nginx
+// passes the browsers' SIP WebSocket to Kamailio.
 // Which node holds a person's socket is read from the nodes' presence sets in Redis: each node
 // also holds a marker user's socket, opened to it directly, which names its set.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -18,6 +19,7 @@ import {
 } from '../server/test/postgres';
 import { serviceUrl } from '../server/test/services';
 import { freePort as freeSipPort } from '../server/test/sippRun';
+import { startKamailio, type Kamailio } from './kamailio';
 import { startProxy, type Proxy } from './proxy';
 
 export interface Cluster {
@@ -26,6 +28,8 @@ export interface Cluster {
   nodes: NodeProcess[];
   /** Each node's SIP over UDP port, when every node runs a voice bridge. */
   sipPorts: number[];
+  /** The SIP edge in front of the bridges, when every node runs one. */
+  kamailio?: Kamailio;
   dataDir: string;
   /** Indexes of the nodes whose presence set holds the user (a killed one until it is reaped). */
   nodesOf(userId: number): Promise<number[]>;
@@ -35,7 +39,7 @@ export interface Cluster {
 const key = () => randomBytes(32).toString('hex');
 
 export interface ClusterOptions {
-  /** Every node runs a voice bridge, behind a SIP proxy on loopback that they trust. */
+  /** Every node runs a voice bridge, behind Kamailio on loopback, which they trust. */
   voiceEverywhere?: boolean;
 }
 
@@ -66,12 +70,14 @@ export async function startCluster(count: number, options: ClusterOptions = {}):
   };
   const nodes: NodeProcess[] = [];
   let proxy: Proxy | undefined;
+  let kamailio: Kamailio | undefined;
   const markers: EventLog[] = [];
   const redis = createClient({ url: redisUrl });
   redis.on('error', () => {});
   const close = async () => {
     for (const marker of markers) marker.socket.close();
     await proxy?.stop();
+    await kamailio?.stop();
     await Promise.all(nodes.map((node) => node.stop()));
     if (redis.isOpen) await redis.close();
     await dropTestDatabase(database);
@@ -100,7 +106,9 @@ export async function startCluster(count: number, options: ClusterOptions = {}):
     const failed = starts.find((start) => start.status === 'rejected');
     if (failed) throw failed.reason;
     const addresses = nodes.map((node) => `127.0.0.1:${node.port}`);
-    proxy = await startProxy({ port, nodes: addresses, voice: addresses[0] as string });
+    if (options.voiceEverywhere) kamailio = await startKamailio(sipPorts);
+    const voice = kamailio ? `127.0.0.1:${kamailio.webSocketPort}` : (addresses[0] as string);
+    proxy = await startProxy({ port, nodes: addresses, voice });
     await redis.connect();
     const markerIds: number[] = [];
     for (const node of nodes) {
@@ -125,6 +133,7 @@ export async function startCluster(count: number, options: ClusterOptions = {}):
       url: proxy.url,
       nodes,
       sipPorts,
+      kamailio,
       dataDir: shared.DATA_DIR,
       async nodesOf(userId) {
         const held = await Promise.all(

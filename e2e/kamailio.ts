@@ -13,22 +13,29 @@ export const kamailioMissing = () => !existsSync(KAMAILIO);
 export interface Kamailio {
   /** Its SIP over UDP port on 127.0.0.1. */
   port: number;
+  /** Where it takes the SIP WebSocket that nginx passes on (TCP on 127.0.0.1). */
+  webSocketPort: number;
   /** What it logged so far (node down and up among it). */
   log(): string;
   stop(): Promise<void>;
 }
 
-/** Kamailio dispatching to the nodes' SIP over UDP ports, probing them every second. */
+/**
+ * Kamailio dispatching to the nodes' SIP over UDP ports, probing them every second, and taking
+ * SIP over WebSocket from nginx.
+ */
 export async function startKamailio(nodePorts: number[]): Promise<Kamailio> {
   const folder = mkdtempSync(join(tmpdir(), 'corvala-kamailio-'));
   const list = join(folder, 'nodes.list');
   writeFileSync(list, nodePorts.map((port) => `1 sip:127.0.0.1:${port}\n`).join(''));
   const port = await freePort();
+  const webSocketPort = await freePort();
   const child = spawn(
     KAMAILIO,
     [
       ...['-DD', '-E', '-m', '64', '-M', '8', '-Y', folder, '-w', folder],
       ...['-f', resolve('deploy/kamailio.cfg'), '-l', `udp:127.0.0.1:${port}`],
+      ...['-l', `tcp:127.0.0.1:${webSocketPort}`, '-A', `WS_PORT=${webSocketPort}`],
       ...['-A', `DISPATCHER_LIST="${list}"`, '-A', 'PROBE_SECONDS=1'],
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
@@ -51,7 +58,7 @@ export async function startKamailio(nodePorts: number[]): Promise<Kamailio> {
     await stop();
     throw failure;
   }
-  return { port, log: () => log, stop };
+  return { port, webSocketPort, log: () => log, stop };
 }
 
 async function answersOptions(port: number, ended: () => boolean, log: () => string) {

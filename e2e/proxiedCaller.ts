@@ -123,3 +123,25 @@ export class ProxiedCaller {
     );
   }
 }
+
+/** The node (index in `nodePorts`) that each room hashes to, from a probe call into each. */
+export async function nodesOfRooms(
+  proxyPort: number,
+  address: string,
+  account: SipAccount,
+  roomUris: string[],
+  nodePorts: number[],
+): Promise<number[]> {
+  const probe = await ProxiedCaller.open(proxyPort, address, account, 300);
+  try {
+    const nodes: number[] = [];
+    for (const uri of roomUris) {
+      const joined = await probe.join(uri);
+      if (joined.status !== 200) throw new Error(`probe call to ${uri}: ${joined.status}`);
+      nodes.push(nodePorts.indexOf(joined.nodePort));
+    }
+    return nodes;
+  } finally {
+    await probe.close();
+  }
+}

@@ -6,10 +6,10 @@ import { organizationWith, signUp, type Json, type Person } from '../server/test
 import { describeWithServices } from '../server/test/services';
 import { sipAccountOf } from '../server/test/voiceRooms';
 import { startCluster, type Cluster } from './cluster';
-import { kamailioMissing, startKamailio, type Kamailio } from './kamailio';
+import { kamailioMissing, type Kamailio } from './kamailio';
 import { ProxiedCaller } from './proxiedCaller';
+import { roomsOf, roomsOnBothNodes, roomUri } from './voiceNodeRooms';
 
-const ROOMS = 8;
 /** A caller's tone over its own, in what it heard last, when it hears the other. */
 const HEARD = 20;
 
@@ -38,31 +38,15 @@ describeNodes('voice on two nodes behind Kamailio', () => {
 
   beforeAll(async () => {
     cluster = await startCluster(2, { voiceEverywhere: true });
-    kamailio = await startKamailio(cluster.sipPorts);
+    kamailio = cluster.kamailio as Kamailio;
     const owner = await signUp(cluster.url);
     people = [await signUp(cluster.url), await signUp(cluster.url), await signUp(cluster.url)];
     const organization = await organizationWith(cluster.url, owner, ...people);
-    rooms = [];
-    for (let index = 0; index < ROOMS; index += 1) {
-      const created = await owner.post('/api/v1/chat_voice', {
-        organization_id: organization.id,
-        name: `Room ${index}`,
-        topic: '',
-        public: true,
-        direct: false,
-      });
-      rooms.push(created.body.chat);
-      for (const person of [...people, owner]) {
-        await person.post(`/api/v1/chat_voice/${created.body.chat.id}/join`, {
-          chat_voice_id: created.body.chat.id,
-        });
-      }
-    }
+    rooms = await roomsOf(owner, organization.id, [...people, owner]);
     people.push(owner);
   }, 120_000);
   afterAll(async () => {
     await Promise.all(callers.map((caller) => caller.close()));
-    await kamailio?.stop();
     await cluster?.close();
   });
 
@@ -74,23 +58,12 @@ describeNodes('voice on two nodes behind Kamailio', () => {
     return opened;
   }
 
-  const uriOf = (room: Json) => `sip:vc_${room.id}@localhost`;
+  const uriOf = roomUri;
   const nodeOfPort = (port: number) => cluster.sipPorts.indexOf(port);
 
   it('meets a room on one node, spreads rooms over both, and survives a node killed', async () => {
     const [ann, bob, cat, dan] = people as [Person, Person, Person, Person];
-    // Which node each room hashes to, from a probe call's answer.
-    const probe = await caller(ann, 300);
-    const nodeOfRoom: number[] = [];
-    for (const room of rooms) {
-      const joined = await probe.join(uriOf(room));
-      expect(joined.status).toBe(200);
-      nodeOfRoom.push(nodeOfPort(joined.nodePort));
-    }
-    await probe.close();
-    expect(new Set(nodeOfRoom)).toEqual(new Set([0, 1]));
-    const roomA = rooms[nodeOfRoom.indexOf(0)] as Json;
-    const roomB = rooms[nodeOfRoom.indexOf(1)] as Json;
+    const [roomA, roomB] = await roomsOnBothNodes(cluster, ann, rooms);
 
     const inA = [await caller(ann, 440), await caller(bob, 660)];
     const inB = [await caller(cat, 880), await caller(dan, 1100)];
