@@ -2,6 +2,7 @@
 // room meet on the node its name hashes to, rooms spread over both, and when one node is killed
 // its callers are back in a call on the other within seconds while the other room goes on.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { until } from '../server/test/dialIn';
 import { organizationWith, signUp, type Json, type Person } from '../server/test/harness';
 import { describeWithServices } from '../server/test/services';
 import { sipAccountOf } from '../server/test/voiceRooms';
@@ -19,14 +20,6 @@ const describeNodes = kamailioMissing()
       return describeWithServices(['postgres', 'redis', 'nginx']).skip;
     })()
   : describeWithServices(['postgres', 'redis', 'nginx']);
-
-async function until(check: () => boolean | Promise<boolean>, ms: number, what: string) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 describeNodes('voice on two nodes behind Kamailio', () => {
   let cluster: Cluster;

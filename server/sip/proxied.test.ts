@@ -3,10 +3,10 @@
 // in a dialog go back through the route the proxies recorded.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { numberedOrganization } from '../test/dialIn';
-import { useTestServer } from '../test/harness';
+import { numberedOrganization, until } from '../test/dialIn';
+import { personOf, request, useTestServer, type Person } from '../test/harness';
 import { NetworkSipClient } from '../test/sipNetwork';
-import { digestAnswer, sipRequest, type SipAccount } from '../test/sip';
+import { digestAnswer, sipRequest, type RequestParts, type SipAccount } from '../test/sip';
 import { roomUri } from '../test/voiceCalls';
 import { sipAccountOf, voiceRoomWith } from '../test/voiceRooms';
 import { WebRtcTestPeer } from '../test/webrtcPeer';
@@ -39,6 +39,22 @@ function forwarded(sip: NetworkSipClient, caller: string, parts: Parameters<type
     /^(Via: .*)$/m,
     `$1\r\nVia: ${callerVia}`,
   );
+}
+
+/** Sends the request from `caller` behind the proxy, and again with the answer to its 401. */
+async function withAnswer(
+  sip: NetworkSipClient,
+  caller: string,
+  parts: RequestParts,
+  who: SipAccount,
+): Promise<SipMessage> {
+  sip.send(forwarded(sip, caller, parts));
+  const challenge = await sip.next(replyTo(parts.callId!), 10_000);
+  expect(challenge).toMatchObject({ status: 401 });
+  const answer = digestAnswer(header(challenge, 'www-authenticate')!, who, parts.method, parts.uri);
+  const headers: [string, string][] = [...(parts.headers ?? []), ['Authorization', answer]];
+  sip.send(forwarded(sip, caller, { ...parts, cseq: 2, headers }));
+  return sip.next(replyTo(parts.callId!), 20_000);
 }
 
 const replyTo = (callId: string) => (m: SipMessage) =>
@@ -119,24 +135,8 @@ describe('a bridge node behind a trusted SIP proxy', () => {
     const offer = await peer.offer();
     const sip = await proxy();
     const aor = `sip:${account.username}@localhost`;
-    const authorized = async (parts: Parameters<typeof sipRequest>[0], who: SipAccount) => {
-      sip.send(forwarded(sip, '198.51.100.20', parts));
-      const challenge = await sip.next(replyTo(parts.callId!), 10_000);
-      expect(challenge).toMatchObject({ status: 401 });
-      const answer = digestAnswer(
-        header(challenge, 'www-authenticate')!,
-        who,
-        parts.method,
-        parts.uri,
-      );
-      const again = {
-        ...parts,
-        cseq: 2,
-        headers: [...(parts.headers ?? []), ['Authorization', answer]],
-      };
-      sip.send(forwarded(sip, '198.51.100.20', again as typeof parts));
-      return sip.next(replyTo(parts.callId!), 20_000);
-    };
+    const authorized = (parts: RequestParts, who: SipAccount) =>
+      withAnswer(sip, '198.51.100.20', parts, who);
     const register = {
       method: 'REGISTER',
       uri: 'sip:localhost',
@@ -156,5 +156,51 @@ describe('a bridge node behind a trusted SIP proxy', () => {
     };
     expect(await authorized(invite, account)).toMatchObject({ status: 200 });
     expect(await test.server.conference.membersOf(room.id)).toHaveLength(1);
+  }, 60_000);
+
+  it("ends only the calls a session's secrets proved as it ends, on the proxy's connection", async () => {
+    const { members, room } = await voiceRoomWith(test.url, 2);
+    const [member, other] = members as [Person, Person];
+    const signedIn = await request(test.url, 'POST', '/api/v1/auth', {
+      body: { username: member.username, password: member.password },
+    });
+    const otherTab = personOf(test.url, member, signedIn.body.jwt, member.password);
+    const sip = await proxy();
+    const callers: [string, SipAccount, string][] = [
+      ['198.51.100.40', await sipAccountOf(other), 'kept'],
+      ['198.51.100.41', await sipAccountOf(otherTab, 'ended'), 'ended'],
+    ];
+    for (const [caller, account, callId] of callers) {
+      const peer = new WebRtcTestPeer(false);
+      opened.push(peer);
+      const from = `sip:${account.username}@localhost`;
+      const invite = {
+        method: 'INVITE',
+        uri: roomUri(room.id),
+        from,
+        callId,
+        headers: [['Content-Type', 'application/sdp']] as [string, string][],
+        body: await peer.offer(),
+      };
+      const answer = await withAnswer(sip, caller, invite, account);
+      expect(answer).toMatchObject({ status: 200 });
+      await peer.accept(answer.body);
+      peer.play(440);
+    }
+
+    // Changing the password ends the other tab's session, and the call its secret proved.
+    const changed = await member.post('/api/v1/user/password', {
+      current_password: member.password,
+      password: 'a-new-password',
+    });
+    expect(changed.body).toEqual({ success: true });
+    const bye = await sip.next((m) => m.kind === 'request' && m.method === 'BYE', 10_000);
+    expect(bye.callId).toBe('ended');
+    await until(
+      async () => (await test.server.conference.membersOf(room.id)).length === 1,
+      10_000,
+      'the ended call to leave the room',
+    );
+    expect(sip.ended).toBe(false);
   }, 60_000);
 });
