@@ -27,7 +27,9 @@ export class Conference {
    * still listening).
    */
   async clearEarlierRun(): Promise<void> {
-    await this.dropped(await this.repos.callLegs.clearExcept(await this.nodes.live()));
+    // Without word of which nodes live, none is cleared: the reaper lets the dead ones go later.
+    const live = await this.nodes.live().catch(() => undefined);
+    if (live) await this.dropped(await this.repos.callLegs.clearExcept(live));
   }
 
   /** Bridge nodes died: their calls are over. */

@@ -78,3 +78,16 @@ it('drops a user’s leg of the room on another node when the user joins it here
   expect(ids).toEqual([otherRoom!.id, otherUser!.id, caller!.id, again!.id].sort((x, y) => x - y));
   expect(left).toEqual([before!.id]);
 });
+
+it('keeps every leg when it cannot learn which nodes are alive', async () => {
+  const { users, rooms, on, left, legsOf } = await world(['n1']);
+  const leg = await on('n1').join(rooms[0], users[0]);
+  const { repos } = await organizationOf(test.db, 1);
+  const blind = new Conference(repos, {} as Realtime, {
+    node: 'n3',
+    live: () => Promise.reject(new Error('Redis is away')),
+  });
+  await blind.clearEarlierRun();
+  expect((await legsOf()).map((each) => each.id)).toEqual([leg!.id]);
+  expect(left).toEqual([]);
+});
