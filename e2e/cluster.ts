@@ -1,5 +1,7 @@
 // Several server nodes, each a process of its own (npm start's entry, settings from the
-// environment), on the test's PostgreSQL and Redis, behind nginx. The first runs the voice bridge.
+// environment), on the test's PostgreSQL and Redis, behind nginx. The first runs the voice bridge,
+// or, behind Kamailio, every node runs one with SIP over UDP on a port of its own, and nginx
+// passes the browsers' SIP WebSocket to Kamailio.
 // Which node holds a person's socket is read from the nodes' presence sets in Redis: each node
 // also holds a marker user's socket, opened to it directly, which names its set.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -16,12 +18,18 @@ import {
   testDatabaseUrl,
 } from '../server/test/postgres';
 import { serviceUrl } from '../server/test/services';
+import { freePort as freeSipPort } from '../server/test/sippRun';
+import { startKamailio, type Kamailio } from './kamailio';
 import { startProxy, type Proxy } from './proxy';
 
 export interface Cluster {
   /** The proxy's address: what people use. */
   url: string;
   nodes: NodeProcess[];
+  /** Each node's SIP over UDP port, when every node runs a voice bridge. */
+  sipPorts: number[];
+  /** The SIP edge in front of the bridges, when every node runs one. */
+  kamailio?: Kamailio;
   dataDir: string;
   /** Indexes of the nodes whose presence set holds the user (a killed one until it is reaped). */
   nodesOf(userId: number): Promise<number[]>;
@@ -30,7 +38,12 @@ export interface Cluster {
 
 const key = () => randomBytes(32).toString('hex');
 
-export async function startCluster(count: number): Promise<Cluster> {
+export interface ClusterOptions {
+  /** Every node runs a voice bridge, behind Kamailio on loopback, which they trust. */
+  voiceEverywhere?: boolean;
+}
+
+export async function startCluster(count: number, options: ClusterOptions = {}): Promise<Cluster> {
   const folder = mkdtempSync(join(tmpdir(), 'corvala-cluster-'));
   const port = await freePort();
   const prefix = `e2e-${randomUUID()}`;
@@ -57,12 +70,14 @@ export async function startCluster(count: number): Promise<Cluster> {
   };
   const nodes: NodeProcess[] = [];
   let proxy: Proxy | undefined;
+  let kamailio: Kamailio | undefined;
   const markers: EventLog[] = [];
   const redis = createClient({ url: redisUrl });
   redis.on('error', () => {});
   const close = async () => {
     for (const marker of markers) marker.socket.close();
     await proxy?.stop();
+    await kamailio?.stop();
     await Promise.all(nodes.map((node) => node.stop()));
     if (redis.isOpen) await redis.close();
     await dropTestDatabase(database);
@@ -70,16 +85,30 @@ export async function startCluster(count: number): Promise<Cluster> {
   };
   try {
     // Together, as a deployment starts them: one of them brings the schema up to date.
+    const sipPorts = options.voiceEverywhere
+      ? await Promise.all(Array.from({ length: count }, () => freeSipPort()))
+      : [];
+    const voiceOf = (index: number): Record<string, string> =>
+      options.voiceEverywhere
+        ? {
+            VOICE_BRIDGE: 'on',
+            SIP_UDP: `127.0.0.1:${sipPorts[index]}`,
+            SIP_TRUSTED_PROXIES: '127.0.0.1',
+            RTP_ADDRESS: '127.0.0.1',
+          }
+        : { VOICE_BRIDGE: index === 0 ? 'on' : 'off' };
     const starts = await Promise.allSettled(
       Array.from({ length: count }, (_, index) =>
-        startNodeProcess('server/main.ts', { ...shared, VOICE_BRIDGE: index === 0 ? 'on' : 'off' }),
+        startNodeProcess('server/main.ts', { ...shared, ...voiceOf(index) }),
       ),
     );
     for (const start of starts) if (start.status === 'fulfilled') nodes.push(start.value);
     const failed = starts.find((start) => start.status === 'rejected');
     if (failed) throw failed.reason;
     const addresses = nodes.map((node) => `127.0.0.1:${node.port}`);
-    proxy = await startProxy({ port, nodes: addresses, voice: addresses[0] as string });
+    if (options.voiceEverywhere) kamailio = await startKamailio(sipPorts);
+    const voice = kamailio ? `127.0.0.1:${kamailio.webSocketPort}` : (addresses[0] as string);
+    proxy = await startProxy({ port, nodes: addresses, voice });
     await redis.connect();
     const markerIds: number[] = [];
     for (const node of nodes) {
@@ -103,6 +132,8 @@ export async function startCluster(count: number): Promise<Cluster> {
     return {
       url: proxy.url,
       nodes,
+      sipPorts,
+      kamailio,
       dataDir: shared.DATA_DIR,
       async nodesOf(userId) {
         const held = await Promise.all(

@@ -43,7 +43,7 @@ export function toneFile(folder: string, frequency: number, seconds = 4): string
 
 /** A person signed up through the API, in a browser of their own speaking `tone`. */
 export async function speaker(
-  harness: Harness,
+  harness: Pick<Harness, 'url'>,
   prefix: string,
   tone: number,
   problems: string[],

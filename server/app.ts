@@ -106,6 +106,8 @@ export interface StartOptions {
   sipTls?: { cert: Buffer; key: Buffer };
   /** SIP over UDP, TCP and TLS (port 0 takes a free one); none by default. */
   sipListeners?: SipListeners;
+  /** SIP proxies in front (addresses or CIDR ranges): a request's caller is the one their Vias name. */
+  sipTrustedProxies?: string;
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
   /** The UDP ports plain RTP calls take; any free ones when unset. */
@@ -237,6 +239,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           prefix: options.redisPrefix ?? 'corvala',
           log: (message) => app.log.warn(message),
           gone: (userId) => void presence.gone(userId),
+          nodesGone: (nodes) =>
+            void context.conference.nodesGone(nodes).catch((failure) => app.log.error(failure)),
           timing: options.presenceTiming,
           holdLimits: options.holdLimits,
         });
@@ -280,7 +284,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       options.presenceGraceMs,
       socketGate,
     );
-    return { realtime, conference: new Conference(repos, realtime) };
+    const shared = cluster?.presence;
+    const nodes = shared && { node: shared.node, live: () => shared.liveNodes() };
+    return { realtime, conference: new Conference(repos, realtime, nodes) };
   }
 
   const clusterWindow = await cluster?.attach(context.realtime.io);
@@ -335,6 +341,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       pinPolicies: options.pinPolicies,
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
       gate: socketGate,
+      trustedProxies: options.sipTrustedProxies,
       trunks: context.trunks,
       outbox: context.outbox,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),

@@ -44,6 +44,8 @@ export interface ServerSettings {
   sipTls?: { cert: Buffer; key: Buffer };
   /** SIP over UDP, TCP and TLS for phones and carriers (SIP_UDP, SIP_TCP, SIP_TLS). */
   sipListeners: SipListeners;
+  /** SIP proxies in front of the voice bridge (SIP_TRUSTED_PROXIES), whose Vias are believed. */
+  sipTrustedProxies?: string;
   /** Seals SIP secrets and signs digest nonces; when unset one is generated. */
   sipSecretKey?: string;
   mediaThreads?: number;
@@ -166,6 +168,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       : undefined,
     sipTls,
     sipListeners: sipListenersSetting(env, sipTls !== undefined),
+    sipTrustedProxies: env.SIP_TRUSTED_PROXIES || undefined,
     sipSecretKey: env.SIP_SECRET_KEY || undefined,
     mediaThreads: env.MEDIA_THREADS
       ? integerSetting('MEDIA_THREADS', env.MEDIA_THREADS, 1)

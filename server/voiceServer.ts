@@ -53,6 +53,8 @@ export interface VoiceOptions {
   callLimits?: CallLimits;
   /** Who may open a SIP WebSocket, and how soon it must send a request. */
   gate?: SocketGate;
+  /** SIP proxies in front (addresses or CIDR ranges) whose Vias say who each caller is. */
+  trustedProxies?: string;
   /** Trunks to the telephone network: whose calls are trusted, where forwards go out. */
   trunks: Trunks;
   /** Where each forwarded call is written down with how it went. */
@@ -118,7 +120,14 @@ export class VoiceServer {
       new CallCaps(options.callLimits),
       fromTrunk,
     );
-    this.endpoint = new SipEndpoint(registrar, this.calls, this.log, options.gate, fromTrunk);
+    this.endpoint = new SipEndpoint(
+      registrar,
+      this.calls,
+      this.log,
+      options.gate,
+      fromTrunk,
+      options.trustedProxies,
+    );
     secrets.onSessionsEnded((sessionIds) => this.endpoint.endSessions(sessionIds));
     // A trunk's callers come without registering first (over WebSocket too, through a proxy).
     if (options.trunks.any) this.media.prepare();

@@ -15,6 +15,8 @@ export interface ClusterOptions {
   log: BrokerLog;
   /** A user found connected nowhere after the fact (their node died). */
   gone: (userId: number) => void;
+  /** Nodes found dead (their voice calls are over). */
+  nodesGone?: (nodes: string[]) => void;
   timing?: PresenceTiming;
   /** How many socket events may wait while Redis is away. */
   holdLimits?: HoldLimits;
@@ -41,6 +43,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     options.gone,
     options.log,
     options.timing,
+    options.nodesGone,
   );
   let bus: Bus | undefined;
   return {

@@ -13,6 +13,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface TestNode {
   presence: ClusterPresence;
   gone: number[];
+  nodesGone: string[];
 }
 
 const started: ClusterPresence[] = [];
@@ -22,15 +23,17 @@ afterEach(async () => {
 
 function nodeOn(broker: Broker, prefix: string): TestNode {
   const gone: number[] = [];
+  const nodesGone: string[] = [];
   const presence = new ClusterPresence(
     broker,
     prefix,
     (userId) => gone.push(userId),
     () => {},
     TIMING,
+    (nodes) => nodesGone.push(...nodes),
   );
   started.push(presence);
-  return { presence, gone };
+  return { presence, gone, nodesGone };
 }
 
 describeWithServices(['redis'])('presence shared between nodes', () => {
@@ -81,8 +84,12 @@ describeWithServices(['redis'])('presence shared between nodes', () => {
     await sleep(TIMING.heartbeatMs * 2);
     await dead.presence.close();
     await sleep(PAST_TTL_MS * 2);
-    // Exactly one live node reaps the dead one.
+    // Exactly one live node reaps the dead one, and says which node died.
     expect([...reaper.gone, ...other.gone]).toEqual(row.gone);
+    expect([...reaper.nodesGone, ...other.nodesGone]).toEqual([dead.presence.node]);
+    expect((await reaper.presence.liveNodes()).sort()).toEqual(
+      [reaper.presence.node, other.presence.node].sort(),
+    );
   });
 
   it('keeps a user whose last socket here closed while a new one arrived', async () => {

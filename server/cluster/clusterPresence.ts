@@ -33,7 +33,7 @@ end
 return 0`;
 
 // Removes every node whose alive key expired; returns the users of theirs that no live node
-// holds. KEYS[1] the set of nodes; ARGV[1] the key prefix.
+// holds, and those nodes. KEYS[1] the set of nodes; ARGV[1] the key prefix.
 const REAP = `
 local live, dead, gone = {}, {}, {}
 for _, node in ipairs(redis.call('SMEMBERS', KEYS[1])) do
@@ -58,7 +58,15 @@ for _, node in ipairs(dead) do
   end
   redis.call('DEL', users)
 end
-return gone`;
+return {gone, dead}`;
+
+// The nodes whose alive key has not expired. KEYS[1] the set of nodes; ARGV[1] the key prefix.
+const LIVE = `
+local live = {}
+for _, node in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if redis.call('EXISTS', ARGV[1] .. 'alive:' .. node) == 1 then table.insert(live, node) end
+end
+return live`;
 
 // Renews this node's alive key; 1 when the node was missing from the set of nodes (reaped while
 // it could not beat, or Redis lost its data), so that its users must be written again.
@@ -90,6 +98,8 @@ export class ClusterPresence implements ConnectedUsers {
     private readonly gone: (userId: number) => void,
     private readonly log: BrokerLog,
     private readonly timing: PresenceTiming = PRESENCE_TIMING,
+    /** Nodes found dead, once, by the node that reaped them. */
+    private readonly nodesGone: (nodes: string[]) => void = () => {},
   ) {
     const base = `${prefix}:presence:`;
     this.keys = {
@@ -180,15 +190,24 @@ export class ClusterPresence implements ConnectedUsers {
     }
   }
 
-  private async reap(): Promise<void> {
-    const gone = (await this.broker.eval(REAP, {
+  /** The nodes alive now (this one among them once it has beaten). */
+  async liveNodes(): Promise<string[]> {
+    return (await this.broker.eval(LIVE, {
       keys: [this.keys.nodes],
       arguments: [this.keys.prefix],
     })) as string[];
+  }
+
+  private async reap(): Promise<void> {
+    const [gone, dead] = (await this.broker.eval(REAP, {
+      keys: [this.keys.nodes],
+      arguments: [this.keys.prefix],
+    })) as [string[], string[]];
     for (const user of gone) {
       const userId = Number(user);
       if (!this.local.has(userId)) this.gone(userId);
     }
+    if (dead.length > 0) this.nodesGone(dead);
   }
 
   private async settle(): Promise<void> {

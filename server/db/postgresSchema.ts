@@ -381,4 +381,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ) STORED;
   CREATE INDEX chat_messages_search ON chat_messages USING GIN (search);
   `,
+  `
+  -- The bridge node that holds each leg (empty on a single node): the legs of a node that died
+  -- are let go by the others, and a node that starts clears only legs of nodes that are gone.
+  ALTER TABLE call_legs ADD COLUMN node TEXT NOT NULL DEFAULT '';
+  `,
 ];

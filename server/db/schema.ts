@@ -388,4 +388,9 @@ export const MIGRATIONS: readonly string[] = [
   `
   -- Nothing to change here: this step cuts words in PostgreSQL's search index as FTS5 cuts them.
   `,
+  `
+  -- The bridge node that holds each leg (empty on a single node): the legs of a node that died
+  -- are let go by the others, and a node that starts clears only legs of nodes that are gone.
+  ALTER TABLE call_legs ADD COLUMN node TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -65,20 +65,23 @@ const LEG_COLUMNS = 'id, organization_id, chat_voice_id, user_id, caller_name, t
 export class CallLegRepository {
   constructor(private readonly sql: Sql) {}
 
+  /** A leg on bridge `node` ('' on a single node). */
   async add(
     organizationId: number,
     roomId: number,
     userId: number | null,
     callerName: string | null = null,
+    node = '',
   ): Promise<CallLeg> {
     const row = await this.sql.get<CallLegRow>(
-      `INSERT INTO call_legs (organization_id, chat_voice_id, user_id, caller_name, started_at)
-       VALUES (?, ?, ?, ?, ?) RETURNING ${LEG_COLUMNS}`,
+      `INSERT INTO call_legs (organization_id, chat_voice_id, user_id, caller_name, started_at, node)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING ${LEG_COLUMNS}`,
       organizationId,
       roomId,
       userId,
       callerName,
       now(),
+      node,
     );
     return legOf(row as CallLegRow);
   }
@@ -122,9 +125,36 @@ export class CallLegRepository {
     return row && legOf(row);
   }
 
-  /** Forgets every leg, handing them back: at start-up, no call of an earlier run is up. */
-  async clear(): Promise<CallLeg[]> {
-    const rows = await this.sql.all<CallLegRow>(`DELETE FROM call_legs RETURNING ${LEG_COLUMNS}`);
+  /** Forgets every leg held by no node of `live` (every leg when none), handing them back. */
+  async clearExcept(live: readonly string[]): Promise<CallLeg[]> {
+    const kept = live.length === 0 ? '' : ` WHERE node NOT IN (${live.map(() => '?').join(', ')})`;
+    const rows = await this.sql.all<CallLegRow>(
+      `DELETE FROM call_legs${kept} RETURNING ${LEG_COLUMNS}`,
+      ...live,
+    );
+    return rows.map(legOf);
+  }
+
+  /** Forgets the legs that the nodes held, handing them back. */
+  async clearNodes(nodes: readonly string[]): Promise<CallLeg[]> {
+    if (nodes.length === 0) return [];
+    const rows = await this.sql.all<CallLegRow>(
+      `DELETE FROM call_legs WHERE node IN (${nodes.map(() => '?').join(', ')})
+       RETURNING ${LEG_COLUMNS}`,
+      ...nodes,
+    );
+    return rows.map(legOf);
+  }
+
+  /** Forgets the user's legs in the room held by other nodes than `node`, handing them back. */
+  async clearElsewhere(roomId: number, userId: number, node: string): Promise<CallLeg[]> {
+    const rows = await this.sql.all<CallLegRow>(
+      `DELETE FROM call_legs WHERE chat_voice_id = ? AND user_id = ? AND node <> ?
+       RETURNING ${LEG_COLUMNS}`,
+      roomId,
+      userId,
+      node,
+    );
     return rows.map(legOf);
   }
 }

@@ -12,12 +12,13 @@ import { ALLOW, unsupportedExtensions } from './dialog/dialog';
 import { failureText, guarded, type Log } from './guard';
 import { buildResponse, newTag, replyToMalformed } from './message/build';
 import { parseSipMessage } from './message/parse';
-import type { SipMessage } from './message/types';
+import type { SipMessage, SipRequest } from './message/types';
 import { SipSyntaxError } from './message/syntaxError';
 import type { Registrar } from './registrar/registrar';
 import type { SipConnection } from './transport/connection';
 import { RETRY, RequestBudget } from './transport/requestBudget';
 import type { ListenAddress } from './transport/listenAddress';
+import { ProxiedCallers } from './transport/proxiedCallers';
 import { StreamTransport } from './transport/stream';
 import { UdpTransport, type UdpUser } from './transport/udp';
 import { WebSocketTransport, type SipListenOptions } from './transport/webSocket';
@@ -40,6 +41,7 @@ export class SipEndpoint {
   private readonly tls: StreamTransport;
   private readonly budget = new RequestBudget();
   private readonly user: UdpUser;
+  private readonly proxied: ProxiedCallers;
   /** Sends requests of our own to peers over UDP, TCP or TLS (trunks, outbound calls). */
   readonly client = new SipClient((target) => this.connectTo(target));
   /** Calls we place (forwards through a trunk): their INVITE, CANCEL, and the dialogs they open. */
@@ -52,12 +54,15 @@ export class SipEndpoint {
     private readonly gate?: SocketGate,
     /** Peers whose requests are not budgeted: a carrier's trunk sends every caller's calls. */
     private readonly unmetered: (remoteAddress: string) => boolean = () => false,
+    /** SIP proxies in front (SIP_TRUSTED_PROXIES), whose Vias say who the caller is. */
+    trustedProxies?: string,
   ) {
+    this.proxied = new ProxiedCallers(trustedProxies, (caller) => this.calls.busy(caller));
     this.user = {
       received: (text, connection) =>
         guarded(this.log, 'SIP message', () => this.receive(text, connection)),
       closed: (connection) =>
-        guarded(this.log, 'SIP connection end', () => this.calls.connectionClosed(connection)),
+        guarded(this.log, 'SIP connection end', () => this.connectionClosed(connection)),
       inUse: (connection) => !!connection.registeredUser() || this.calls.busy(connection),
     };
     this.webSocket = new WebSocketTransport(this.user, log, gate);
@@ -105,8 +110,20 @@ export class SipEndpoint {
     return flow;
   }
 
+  /** The connections open now, and the callers behind the proxies' among them. */
   private open(): SipConnection[] {
-    return [...this.webSocket.open(), ...this.udp.open(), ...this.tcp.open(), ...this.tls.open()];
+    return [
+      ...this.webSocket.open(),
+      ...this.udp.open(),
+      ...this.tcp.open(),
+      ...this.tls.open(),
+      ...this.proxied.all(),
+    ];
+  }
+
+  private async connectionClosed(connection: SipConnection): Promise<void> {
+    const callers = [connection, ...this.proxied.closed(connection)];
+    await Promise.all(callers.map((caller) => this.calls.connectionClosed(caller)));
   }
 
   /** Ends the registrations and calls proven by secrets of these sessions, and their sockets. */
@@ -162,6 +179,10 @@ export class SipEndpoint {
     }
     if (this.outbound.inDialog(message, connection)) return;
     connection.proven();
+    return this.handleRequest(message, this.proxied.connectionOf(message, connection));
+  }
+
+  private async handleRequest(message: SipRequest, connection: SipConnection): Promise<void> {
     const reply = (status: number, headers: [string, string][] = []) =>
       buildResponse(message, status, {
         toTag: newTag(),
@@ -179,7 +200,7 @@ export class SipEndpoint {
     }
     if (message.method === 'REGISTER') {
       connection.send(await this.registrar.register(message, connection));
-      if (connection.registeredUser()) this.calls.registered();
+      if (connection.registeredUser() || connection.proxy) this.calls.registered();
     } else if (CALL_METHODS.has(message.method)) {
       await this.calls.handle(message, connection);
     } else if (message.method === 'OPTIONS') {

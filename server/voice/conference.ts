@@ -6,21 +6,35 @@ import type { Realtime } from '../socket';
 
 export type { CallLeg } from '../db/voice';
 
+/** The bridge nodes of a cluster: this one, and those alive now. */
+export interface BridgeNodes {
+  node: string;
+  live(): Promise<string[]>;
+}
+
+const SINGLE_NODE: BridgeNodes = { node: '', live: async () => [] };
+
 export class Conference {
   constructor(
     private readonly repos: Repositories,
     private readonly realtime: Realtime,
+    private readonly nodes: BridgeNodes = SINGLE_NODE,
   ) {}
 
   /**
-   * A process starts with no calls: legs an earlier run left behind are gone, and their rooms'
-   * members are told so (on other nodes, clients are still listening).
+   * A process starts with no calls: legs an earlier run left behind are gone (in a cluster, those
+   * of nodes no longer alive), and their rooms' members are told so (on other nodes, clients are
+   * still listening).
    */
   async clearEarlierRun(): Promise<void> {
-    const dropped = await this.repos.callLegs.clear();
-    for (const leg of dropped) {
-      await this.announce(leg, 'voice_room.left', { call_leg: { ...leg, talking: false } });
-    }
+    // Without word of which nodes live, none is cleared: the reaper lets the dead ones go later.
+    const live = await this.nodes.live().catch(() => undefined);
+    if (live) await this.dropped(await this.repos.callLegs.clearExcept(live));
+  }
+
+  /** Bridge nodes died: their calls are over. */
+  async nodesGone(nodes: string[]): Promise<void> {
+    await this.dropped(await this.repos.callLegs.clearNodes(nodes));
   }
 
   membersOf(roomId: number): Promise<CallLeg[]> {
@@ -38,7 +52,11 @@ export class Conference {
   ): Promise<CallLeg | undefined> {
     const room = await this.repos.voiceRooms.byId(roomId);
     if (!room) return undefined;
-    const leg = await this.repos.callLegs.add(room.organization_id, room.id, userId, callerName);
+    const legs = this.repos.callLegs;
+    const leg = await legs.add(room.organization_id, room.id, userId, callerName, this.nodes.node);
+    // A call the user had in the room on a node that died is over: the room is this node's now.
+    if (userId !== null)
+      await this.dropped(await legs.clearElsewhere(room.id, userId, this.nodes.node));
     await this.announce(leg, 'voice_room.joined', { call_leg: leg });
     return leg;
   }
@@ -52,6 +70,12 @@ export class Conference {
     if (!(await this.repos.callLegs.setTalking(legId, talking))) return;
     const leg = await this.repos.callLegs.byId(legId);
     if (leg) await this.announce(leg, 'voice_room.talking', { call_leg: leg, talking });
+  }
+
+  private async dropped(legs: CallLeg[]): Promise<void> {
+    for (const leg of legs) {
+      await this.announce(leg, 'voice_room.left', { call_leg: { ...leg, talking: false } });
+    }
   }
 
   private async announce(leg: CallLeg, event: string, payload: unknown): Promise<void> {

@@ -88,15 +88,19 @@ export class SipCalls<Placement> {
     connection.send(this.reply(request, connection, 200));
   }
 
-  /** A reply to a request we sent. */
+  /** A reply to a request we sent; behind a proxy, to the call of that Call-ID it carries. */
   response(response: SipResponse, connection: SipConnection): void {
     const { seq, method } = response.cseq;
-    this.pending.replied(callKey(connection, response.callId), seq, method, response.status);
+    const call = [...this.calls.values()].find(
+      (candidate) => candidate.invite.callId === response.callId && carries(connection, candidate),
+    );
+    const key = call?.key ?? callKey(connection, response.callId);
+    this.pending.replied(key, seq, method, response.status);
   }
 
-  /** Whether a call is in progress on the connection. */
+  /** Whether a call is in progress on the connection, or on a caller's behind it. */
   busy(connection: SipConnection): boolean {
-    return [...this.calls.values()].some((call) => call.connection === connection);
+    return [...this.calls.values()].some((call) => carries(connection, call));
   }
 
   /** A phone registered: its first call should not wait for a media thread to start. */
@@ -287,5 +291,8 @@ export class SipCalls<Placement> {
     });
   }
 }
+
+const carries = (connection: SipConnection, call: Call) =>
+  call.connection === connection || call.connection.proxy === connection;
 
 const SDP_TYPE: HeaderLines = [['Content-Type', 'application/sdp']];

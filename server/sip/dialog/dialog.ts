@@ -1,6 +1,7 @@
 // The dialog of one call we answered (RFC 3261 12): its key and our tag, our CSeq for requests we
-// send in it and where they go (the caller's Contact), and the session timer (RFC 4028) it may
-// carry: the headers on each answer and how long a session lasts unrefreshed.
+// send in it and where they go (the caller's Contact, through the proxies that Record-Routed the
+// INVITE), and the session timer (RFC 4028) it may carry: the headers on each answer and how
+// long a session lasts unrefreshed.
 import { buildRequest, newTag } from '../message/build';
 import { header, headerList } from '../message/headers';
 import type { HeaderLines, SipRequest } from '../message/types';
@@ -44,9 +45,16 @@ export function dialogOf(invite: SipRequest, connection: SipConnection): Dialog 
   };
 }
 
-/** What each answer in the dialog carries: the session timer, what we allow, our Contact. */
+/**
+ * What each answer in the dialog carries: the proxies' Record-Route (RFC 3261 12.1.1), the
+ * session timer, what we allow, our Contact.
+ */
 export function sessionHeaders(dialog: Dialog): HeaderLines {
   return [
+    ...(dialog.invite.headers.get('record-route') ?? []).map((route): [string, string] => [
+      'Record-Route',
+      route,
+    ]),
     ...(dialog.timer ? SESSION_TIMER : []),
     ['Supported', 'timer'],
     ['Allow', ALLOW],
@@ -61,7 +69,11 @@ export function sessionHeaders(dialog: Dialog): HeaderLines {
 const sentBy = ({ connection, invite }: Dialog) => connection.sentBy(invite.uri.host);
 const uriTransport = ({ connection }: Dialog) => connection.transport.toLowerCase();
 
-/** The next request we send in the dialog, with the CSeq it takes. */
+/**
+ * The next request we send in the dialog, with the CSeq it takes: to the caller's Contact, by way
+ * of the route set, which for us (the UAS) is the INVITE's Record-Route in order (loose routing,
+ * RFC 3261 12.2.1.1).
+ */
 export function nextRequest(
   dialog: Dialog,
   method: string,
@@ -79,6 +91,7 @@ export function nextRequest(
     ['To', invite.from.text],
     ['Call-ID', invite.callId],
     ['CSeq', `${dialog.cseq} ${method}`],
+    ...headerList(invite, 'record-route').map((route): [string, string] => ['Route', route]),
     ...headers,
   ]);
   return { cseq: dialog.cseq, text };

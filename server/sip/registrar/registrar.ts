@@ -1,5 +1,6 @@
 // The registrar: REGISTER with digest authentication against the device's SIP secret, and the
-// same check for requests from a connection that has not registered. Replayed answers are
+// same check for requests from a connection that has not registered (every call of a caller
+// behind a proxy: the secrets are in the database, so any node checks them). Replayed answers are
 // refused before any secret is looked up; failed ones slow their source and user down.
 import { DigestGuesses } from '../digest/digestGuesses';
 import { parseDigest, type DigestAuthority } from '../digest/digest';
@@ -135,7 +136,11 @@ export class Registrar {
     }
     if (requested < MIN_EXPIRES_S) return reply(423, [['Min-Expires', String(MIN_EXPIRES_S)]]);
     const expires = Math.min(requested, MAX_EXPIRES_S);
-    connection.registration = { ...checked.caller, expiresAt: now + expires * 1000 };
+    // Behind a proxy a caller is known only by what the proxy says of its address, which is no
+    // proof: its calls answer the INVITE's own challenge instead, on whichever node they reach.
+    if (!connection.proxy) {
+      connection.registration = { ...checked.caller, expiresAt: now + expires * 1000 };
+    }
     // Clients read the granted time from their own Contact echoed back.
     return reply(
       200,

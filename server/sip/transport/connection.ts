@@ -43,6 +43,7 @@ export class SipConnection {
   readonly callers = new Set<string>();
   /** The messages received so far, handled one after the other in the order they came. */
   handled: Promise<void> = Promise.resolve();
+  private carrier: SipConnection | undefined;
 
   constructor(
     private readonly wire: SipWire,
@@ -58,14 +59,43 @@ export class SipConnection {
     return this.wire.transport;
   }
 
+  /** The trusted proxy's connection that carries this caller's messages, when there is one. */
+  get proxy(): SipConnection | undefined {
+    return this.carrier;
+  }
+
   /** Whether messages may be lost on the way, so that requests and final replies are resent. */
   get unreliable(): boolean {
     return this.wire.transport === 'UDP';
   }
 
-  /** What a reply notes on the request's top Via (RFC 3261 18.2.1, RFC 3581). */
+  /** What a reply notes on the request's top Via (RFC 3261 18.2.1, RFC 3581): the proxy's. */
   get origin(): { received: string; rport: number } {
-    return { received: this.remoteAddress, rport: this.wire.remotePort };
+    return this.carrier?.origin ?? { received: this.remoteAddress, rport: this.wire.remotePort };
+  }
+
+  /**
+   * A caller at `address` behind this trusted proxy's connection: its messages travel on this
+   * one, its own address counts for trunks, budgets and caps, and nothing it does closes the
+   * proxy's connection, which carries everyone else's calls too.
+   */
+  callerBehind(address: string, source: string, budgetKey: object): SipConnection {
+    const wire = this.wire;
+    const caller = new SipConnection(
+      {
+        transport: wire.transport,
+        remotePort: wire.remotePort,
+        local: wire.local,
+        send: (text) => wire.send(text),
+        absorbs: (message) => wire.absorbs?.(message) ?? false,
+        close: () => {},
+      },
+      address,
+      source,
+      budgetKey,
+    );
+    caller.carrier = this;
+    return caller;
   }
 
   /** The `host:port` we write in Via and Contact; `fallback` on a WebSocket, which has none. */

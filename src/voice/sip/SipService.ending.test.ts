@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { REJOINING_NOTICE, REPLACED_NOTICE } from './SipService';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MEDIA_LOST_MS, REJOINING_NOTICE, REPLACED_NOTICE } from './SipService';
+import type { FakeCallSession } from '../testing/fakeSipLibrary';
 import {
   createPhoneWorld,
   startPhone,
@@ -110,6 +111,48 @@ describe('a dropped SIP transport', () => {
     world.services.socket.publish('socket.connected', true);
 
     expect(world.agent().reconnects).toBe(1);
+  });
+});
+
+describe('a call whose media died with its node', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, RTCPeerConnectionState[], number, number]>([
+    ['fails', ['failed'], 0, 2],
+    ['stays disconnected', ['disconnected'], MEDIA_LOST_MS, 2],
+    ['is disconnected a moment only', ['disconnected', 'connected'], MEDIA_LOST_MS * 2, 1],
+    ['reconnects, then fails', ['disconnected', 'connected', 'failed'], 0, 2],
+  ])(
+    'whose media %s (%j, then %i ms): placed %i time(s)',
+    async (_case, states, waitMs, placed) => {
+      const { world, session } = await inCall();
+      vi.useFakeTimers();
+      session.accept();
+      session.connection.remoteTrack();
+      const onCall = recordOnCall(world);
+      const { sip } = world.services;
+
+      for (const state of states) session.connection.mediaState(state);
+      vi.advanceTimersByTime(waitMs);
+
+      expect(world.agent().sessions.map((each) => each.target)).toEqual(Array(placed).fill(ROOM));
+      expect(session.terminateCalls).toBe(placed - 1);
+      expect(onCall).not.toContain(false);
+      if (placed === 1) return expect(sip.notice).toBe('');
+      expect(sip.notice).toBe(REJOINING_NOTICE);
+      (world.agent().lastSession as FakeCallSession).accept();
+      expect(sip.notice).toBe('');
+    },
+  );
+
+  it('leaves the new call be when the old one reports its media late', async () => {
+    const { world, session } = await inCall();
+    session.accept();
+    session.connection.mediaState('failed');
+    session.connection.mediaState('failed');
+    expect(world.agent().sessions).toHaveLength(2);
   });
 });
 

@@ -52,6 +52,11 @@ const SCOPE = 'sip';
  */
 export const ICE_RELEASE_MS = 300;
 const SESSION_TIMER_SECONDS = 120;
+/**
+ * A call whose media stays disconnected this long has lost the node that mixed it (behind a SIP
+ * proxy the SIP socket outlives it): it is placed again, and the proxy picks a live node.
+ */
+export const MEDIA_LOST_MS = 3000;
 
 export interface SipPeers {
   readonly platform: Platform;
@@ -163,6 +168,7 @@ export class SipService {
     const release = this.iceRelease();
     const live = () => {
       if (!isCurrent()) return;
+      if (this.notice === REJOINING_NOTICE) this.notice = '';
       this.events$.next(undefined);
       this.onCall$.next(true);
       this.postStatus('incall');
@@ -275,19 +281,39 @@ export class SipService {
       session.connection.addEventListener('track', (event: RTCTrackEvent) => {
         if (session === this.currentSession) this.playRemote(event);
       });
+      this.watchMedia(session);
       this.events$.next(undefined);
       this.onCall$.next(true);
       this.postStatus('incall');
     });
   }
 
+  /** A call's media that fails, or stays disconnected for MEDIA_LOST_MS, is a lost call. */
+  private watchMedia(session: CallSession): void {
+    const { clock } = this.services.platform;
+    const connection = session.connection;
+    let timer: TimerId | null = null;
+    connection.addEventListener('connectionstatechange', () => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      const state = connection.connectionState;
+      const lost = () => {
+        if (session === this.currentSession) this.rejoinLostCall();
+      };
+      if (state === 'failed') lost();
+      else if (state === 'disconnected') timer = clock.setTimeout(lost, MEDIA_LOST_MS);
+    });
+  }
+
   /**
-   * The server ends a call whose SIP socket closed, while its audio would seem to go on: the
-   * call is dropped here too, said so, and placed again once the transport is back.
+   * The server ends a call whose SIP socket closed, while its audio would seem to go on, and a
+   * call whose media died lost its node: the call is dropped here too, said so, and placed
+   * again, at once when the transport is up, else once it is back.
    */
   private rejoinLostCall(): void {
     const lost = this.currentSession;
-    if (!this.onCall || !lost || this.currentTarget === null) return;
+    const target = this.currentTarget;
+    if (!this.onCall || !lost || target === null) return;
     this.currentSession = null;
     this.stopRemoteAudio();
     try {
@@ -295,7 +321,8 @@ export class SipService {
     } catch (failure) {
       this.services.log.debug(SCOPE, 'end of a lost call', failure);
     }
-    this.waitToCall(this.currentTarget);
+    if (this.transportLost) this.waitToCall(target);
+    else this.call(target);
     this.notice = REJOINING_NOTICE;
     this.events$.next({ action: 'session.lost' });
   }

@@ -20,6 +20,13 @@ class Emitter {
 /** The peer connection of one call; `track` events reach the client's listeners. */
 export class FakePeerConnection extends EventTarget {
   private readonly senders: { track: { kind: string; enabled: boolean } }[] = [];
+  connectionState: RTCPeerConnectionState = 'new';
+
+  /** The media's connection changes state, as the browser reports it. */
+  mediaState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.dispatchEvent(new Event('connectionstatechange'));
+  }
 
   getSenders() {
     return this.senders;

@@ -1,0 +1,44 @@
+// Rooms for the tests of voice on two nodes behind Kamailio: several, since which node a room
+// lands on is up to the hash of its name, and the two of them that landed on different nodes.
+import type { Json, Person } from '../server/test/harness';
+import { sipAccountOf } from '../server/test/voiceRooms';
+import type { Cluster } from './cluster';
+import { nodesOfRooms } from './proxiedCaller';
+
+const ROOMS = 8;
+
+export const roomUri = (room: Json) => `sip:vc_${room.id}@localhost`;
+
+/** `ROOMS` public rooms of the organization that every one of `people` joined. */
+export async function roomsOf(owner: Person, organizationId: number, people: Person[]) {
+  const rooms: Json[] = [];
+  for (let index = 0; index < ROOMS; index += 1) {
+    const created = await owner.post('/api/v1/chat_voice', {
+      organization_id: organizationId,
+      name: `room${index}`,
+      topic: '',
+      public: true,
+      direct: false,
+    });
+    const room = created.body.chat as Json;
+    rooms.push(room);
+    for (const person of people) {
+      await person.post(`/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });
+    }
+  }
+  return rooms;
+}
+
+/** A room that hashes to node 0 and one that hashes to node 1, found by probe calls of `member`. */
+export async function roomsOnBothNodes(cluster: Cluster, member: Person, rooms: Json[]) {
+  const nodeOfRoom = await nodesOfRooms(
+    cluster.kamailio?.port ?? 0,
+    '127.0.0.200',
+    await sipAccountOf(member, 'probe'),
+    rooms.map(roomUri),
+    cluster.sipPorts,
+  );
+  const [onFirst, onSecond] = [rooms[nodeOfRoom.indexOf(0)], rooms[nodeOfRoom.indexOf(1)]];
+  if (!onFirst || !onSecond) throw new Error(`every room hashed to one node: ${nodeOfRoom}`);
+  return [onFirst, onSecond] as const;
+}
