@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MEDIA_LOST_MS, REJOINING_NOTICE, REPLACED_NOTICE } from './SipService';
+import { MEDIA_LOST_MS } from './mediaLoss';
+import { REJOINING_NOTICE, REPLACED_NOTICE } from './SipService';
 import type { FakeCallSession } from '../testing/fakeSipLibrary';
 import {
   createPhoneWorld,

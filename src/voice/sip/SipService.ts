@@ -10,20 +10,23 @@ import type { DeviceService } from '../../core/DeviceService';
 import type { SocketService } from '../../core/SocketService';
 import type { Platform } from '../../platform/Platform';
 import { getSettings, sipTransportUrl } from '../../core/settings';
-import type { TimerId } from '../../platform/clock';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
-import type { SipLibrary, SipStack } from './SipStack';
+import type { SipStack } from './SipStack';
 import type { SipCredentials } from '../types';
-import { CallIceServers, type CallIceConfiguration } from './callIceServers';
+import { CallIceServers } from './callIceServers';
+import {
+  callOptions,
+  iceRelease,
+  type CallEnd,
+  type CallSession,
+  type UserAgent,
+} from './callSetup';
+import { watchMediaLoss } from './mediaLoss';
 
-type UserAgent = InstanceType<SipLibrary['UA']>;
-type CallSession = ReturnType<UserAgent['call']>;
-type CallOptions = NonNullable<Parameters<UserAgent['call']>[1]>;
-type IceCandidateEvent = { candidate: RTCIceCandidate; ready: () => void };
 /** The agent's transport, which the library exposes without declaring it. */
 type ReconnectingTransport = { connect: () => void; isConnecting: () => boolean };
 
-function wasReplaced(event?: { originator?: string; message?: unknown }): boolean {
+function wasReplaced(event?: CallEnd): boolean {
   const message = event?.message as { getHeader?: (name: string) => string | undefined } | null;
   return (
     event?.originator === 'remote' && REPLACED_REASON.test(message?.getHeader?.('Reason') ?? '')
@@ -46,17 +49,6 @@ const REPLACED_REASON = /call completed elsewhere/i;
 const AUTHENTICATION_ERROR = 'Authentication Error';
 
 const SCOPE = 'sip';
-/**
- * The offer leaves this long after the last local candidate instead of when gathering ends, which
- * an unreachable STUN server holds up for about 40 s.
- */
-export const ICE_RELEASE_MS = 300;
-const SESSION_TIMER_SECONDS = 120;
-/**
- * A call whose media stays disconnected this long has lost the node that mixed it (behind a SIP
- * proxy the SIP socket outlives it): it is placed again, and the proxy picks a live node.
- */
-export const MEDIA_LOST_MS = 3000;
 
 export interface SipPeers {
   readonly platform: Platform;
@@ -165,7 +157,10 @@ export class SipService {
     let session: CallSession | null = null;
     // A replaced call that ends late must not end the call that replaced it.
     const isCurrent = () => session === null || session === this.currentSession;
-    const release = this.iceRelease();
+    const release = iceRelease(this.services.platform.clock, (event) => {
+      this.iceCount = (this.iceCount ?? 0) + 1;
+      this.services.log.debug(SCOPE, `ICE candidate ${this.iceCount}`, event.candidate.candidate);
+    });
     const live = () => {
       if (!isCurrent()) return;
       if (this.notice === REJOINING_NOTICE) this.notice = '';
@@ -173,7 +168,7 @@ export class SipService {
       this.onCall$.next(true);
       this.postStatus('incall');
     };
-    const over = (event?: { originator?: string; message?: unknown }) => {
+    const over = (event?: CallEnd) => {
       release.cancel();
       this.iceCount = 0;
       if (!isCurrent()) return;
@@ -185,7 +180,7 @@ export class SipService {
     };
     session = ua.call(
       target,
-      this.callOptions(video, ice, { live, over, candidate: release.restart }),
+      callOptions(this.services.platform, video, ice, { live, over, candidate: release.restart }),
     );
     this.currentSession = session;
     this.currentTarget = target;
@@ -281,27 +276,12 @@ export class SipService {
       session.connection.addEventListener('track', (event: RTCTrackEvent) => {
         if (session === this.currentSession) this.playRemote(event);
       });
-      this.watchMedia(session);
+      watchMediaLoss(session.connection, this.services.platform.clock, () => {
+        if (session === this.currentSession) this.rejoinLostCall();
+      });
       this.events$.next(undefined);
       this.onCall$.next(true);
       this.postStatus('incall');
-    });
-  }
-
-  /** A call's media that fails, or stays disconnected for MEDIA_LOST_MS, is a lost call. */
-  private watchMedia(session: CallSession): void {
-    const { clock } = this.services.platform;
-    const connection = session.connection;
-    let timer: TimerId | null = null;
-    connection.addEventListener('connectionstatechange', () => {
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
-      const state = connection.connectionState;
-      const lost = () => {
-        if (session === this.currentSession) this.rejoinLostCall();
-      };
-      if (state === 'failed') lost();
-      else if (state === 'disconnected') timer = clock.setTimeout(lost, MEDIA_LOST_MS);
     });
   }
 
@@ -394,52 +374,6 @@ export class SipService {
     if (!remote) return;
     remote.pause();
     remote.srcObject = null;
-  }
-
-  /** The session may end candidate gathering ICE_RELEASE_MS after the last candidate. */
-  private iceRelease(): { restart: (event: IceCandidateEvent) => void; cancel: () => void } {
-    const { clock } = this.services.platform;
-    let timer: TimerId | null = null;
-    const cancel = () => {
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
-    };
-    const restart = (event: IceCandidateEvent) => {
-      this.iceCount = (this.iceCount ?? 0) + 1;
-      this.services.log.debug(SCOPE, `ICE candidate ${this.iceCount}`, event.candidate.candidate);
-      cancel();
-      timer = clock.setTimeout(() => {
-        timer = null;
-        event.ready();
-      }, ICE_RELEASE_MS);
-    };
-    return { restart, cancel };
-  }
-
-  private callOptions(
-    video: boolean,
-    ice: CallIceConfiguration,
-    on: {
-      live: () => void;
-      over: (event?: { originator?: string; message?: unknown }) => void;
-      candidate: (event: IceCandidateEvent) => void;
-    },
-  ): CallOptions {
-    const { platform } = this.services;
-    const pcConfig: RTCConfiguration & { sdpSemantics?: 'plan-b' } =
-      platform.phoneShell?.platform === 'ios' ? { ...ice, sdpSemantics: 'plan-b' } : { ...ice };
-    return {
-      mediaConstraints: { audio: true, video },
-      sessionTimersExpires: SESSION_TIMER_SECONDS,
-      pcConfig,
-      eventHandlers: {
-        failed: on.over,
-        ended: on.over,
-        accepted: on.live,
-        confirmed: on.live,
-        icecandidate: on.candidate,
-      },
-    };
   }
 
   private postStatus(status: UserStatus): void {
