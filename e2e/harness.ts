@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeEach } from 'vitest';
-import { startServer, type RunningServer, type StartOptions } from '../server/app';
+import { startServer, type RunningServer } from '../server/app';
+import type { StartOptions } from '../server/startOptions';
 
 export interface Harness {
   url: string;

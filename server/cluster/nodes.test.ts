@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { StartOptions } from '../app';
+import type { StartOptions } from '../startOptions';
 import {
   SIGNED_IN,
   openSocket,

@@ -1,6 +1,6 @@
 // A test file's voice server with SIP clients and WebRTC peers that are closed after each test.
 import { afterEach, expect } from 'vitest';
-import type { StartOptions } from '../app';
+import type { StartOptions } from '../startOptions';
 import { useTestServer, type Person } from './harness';
 import { SipTestClient } from './sip';
 import { sipAccountOf, voiceRoomWith } from './voiceRooms';

@@ -2,7 +2,7 @@
 // first, so a media thread is up before their first call, and another is kept started for the
 // next organization; a burst of calls into a fresh server is answered as fast as later calls.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StartOptions } from '../../app';
+import type { StartOptions } from '../../startOptions';
 import type { Trunk } from '../../phone/trunks/trunksFile';
 import { numberedOrganization } from '../../test/dialIn';
 import { startTestServer, type TestServer } from '../../test/harness';
