@@ -4,7 +4,7 @@
 // meanwhile.
 import { get } from 'node:http';
 import { loadavg } from 'node:os';
-import { WebSocket } from 'ws';
+import { socketTo } from '../server/test/idleSocket';
 import { startServerProcess } from './voiceBench';
 
 const SOCKETS = Number(process.env.SOCKETS ?? 1000);
@@ -13,25 +13,7 @@ const DEADLINE_S = 7;
 const server = await startServerProcess({ deployedCaps: true });
 const url = `ws://127.0.0.1:${server.port}/`;
 
-const states = await Promise.all(
-  Array.from({ length: SOCKETS }, () => {
-    const socket = new WebSocket(url, 'sip');
-    const state = { open: false, closed: false, socket };
-    socket.on('close', () => (state.closed = true));
-    socket.on('error', () => (state.closed = true));
-    return new Promise<typeof state>((resolve) => {
-      socket.once('open', () => {
-        state.open = true;
-        resolve(state);
-      });
-      socket.once('error', () => resolve(state));
-      socket.once('unexpected-response', (request) => {
-        request.destroy();
-        resolve(state);
-      });
-    });
-  }),
-);
+const states = await Promise.all(Array.from({ length: SOCKETS }, () => socketTo(url, 'sip')));
 await new Promise((resolve) => setTimeout(resolve, 500)); // closes of the refused
 const held = () => states.filter((state) => state.open && !state.closed).length;
 const heldAtOnce = held();

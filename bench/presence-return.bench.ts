@@ -2,7 +2,7 @@
 // (their node died) and is called offline; then all come back. How many are online again, in the
 // database and as announced to a member who stayed, and how long until the last one is.
 import { startTestServer } from '../server/test/harness';
-import { organizationOf, socketProcess } from './storm/crowd';
+import { countWithStatus, organizationOf, socketProcess } from './storm/crowd';
 
 const MEMBERS = Number(process.env.PRESENCE_MEMBERS ?? 2000);
 const POLL_MS = 50;
@@ -11,15 +11,7 @@ const GIVE_UP_MS = 60_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const test = await startTestServer();
-const countWith = async (status: string) =>
-  Number(
-    (
-      await test.server.database.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM users WHERE status = ?',
-        status,
-      )
-    )?.n,
-  );
+const countWith = (status: string) => countWithStatus(test, status);
 /** Waits until `done`, or gives up after a minute; says whether it was done. */
 async function until(done: () => Promise<boolean>): Promise<boolean> {
   const deadline = performance.now() + GIVE_UP_MS;

@@ -8,7 +8,7 @@ import { loadavg } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { startTestServer } from '../server/test/harness';
-import { organizationOf, socketProcess } from './storm/crowd';
+import { countWithStatus, organizationOf, socketProcess } from './storm/crowd';
 
 const MEMBERS = Number(process.env.STORM_MEMBERS ?? 5000);
 const POLL_MS = 50;
@@ -57,15 +57,7 @@ async function bareDrop(tokens: string[]): Promise<Cost> {
 }
 
 const test = await startTestServer();
-const countWith = async (status: string) =>
-  Number(
-    (
-      await test.server.database.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM users WHERE status = ?',
-        status,
-      )
-    )?.n,
-  );
+const countWith = (status: string) => countWithStatus(test, status);
 async function until(done: () => Promise<boolean>): Promise<void> {
   while (!(await done())) await sleep(POLL_MS);
 }

@@ -79,3 +79,12 @@ export async function socketProcess(
       }),
   };
 }
+
+/** How many users the server's database holds with this status. */
+export async function countWithStatus(test: TestServer, status: string): Promise<number> {
+  const row = await test.server.database.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM users WHERE status = ?',
+    status,
+  );
+  return Number(row?.n);
+}

@@ -4,35 +4,15 @@
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { until } from '../test/dialIn';
 import { signUp, startTestServer, type TestServer } from '../test/harness';
 import { sipRequest } from '../test/sip';
+import { socketTo } from '../test/idleSocket';
 
 const PER_ADDRESS = 40;
 const TOTAL_SOCKETS = 60;
 const PROOF_MS = 1500;
 const IDLE = 300;
-
-/** A WebSocket that resolves once open or refused, and notes when it closes. */
-function socketTo(url: string, protocol?: string, headers: Record<string, string> = {}) {
-  const socket = new WebSocket(url, protocol, { headers });
-  const state = { open: false, closed: false, socket };
-  socket.on('close', () => (state.closed = true));
-  const settled = new Promise<typeof state>((resolve) => {
-    socket.once('open', () => {
-      state.open = true;
-      resolve(state);
-    });
-    socket.once('error', () => resolve(state));
-    // A refused upgrade is left as a browser leaves it: the request dropped.
-    socket.once('unexpected-response', (request) => {
-      request.destroy();
-      resolve(state);
-    });
-  });
-  return settled;
-}
 
 /** The status of a request on a connection of its own, closed after the answer. */
 function statusOf(test: TestServer, headers: Record<string, string> = {}): Promise<number> {
