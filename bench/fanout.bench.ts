@@ -1,26 +1,19 @@
 // One post to a channel of 1,000 connected members, from the POST until the last member's socket
 // has it, and the server's CPU per message. The server runs in a process of its own (its CPU is
 // read from /proc), the members' sockets in this one.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inBatches } from '../server/test/benchmarking';
 import { openSocket, organizationWith, signUp, type EventLog } from '../server/test/harness';
 import { startNodeProcess } from '../server/test/nodeProcess';
+import { processCpuMs } from './processCpu';
 
 const NAME = 'fanout 1000 members';
 const MEMBERS = 1000;
 const MESSAGES = 60;
 const WARM_UP = 5;
 const AT_ONCE = 64;
-// Clock ticks per second of /proc's CPU times on Linux.
-const TICKS = 100;
-
-/** User and system CPU of a process so far, in milliseconds. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
-}
 
 const folder = mkdtempSync(join(tmpdir(), 'corvala-fanout-'));
 const node = await startNodeProcess('bench/scale/node.ts', {
@@ -58,10 +51,10 @@ try {
   };
 
   for (let index = 0; index < WARM_UP; index += 1) await postOne();
-  const cpuBefore = cpuMs(node.pid);
+  const cpuBefore = processCpuMs(node.pid);
   const times: number[] = [];
   for (let index = 0; index < MESSAGES; index += 1) times.push(await postOne());
-  const cpuPerMessage = (cpuMs(node.pid) - cpuBefore) / MESSAGES;
+  const cpuPerMessage = (processCpuMs(node.pid) - cpuBefore) / MESSAGES;
   times.sort((a, b) => a - b);
   const p95 = times[Math.floor(times.length * 0.95)] ?? 0;
   const p50 = times[Math.floor(times.length / 2)] ?? 0;

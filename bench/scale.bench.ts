@@ -4,15 +4,10 @@
 // Load comes from several driver processes, so that the clients are not what runs out.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  missingServices,
-  startPostgres,
-  startRedis,
-  type ThrowawayService,
-} from '../scripts/throwawayServices.mjs';
+import { missingServices } from '../scripts/throwawayServices.mjs';
 import { median } from '../server/test/benchmarking';
 import { organizationWith, signUp, type Person } from '../server/test/harness';
 import { startNodeProcess, type NodeProcess } from '../server/test/nodeProcess';
@@ -22,6 +17,8 @@ import {
   newTestDatabaseName,
   testDatabaseUrl,
 } from '../server/test/postgres';
+import { benchServices } from './benchServices';
+import { processCpuMs } from './processCpu';
 import type { ChannelLoad, DriverCommand } from './scale/driver';
 
 const NAME = 'scale 3 nodes';
@@ -36,27 +33,6 @@ interface BenchCluster {
   name: string;
   nodes: NodeProcess[];
   close(): Promise<void>;
-}
-
-/** The run's services, or throw-away ones of the benchmark's own. */
-async function services(): Promise<{ redis: string; stop(): Promise<void> }> {
-  const own: ThrowawayService[] = [];
-  const given = async (variable: string, start: () => Promise<ThrowawayService>) => {
-    if (process.env[variable]) return process.env[variable];
-    const service = await start();
-    own.push(service);
-    return service.url;
-  };
-  const postgres = await given('CORVALA_TEST_POSTGRES_URL', startPostgres);
-  const redis = await given('CORVALA_TEST_REDIS_URL', startRedis);
-  // The test database helpers find the cluster here.
-  process.env.CORVALA_TEST_POSTGRES_URL = postgres;
-  return {
-    redis,
-    async stop() {
-      await Promise.all(own.map((service) => service.stop()));
-    },
-  };
 }
 
 async function startBenchCluster(name: string, count: number, redis: string) {
@@ -143,12 +119,6 @@ function ask<T>(driver: ChildProcess, command: DriverCommand): Promise<T> {
   });
 }
 
-/** CPU time of a process so far, in ms (Linux). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * 10;
-}
-
 interface Round {
   perSecond: number;
   /** CPU of each node per message, in ms. */
@@ -156,7 +126,7 @@ interface Round {
 }
 
 async function round(cluster: BenchCluster, drivers: ChildProcess[]): Promise<Round> {
-  const before = cluster.nodes.map((node) => cpuMs(node.pid));
+  const before = cluster.nodes.map((node) => processCpuMs(node.pid));
   const started = performance.now();
   await Promise.all(
     drivers.map((driver) =>
@@ -173,7 +143,7 @@ async function round(cluster: BenchCluster, drivers: ChildProcess[]): Promise<Ro
   return {
     perSecond: messages / seconds,
     nodeCpu: cluster.nodes.map(
-      (node, index) => (cpuMs(node.pid) - (before[index] ?? 0)) / messages,
+      (node, index) => (processCpuMs(node.pid) - (before[index] ?? 0)) / messages,
     ),
   };
 }
@@ -189,7 +159,7 @@ if (missing.length > 0) {
   process.exit(0);
 }
 
-const running = await services();
+const running = await benchServices();
 const one = await startBenchCluster('one', 1, running.redis);
 const three = await startBenchCluster('three', 3, running.redis);
 const drivers = Array.from({ length: DRIVERS }, startDriver);

@@ -21,6 +21,8 @@ export interface Joined {
 
 export class ProxiedCaller {
   private closed = false;
+  /** The answer of the call in progress, whose dialog `leave` ends. */
+  private answered: SipResponse | undefined;
 
   private constructor(
     private readonly sip: NetworkSipClient,
@@ -29,10 +31,19 @@ export class ProxiedCaller {
     private readonly hz: number,
   ) {}
 
-  /** A caller at `address` (127.0.0.2 and so on) of the proxy at `proxyPort`, playing `hz`. */
-  static async open(proxyPort: number, address: string, account: SipAccount, hz: number) {
+  /**
+   * A caller at `address` (127.0.0.2 and so on) of the proxy at `proxyPort`, playing `hz`;
+   * without `keepSamples` it only counts what it hears.
+   */
+  static async open(
+    proxyPort: number,
+    address: string,
+    account: SipAccount,
+    hz: number,
+    keepSamples = true,
+  ) {
     const sip = await NetworkSipClient.open('UDP', proxyPort, address);
-    const peer = await PlainRtpTestPeer.open();
+    const peer = await PlainRtpTestPeer.open({ keepSamples });
     return new ProxiedCaller(sip, peer, account, hz);
   }
 
@@ -65,11 +76,23 @@ export class ProxiedCaller {
     }
     if (!reply) return { status: 0, nodePort: 0 };
     if (reply.status !== 200) return { status: reply.status, nodePort: 0 };
-    this.ack(reply);
+    this.answered = reply;
+    this.sendInDialog('ACK', reply, reply.cseq.seq);
     this.peer.accept(reply.body);
     this.peer.play(this.hz);
     const contact = /<sip:[^@>]*@[^:>]+:(\d+)/.exec(header(reply, 'contact') ?? '');
     return { status: 200, nodePort: Number(contact?.[1] ?? 0) };
+  }
+
+  /** Hangs up the call in progress with a BYE and waits for its answer; its status, 0 if none. */
+  async leave(): Promise<number> {
+    const reply = this.answered;
+    if (!reply) return 0;
+    this.answered = undefined;
+    this.peer.stop();
+    const cseq = reply.cseq.seq + 1;
+    this.sendInDialog('BYE', reply, cseq);
+    return (await this.finalReply(reply.callId, cseq))?.status ?? 0;
   }
 
   /** How much louder `hz` is than this caller's own tone in the last `seconds` it heard. */
@@ -97,17 +120,17 @@ export class ProxiedCaller {
   }
 
   // The route set of a caller is the answer's Record-Route, reversed (RFC 3261 12.1.2).
-  private ack(reply: SipResponse): void {
+  private sendInDialog(method: 'ACK' | 'BYE', reply: SipResponse, cseq: number): void {
     const target = /<([^>]+)>/.exec(header(reply, 'contact') ?? '')?.[1] ?? '';
     const routes = headerList(reply, 'record-route').reverse();
     const lines = [
-      `ACK ${target} SIP/2.0`,
+      `${method} ${target} SIP/2.0`,
       `Via: ${this.sip.via()}`,
       'Max-Forwards: 70',
       `From: ${reply.from.text}`,
       `To: ${reply.to.text}`,
       `Call-ID: ${reply.callId}`,
-      `CSeq: ${reply.cseq.seq} ACK`,
+      `CSeq: ${cseq} ${method}`,
       ...routes.map((route) => `Route: ${route}`),
       'Content-Length: 0',
     ];
@@ -139,6 +162,9 @@ export async function nodesOfRooms(
       const joined = await probe.join(uri);
       if (joined.status !== 200) throw new Error(`probe call to ${uri}: ${joined.status}`);
       nodes.push(nodePorts.indexOf(joined.nodePort));
+      // Hung up, or its leg stays in the room until its node notices the media stopped.
+      const left = await probe.leave();
+      if (left !== 200) throw new Error(`probe call to ${uri} hung up: ${left}`);
     }
     return nodes;
   } finally {

@@ -9,18 +9,23 @@ const ROOMS = 8;
 
 export const roomUri = (room: Json) => `sip:vc_${room.id}@localhost`;
 
+/** A public room of the organization, `room{index}`, made by `owner`. */
+export async function publicRoom(owner: Person, organizationId: number, index: number) {
+  const created = await owner.post('/api/v1/chat_voice', {
+    organization_id: organizationId,
+    name: `room${index}`,
+    topic: '',
+    public: true,
+    direct: false,
+  });
+  return created.body.chat as Json;
+}
+
 /** `ROOMS` public rooms of the organization that every one of `people` joined. */
 export async function roomsOf(owner: Person, organizationId: number, people: Person[]) {
   const rooms: Json[] = [];
   for (let index = 0; index < ROOMS; index += 1) {
-    const created = await owner.post('/api/v1/chat_voice', {
-      organization_id: organizationId,
-      name: `room${index}`,
-      topic: '',
-      public: true,
-      direct: false,
-    });
-    const room = created.body.chat as Json;
+    const room = await publicRoom(owner, organizationId, index);
     rooms.push(room);
     for (const person of people) {
       await person.post(`/api/v1/chat_voice/${room.id}/join`, { chat_voice_id: room.id });

@@ -57,6 +57,10 @@ describeNodes('voice on two nodes behind Kamailio', () => {
   it('meets a room on one node, spreads rooms over both, and survives a node killed', async () => {
     const [ann, bob, cat, dan] = people as [Person, Person, Person, Person];
     const [roomA, roomB] = await roomsOnBothNodes(cluster, ann, rooms);
+    // The probe calls that found the rooms' nodes hung up: no leg of theirs is left in a room.
+    const legsIn = async (room: Json) =>
+      ((await dan.get(`/api/v1/chat_voice/${room.id}`)).body.members as Json[]).length;
+    expect([await legsIn(roomA), await legsIn(roomB)]).toEqual([0, 0]);
 
     const inA = [await caller(ann, 440), await caller(bob, 660)];
     const inB = [await caller(cat, 880), await caller(dan, 1100)];

@@ -220,11 +220,13 @@ export interface Person {
   post(path: string, body?: unknown): Promise<Reply>;
 }
 
-export async function signUp(url: string, username = uniqueName()): Promise<Person> {
+/** A new account; `from`, a local address the sign-up comes from, for more than one address's share. */
+export async function signUp(url: string, username = uniqueName(), from?: string): Promise<Person> {
   const email = `${username}@example.test`;
   const password = `pw-${username}-secret`;
   const reply = await request(url, 'POST', '/api/v1/user', {
     body: { data: { username, password, email } },
+    from,
   });
   if (!reply.body.jwt) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
   return personOf(url, reply.body.user, reply.body.jwt, password);
