@@ -5,11 +5,11 @@
 // per second (median and worst second) during the floods, and the server's RSS at start, at its
 // peak and SETTLE_S after each flood. PROMPT_CHARS > 0: the menu first speaks a message of that
 // many characters (500 at most) to every caller.
-import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { numberedOrganization, prompt, room, start, useMenu } from '../server/test/dialIn';
 import { median } from '../server/test/benchmarking';
-import { SipTestClient, sipRequest } from '../server/test/sip';
+import { sendInvite } from '../server/test/callFlood';
+import { SipTestClient } from '../server/test/sip';
 import { sipAccountOf } from '../server/test/voiceRooms';
 import { WebRtcTestPeer } from '../server/test/webrtcPeer';
 import type { SipResponse } from '../server/sip/message/types';
@@ -86,20 +86,8 @@ async function flood(): Promise<void> {
   while (performance.now() - started < SECONDS * 1000) {
     const due = Math.round(((performance.now() - started) * RATE) / 1000);
     for (; sent < due; sent += 1) {
-      const client = clients[sent % clients.length] as SipTestClient;
-      const callId = randomBytes(6).toString('hex');
+      sendInvite(clients[sent % clients.length] as SipTestClient, uri, offer);
       invites += 1;
-      const headers: [string, string][] = [['Content-Type', 'application/sdp']];
-      client.send(
-        sipRequest({
-          method: 'INVITE',
-          uri,
-          from: 'sip:flood@localhost',
-          callId,
-          headers,
-          body: offer,
-        }),
-      );
     }
     clients.forEach(count);
     if (performance.now() - second >= 1000) {

@@ -22,6 +22,22 @@ export interface FloodShape {
   replyMs?: number;
 }
 
+/** One anonymous INVITE with `offer`; answers its Call-ID. */
+export function sendInvite(client: SipTestClient, uri: string, offer: string): string {
+  const callId = randomBytes(6).toString('hex');
+  client.send(
+    sipRequest({
+      method: 'INVITE',
+      uri,
+      from: 'sip:flood@localhost',
+      callId,
+      headers: [['Content-Type', 'application/sdp']],
+      body: offer,
+    }),
+  );
+  return callId;
+}
+
 export async function floodInvites(
   port: number,
   uri: string,
@@ -39,20 +55,10 @@ export async function floodInvites(
     ),
   );
   const sent = clients.flatMap((client) =>
-    Array.from({ length: shape.invites }, () => {
-      const callId = randomBytes(6).toString('hex');
-      client.send(
-        sipRequest({
-          method: 'INVITE',
-          uri,
-          from: 'sip:flood@localhost',
-          callId,
-          headers: [['Content-Type', 'application/sdp']],
-          body: offer,
-        }),
-      );
-      return { client, callId };
-    }),
+    Array.from({ length: shape.invites }, () => ({
+      client,
+      callId: sendInvite(client, uri, offer),
+    })),
   );
   const statuses = await Promise.all(
     sent.map(({ client, callId }) =>
