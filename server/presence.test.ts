@@ -21,7 +21,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const statusesOf = (watcher: EventLog, userId: number): string[] =>
   watcher
-    .of('user.status')
+    .statusChanges()
     .filter((payload) => payload.id === userId)
     .map((payload) => payload.status);
 
@@ -92,7 +92,7 @@ describe('presence after a lost connection', () => {
         .toEqual(ids.map(() => 2));
       // A departure that was not called off by its return would be announced by now.
       await sleep(PRESENCE_GRACE_MS);
-      expect(watcher.of('user.status')).toEqual([]);
+      expect(watcher.statusChanges()).toEqual([]);
 
       for (const socket of sockets) socket.socket.close();
       await expect

@@ -1,5 +1,5 @@
-// A user's status, stored and pushed as `user.status` to the connected users who share an
-// organization with them. Connection state and the chosen status are kept apart: a user whose
+// A user's status, stored and pushed as `user.status` (several at once: `user.statuses`) to the
+// connected users who share an organization with them. Connection state and the chosen status are kept apart: a user whose
 // sockets are all gone is "offline", and returns with the status they chose ("away" stays away).
 // Departures and returns are written and announced in batches: when a node dies, thousands of
 // them arrive together, and one by one they would hold the server for as long as they take.
@@ -12,50 +12,82 @@ type PresenceContext = Pick<ServerContext, 'repos' | 'realtime'>;
 
 /** Changes that arrive this close together go out together. */
 export const PRESENCE_BATCH_MS = 100;
-/** Announcements sent before the event loop gets a turn. */
-const ANNOUNCED_PER_TURN = 500;
+/**
+ * Changes in one event, and announced before the event loop gets a turn: a few tens of KiB per
+ * frame, however many members drop at once.
+ */
+export const CHANGES_PER_EVENT = 500;
+
+export interface StatusChange {
+  id: number;
+  status: string;
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** One change as the single-change event; more as one event carrying them in order. */
+export function statusEvent(changes: readonly StatusChange[]): [string, unknown] {
+  return changes.length === 1
+    ? ['user.status', changes[0]]
+    : ['user.statuses', { statuses: changes }];
+}
+
+function grouped<K, V>(rows: readonly V[], keyOf: (row: V) => K, valueOf: (row: V) => number) {
+  const groups = new Map<K, number[]>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const list = groups.get(key) ?? [];
+    list.push(valueOf(row));
+    groups.set(key, list);
+  }
+  return groups;
+}
+
 /**
  * Each changed user's status, to themselves and to every connected member of their
- * organizations. Recipients are worked out once per set of organizations, not once per user.
+ * organizations. Users who share the same organizations have the same audience: their changes go
+ * to it together, in the order they came, so a storm of departures costs a few events, not one
+ * per member for every member.
  */
-async function announce(
-  context: PresenceContext,
-  changes: readonly { id: number; status: string }[],
-): Promise<void> {
+async function announce(context: PresenceContext, changes: readonly StatusChange[]): Promise<void> {
   if (changes.length === 0) return;
   const { mine, members } = await context.repos.organizations.sharedOrganizations(
     changes.map((change) => change.id),
   );
-  const membersOf = new Map<number, number[]>();
-  for (const row of members) {
-    const list = membersOf.get(Number(row.organization_id)) ?? [];
-    list.push(Number(row.user_id));
-    membersOf.set(Number(row.organization_id), list);
+  const membersOf = grouped(
+    members,
+    (row) => Number(row.organization_id),
+    (row) => Number(row.user_id),
+  );
+  const organizationsOf = grouped(
+    mine,
+    (row) => Number(row.user_id),
+    (row) => Number(row.organization_id),
+  );
+  const audiences = new Map<string, { organizations: number[]; changes: StatusChange[] }>();
+  for (const change of changes) {
+    const organizations = (organizationsOf.get(change.id) ?? []).sort((a, b) => a - b);
+    // Users of no organization share nobody: each hears only of themselves.
+    const key = organizations.length > 0 ? organizations.join(',') : `alone ${change.id}`;
+    const audience = audiences.get(key) ?? { organizations, changes: [] };
+    audience.changes.push(change);
+    audiences.set(key, audience);
   }
-  const organizationsOf = new Map<number, number[]>();
-  for (const row of mine) {
-    const list = organizationsOf.get(Number(row.user_id)) ?? [];
-    list.push(Number(row.organization_id));
-    organizationsOf.set(Number(row.user_id), list);
-  }
-  const reachedBy = new Map<string, number[]>();
-  const recipientsOf = (organizations: number[]) => {
-    const key = organizations.sort((a, b) => a - b).join(',');
-    let recipients = reachedBy.get(key);
-    if (!recipients) {
-      const all = organizations.flatMap((id) => membersOf.get(id) ?? []);
-      recipients = context.realtime.reachable(new Set(all));
-      reachedBy.set(key, recipients);
+  let sinceTurn = 0;
+  for (const { organizations, changes: theirs } of audiences.values()) {
+    const recipients = context.realtime.reachable(
+      new Set(organizations.flatMap((id) => membersOf.get(id) ?? [])),
+    );
+    for (let start = 0; start < theirs.length; start += CHANGES_PER_EVENT) {
+      if (sinceTurn >= CHANGES_PER_EVENT) {
+        await nextTurn();
+        sinceTurn = 0;
+      }
+      const part = theirs.slice(start, start + CHANGES_PER_EVENT);
+      sinceTurn += part.length;
+      const [event, payload] = statusEvent(part);
+      context.realtime.toUsers([...part.map((change) => change.id), ...recipients], event, payload);
     }
-    return recipients;
-  };
-  for (const [index, { id, status }] of changes.entries()) {
-    if (index > 0 && index % ANNOUNCED_PER_TURN === 0) await nextTurn();
-    const recipients = recipientsOf(organizationsOf.get(id) ?? []);
-    context.realtime.toUsers([id, ...recipients], 'user.status', { id, status });
   }
 }
 

@@ -32,7 +32,7 @@ function countStatements(): () => number {
 
 const offlineIds = (watcher: EventLog) =>
   watcher
-    .of('user.status')
+    .statusChanges()
     .filter((event) => event.status === 'offline')
     .map((event) => event.id)
     .sort((a, b) => a - b);
@@ -41,28 +41,51 @@ async function crowd(count: number): Promise<Person[]> {
   return Promise.all(Array.from({ length: count }, () => signUp(test.url)));
 }
 
+/** An owner and MEMBERS others in one organization, each with a socket. */
+async function organizationOnline() {
+  const [owner, ...members] = await crowd(MEMBERS + 1);
+  const organization = await organizationWith(test.url, owner!, ...members);
+  const watcher = await openSocket(test.url, owner!.jwt);
+  const sockets = await Promise.all(members.map((member) => openSocket(test.url, member.jwt)));
+  const ids = members.map((member) => member.id).sort((a, b) => a - b);
+  return { owner: owner!, organization, watcher, sockets, ids };
+}
+
+/** Each member's status as the organization's people list shows it. */
+async function listedStatuses(viewer: Person, organizationId: number, ids: number[]) {
+  const { users } = (await viewer.get(`/api/v1/organization/${organizationId}/users`)).body;
+  const listed = new Map(users.map((user: Person & { status: string }) => [user.id, user.status]));
+  return ids.map((id) => listed.get(id));
+}
+
+const statusEvents = (socket: EventLog) =>
+  socket.events.filter((entry) => entry.event.startsWith('user.status'));
+
+const lastStatusOf = (socket: EventLog, ids: number[]) => {
+  const last = new Map(socket.statusChanges().map((change) => [change.id, change.status]));
+  return ids.map((id) => last.get(id));
+};
+
 describe('a storm of departures', () => {
   it(
     'writes and announces every member of an organization in a few statements',
     async () => {
-      const [owner, ...members] = await crowd(MEMBERS + 1);
-      const organization = await organizationWith(test.url, owner!, ...members);
-      const watcher = await openSocket(test.url, owner!.jwt);
-      const sockets = await Promise.all(members.map((member) => openSocket(test.url, member.jwt)));
+      const { owner, organization, watcher, sockets, ids } = await organizationOnline();
+      const [outsider] = await crowd(1);
+      await organizationWith(test.url, outsider!);
+      const outsiderSocket = await openSocket(test.url, outsider!.jwt);
       const statements = countStatements();
 
       for (const socket of sockets) socket.socket.close();
-      const ids = members.map((member) => member.id).sort((a, b) => a - b);
       await expect.poll(() => offlineIds(watcher), { timeout: GRACE_MS * 10 }).toEqual(ids);
+      // Together, in a few events; one each was one event per member to every member.
+      expect(statusEvents(watcher).length).toBeLessThan(MEMBERS / 3);
+      expect(statusEvents(outsiderSocket)).toEqual([]);
 
       // One write and two reads for the lot; a batch cut in two by its timer, and the batch of
       // their sign-ins, add a few. One by one it was two per member.
       expect(statements()).toBeLessThan(10);
-      const { users } = (await owner!.get(`/api/v1/organization/${organization.id}/users`)).body;
-      const listed = new Map(
-        users.map((user: Person & { status: string }) => [user.id, user.status]),
-      );
-      expect(ids.map((id) => listed.get(id))).toEqual(ids.map(() => 'offline'));
+      expect(await listedStatuses(owner, organization.id, ids)).toEqual(ids.map(() => 'offline'));
     },
     HASHING_TIMEOUT_MS,
   );
@@ -82,6 +105,26 @@ describe('a storm of departures', () => {
       .poll(() => offlineIds(watchers[0]!), { timeout: GRACE_MS * 10 })
       .toEqual([ann!.id]);
     await expect.poll(() => offlineIds(watchers[1]!)).toEqual([ann!.id]);
-    expect(watchers[2]!.of('user.status')).toEqual([]);
+    expect(watchers[2]!.statusChanges()).toEqual([]);
   });
+
+  it(
+    'replays a storm to a watcher who was away, leaving every member offline',
+    async () => {
+      const { owner, organization, watcher, sockets, ids } = await organizationOnline();
+      const { at } = watcher.of('auth')[0].stream;
+      watcher.socket.close();
+
+      for (const socket of sockets) socket.socket.close();
+      await expect
+        .poll(() => listedStatuses(owner, organization.id, ids), { timeout: GRACE_MS * 10 })
+        .toEqual(ids.map(() => 'offline'));
+      const resumed = await openSocket(test.url, owner.jwt, { after: at, loaded: at });
+
+      expect(resumed.of('auth')[0].stream.resumed).toBe(true);
+      expect(lastStatusOf(resumed, ids)).toEqual(ids.map(() => 'offline'));
+      expect(resumed.of('user.statuses').length).toBeGreaterThan(0);
+    },
+    HASHING_TIMEOUT_MS,
+  );
 });

@@ -39,7 +39,7 @@ export async function organizationOf(test: TestServer, count: number): Promise<s
 
 export interface SocketProcess {
   child: ChildProcess;
-  /** How many user.status events with `status` its sockets have received. */
+  /** How many status changes to `status` its sockets have heard. */
   statuses(status: string): Promise<number>;
 }
 

@@ -1,6 +1,6 @@
 // A process of event sockets for the capacity benchmarks, driven over IPC: it signs in one
 // socket per token it is given (from the loopback addresses it is given, in turn, so many), says
-// how many are in, and counts the user.status events its sockets receive. Killing it closes all
+// how many are in, and counts the status changes its sockets hear. Killing it closes all
 // of its sockets at once, as a dying node would.
 import { readFileSync } from 'node:fs';
 import { openSocket, type EventLog } from '../../server/test/harness';
@@ -35,7 +35,7 @@ send({ type: 'ready', sockets: sockets.length });
 process.on('message', (message: { type: 'count'; status: string }) => {
   const count = sockets.reduce(
     (sum, socket) =>
-      sum + socket.of('user.status').filter((event) => event.status === message.status).length,
+      sum + socket.statusChanges().filter((event) => event.status === message.status).length,
     0,
   );
   send({ type: 'statuses', count, status: message.status });

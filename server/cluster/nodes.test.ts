@@ -131,7 +131,7 @@ describeWithServices(['redis'])('two nodes', () => {
           )
           .toEqual(expected);
         // Bob's own status may change while he is away (the grace period is short here).
-        const withoutStatus = applied().filter((entry) => entry.event !== 'user.status');
+        const withoutStatus = applied().filter((entry) => !entry.event.startsWith('user.status'));
         expect(withoutStatus.map((entry) => entry.event)).toEqual([
           ...missed.map(() => 'chat_message'),
           'auth',
@@ -159,7 +159,7 @@ describeWithServices(['redis'])('two nodes', () => {
     const bobHere = await openSocket(voiceNode.url, bob.jwt);
     const bobThere = await openSocket(otherNode.url, bob.jwt);
     const bobStatuses = () =>
-      annWatching.of('user.status').filter((payload) => payload.id === bob.id);
+      annWatching.statusChanges().filter((payload) => payload.id === bob.id);
     bobThere.socket.close();
     await new Promise((resolve) => setTimeout(resolve, TIMING.ttlMs));
     expect(bobStatuses()).toEqual([]);
@@ -176,7 +176,7 @@ describeWithServices(['redis'])('two nodes', () => {
     bobThere.socket.close();
     const bobStatuses = () =>
       annWatching
-        .of('user.status')
+        .statusChanges()
         .filter((payload) => payload.id === bob.id)
         .map((payload) => payload.status);
     await expect.poll(bobStatuses).toEqual(['away', 'offline']);
@@ -202,7 +202,7 @@ describeWithServices(['redis'])('two nodes', () => {
       if (comesBack) await openSocket(otherNode.url, bob.jwt);
       await new Promise((resolve) => setTimeout(resolve, TIMING.ttlMs * 3));
       const bobStatuses = annWatching
-        .of('user.status')
+        .statusChanges()
         .filter((payload) => payload.id === bob.id)
         .map((payload) => payload.status);
       expect(bobStatuses).toEqual(statuses);

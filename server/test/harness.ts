@@ -294,6 +294,14 @@ export class EventLog {
     return this.events.filter((entry) => entry.event === event).map((entry) => entry.payload);
   }
 
+  /** Every status change heard, in order, whether it came alone or in a batch. */
+  statusChanges(): { id: number; status: string }[] {
+    return this.events.flatMap(({ event, payload }) => {
+      if (event === 'user.status') return [payload];
+      return event === 'user.statuses' ? payload.statuses : [];
+    });
+  }
+
   /** Resolves with the first `event` payload that passes `test`, waiting up to `ms`. */
   async next(
     event: string,
@@ -322,6 +330,7 @@ const RELAYED_EVENTS = [
   'text_channel.invited',
   'notification.read',
   'user.status',
+  'user.statuses',
   'chat.direct.started',
   'org.user_joined',
   'org.user_left',

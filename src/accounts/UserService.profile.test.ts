@@ -52,6 +52,31 @@ describe('presence', () => {
     expect(services.user.userDataCache.get(id)?.status).toBe(cachedAfter);
   });
 
+  it('applies a batch of changes in order, each by the rules of a single one', async () => {
+    const { platform, services } = await signedInAs('online');
+    for (const id of [8, 9])
+      services.user.updateUserCache({ id, username: `u${id}`, status: 'online' });
+    services.window.isActive = true;
+    const connection = platform.socket.latest;
+    connection.serverConnect();
+
+    connection.serverEmit('user.statuses', {
+      statuses: [
+        { id: 8, status: 'offline' },
+        { id: 7, status: 'away' },
+        { id: 9, status: 'offline' },
+        { id: 8, status: 'incall' },
+      ],
+    });
+
+    expect([7, 8, 9].map((id) => services.user.userDataCache.get(id)?.status)).toEqual([
+      'online',
+      'incall',
+      'offline',
+    ]);
+    expect(statusesSent(platform)).toEqual([{ status: 'online' }]);
+  });
+
   it('ignores status events about users it has not seen', async () => {
     const { services } = await signedInAs('online');
 

@@ -146,8 +146,8 @@ export class SocketService {
         if (!current()) return;
         if (!this.stream.accept(seq)) return this.log.debug(`${inbound.event} ${seq} seen already`);
         const admission = inbound.admit(data);
-        if (admission.ok) this.dispatchRelayed(inbound.topic, admission.payload);
-        else this.log.debug(`dropped ${inbound.event}: ${admission.problem}`);
+        if (!admission.ok) return this.log.debug(`dropped ${inbound.event}: ${admission.problem}`);
+        for (const payload of admission.payloads) this.dispatchRelayed(inbound.topic, payload);
       });
     }
   }

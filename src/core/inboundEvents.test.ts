@@ -59,13 +59,13 @@ describe('inbound events', () => {
     const newer = (data: Data) =>
       withMember(data, [...c.idPath.slice(0, -1), 'from_a_newer_server'], { any: [1] });
     const sent = newer(c.data());
+    const published = (data: Data) => c.published?.(data) ?? [data];
 
     connection.serverEmit(c.event, sent);
 
-    const invitationOnly = c.event.endsWith('.invited');
-    expect(payloads).toHaveLength(1);
-    expect(payloads[0]).toBe(invitationOnly ? sent.invitation : sent);
-    expect(payloads[0]).toEqual(invitationOnly ? newer(c.data()).invitation : newer(c.data()));
+    expect(payloads).toHaveLength(published(sent).length);
+    published(sent).forEach((payload, index) => expect(payloads[index]).toBe(payload));
+    expect(payloads).toEqual(published(newer(c.data())));
     expect(drops(c.event)).toEqual([]);
   });
 

@@ -52,7 +52,11 @@ export interface EventCase {
   idPath: Path;
   /** A text member that a subscriber reads, where the event has one. */
   textPath?: Path;
+  /** What its topic is given, when not the data itself: one member, or each of a batch. */
+  published?: (data: Data) => unknown[];
 }
+
+const invitationOnly = (data: Data) => [data.invitation];
 
 export const EVENTS: EventCase[] = [
   {
@@ -79,6 +83,7 @@ export const EVENTS: EventCase[] = [
     data: invitation,
     idPath: ['invitation', 'channel', 'id'],
     textPath: ['invitation', 'organization', 'name'],
+    published: invitationOnly,
   },
   {
     event: 'notification.read',
@@ -86,6 +91,19 @@ export const EVENTS: EventCase[] = [
     idPath: ['notification', 'organization_id'],
   },
   { event: 'user.status', data: () => ({ id: 5, status: 'away' }), idPath: ['id'] },
+  {
+    event: 'user.statuses',
+    // One user's offline and return in one batch: each reaches the topic, in order.
+    data: () => ({
+      statuses: [
+        { id: 5, status: 'offline' },
+        { id: 6, status: 'away' },
+        { id: 5, status: 'online' },
+      ],
+    }),
+    idPath: ['statuses', '2', 'id'],
+    published: (data) => data.statuses as unknown[],
+  },
   {
     event: 'chat.direct.started',
     data: () => ({ chat: textChat(), chat_user: chatUser() }),
@@ -136,6 +154,7 @@ export const EVENTS: EventCase[] = [
     data: invitation,
     idPath: ['invitation', 'organization', 'id'],
     textPath: ['invitation', 'channel', 'name'],
+    published: invitationOnly,
   },
 ];
 
@@ -175,7 +194,7 @@ export const MALFORMED: Malformed[] = [
   {
     name: 'a record replaced by null',
     data: (c) => withMember(c.data(), c.idPath.length > 1 ? c.idPath.slice(0, 1) : c.idPath, null),
-    problem: /: expected (Object|number)/,
+    problem: /: expected (Object|Array|number)/,
   },
   {
     name: 'an id as text',

@@ -1,11 +1,12 @@
 // Socket events relayed to the hub, the topic each becomes, and the check each passes first: an
 // event whose data does not match what subscribers read never reaches them. The data is published
-// as received (or the member the table picks), so members the client does not read pass unchanged.
+// as received (or the member the table picks), so members the client does not read pass unchanged;
+// an event that carries a batch is published once per item, as if each had come alone.
 import * as v from 'valibot';
 import { inboundEventData, type InboundEventData, type InboundEventName } from './inboundSchemas';
 import type { Topic, TopicMap } from './topics';
 
-export type Admission = { ok: true; payload: unknown } | { ok: false; problem: string };
+export type Admission = { ok: true; payloads: readonly unknown[] } | { ok: false; problem: string };
 
 export interface InboundEvent {
   event: InboundEventName;
@@ -23,6 +24,14 @@ function inbound<E extends InboundEventName, T extends Topic>(
   topic: T,
   payload: (data: InboundEventData<E>) => TopicMap[T],
 ): InboundEvent {
+  return inboundEach(event, topic, (data) => [payload(data)]);
+}
+
+function inboundEach<E extends InboundEventName, T extends Topic>(
+  event: E,
+  topic: T,
+  payloads: (data: InboundEventData<E>) => readonly TopicMap[T][],
+): InboundEvent {
   const schema = inboundEventData[event];
   return {
     event,
@@ -32,7 +41,7 @@ function inbound<E extends InboundEventName, T extends Topic>(
       if (hostile) return { ok: false, problem: hostile };
       const result = v.safeParse(schema, data, { abortEarly: true });
       if (!result.success) return { ok: false, problem: describeIssue(result.issues[0]) };
-      return { ok: true, payload: payload(data as InboundEventData<E>) };
+      return { ok: true, payloads: payloads(data as InboundEventData<E>) };
     },
   };
 }
@@ -50,6 +59,7 @@ export const INBOUND_EVENTS: readonly InboundEvent[] = [
   inbound('text_channel.invited', 'text_channel.invited', invitationMember),
   inbound('notification.read', 'notification.read', asReceived),
   inbound('user.status', 'user.status', asReceived),
+  inboundEach('user.statuses', 'user.status', (data) => data.statuses),
   inbound('chat.direct.started', 'chat.direct.started', asReceived),
   inbound('org.user_joined', 'org.user_joined', asReceived),
   inbound('org.user_left', 'org.user_left', asReceived),

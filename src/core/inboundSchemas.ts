@@ -91,6 +91,8 @@ export const callLegRecord = v.object({
   talking: v.optional(v.boolean()),
 });
 
+const statusChange = v.object({ id, status: userStatus });
+
 /** Each inbound event's data, by event name. */
 export const inboundEventData = {
   chat_message: v.object({
@@ -102,7 +104,8 @@ export const inboundEventData = {
   'text_chat.user_joined': v.object({ chat_user: chatUserRecord }),
   'text_channel.invited': v.object({ invitation: channelInvitation }),
   'notification.read': v.object({ notification: notificationRecord }),
-  'user.status': v.object({ id, status: userStatus }),
+  'user.status': statusChange,
+  'user.statuses': v.object({ statuses: v.array(statusChange) }),
   'chat.direct.started': v.object({ chat: textChatRecord, chat_user: chatUserRecord }),
   'org.user_joined': v.object({
     user: userRecord,
