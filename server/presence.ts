@@ -18,7 +18,7 @@ export const PRESENCE_BATCH_MS = 100;
  */
 export const CHANGES_PER_EVENT = 500;
 
-export interface StatusChange {
+interface StatusChange {
   id: number;
   status: string;
 }
@@ -26,7 +26,7 @@ export interface StatusChange {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One change as the single-change event; more as one event carrying them in order. */
-export function statusEvent(changes: readonly StatusChange[]): [string, unknown] {
+function statusEvent(changes: readonly StatusChange[]): [string, unknown] {
   return changes.length === 1
     ? ['user.status', changes[0]]
     : ['user.statuses', { statuses: changes }];
