@@ -1,12 +1,13 @@
 // One post to a channel of 1,000 connected members, from the POST until the last member's socket
 // has it, and the server's CPU per message. The server runs in a process of its own (its CPU is
-// read from /proc), the members' sockets in this one.
+// read from /proc), the members' sockets in a few others.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inBatches } from '../server/test/benchmarking';
-import { openSocket, organizationWith, signUp, type EventLog } from '../server/test/harness';
+import { organizationWith, signUp } from '../server/test/harness';
 import { startNodeProcess } from '../server/test/nodeProcess';
+import { memberProcesses } from './fanout/memberProcesses';
 import { processCpuMs } from './processCpu';
 
 const NAME = 'fanout 1000 members';
@@ -14,6 +15,7 @@ const MEMBERS = 1000;
 const MESSAGES = 60;
 const WARM_UP = 5;
 const AT_ONCE = 64;
+const MEMBER_PROCESSES = 4;
 
 const folder = mkdtempSync(join(tmpdir(), 'corvala-fanout-'));
 const node = await startNodeProcess('bench/scale/node.ts', {
@@ -33,20 +35,20 @@ try {
     await owner.post('/api/v1/chat_text', { organization_id: org.id, name: 'All', public: true })
   ).body.chat;
   await inBatches(others, AT_ONCE, (person) => person.post(`/api/v1/chat_text/${chat.id}/join`));
-  const sockets = await inBatches(people, AT_ONCE, (person) =>
-    openSocket(node.url, person.jwt, { waitMs: 120_000 }),
+  const members = await memberProcesses(
+    node.url,
+    people.map((person) => person.jwt),
+    MEMBER_PROCESSES,
   );
 
-  const delivered = (socket: EventLog, uuid: string) =>
-    socket.next('chat_message', (payload) => payload.chatMessage.uuid === uuid, 60_000);
   const postOne = async () => {
     const uuid = crypto.randomUUID();
+    const delivered = members.delivered(uuid);
     const started = performance.now();
     await Promise.all([
       owner.post('/api/v1/chat_message', { body: 'to everyone', chat_text_id: chat.id, uuid }),
-      ...sockets.map((socket) => delivered(socket, uuid)),
+      delivered,
     ]);
-    for (const socket of sockets) socket.events.length = 0;
     return performance.now() - started;
   };
 
@@ -61,7 +63,7 @@ try {
   console.log(
     `${NAME}: p95 ${p95.toFixed(1)} ms, ${cpuPerMessage.toFixed(1)} ms cpu per message (median ${p50.toFixed(1)} ms, ${MESSAGES} messages one after another)`,
   );
-  for (const socket of sockets) socket.socket.close();
+  members.close();
 } finally {
   await node.stop();
   rmSync(folder, { recursive: true, force: true });

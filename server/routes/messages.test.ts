@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useChatServer } from '../test/chatFixtures';
 import { openSocket, organizationWith, type Json } from '../test/harness';
 
@@ -41,6 +41,26 @@ describe('messages', () => {
     await send(ann, chat.id, 'a second one');
     await bobSocket.next('chat_message', (p) => p.chatMessage.body === 'a second one');
     expect(strangerSocket.of('chat_message')).toEqual([]);
+  });
+
+  it('reach all members in one broadcast, each socket once, whatever the members', async () => {
+    const [ann, ...others] = await people(4);
+    const { chat } = await channelWith(ann, ...others);
+    const sockets = await Promise.all(others.map((person) => openSocket(test.url, person.jwt)));
+    // One broadcast is one frame serialized once; one emit per member costs the server per member.
+    const broadcasts = vi.spyOn(test.server.realtime.io.of('/').adapter, 'broadcast');
+    const uuid = crypto.randomUUID();
+    await send(ann, chat.id, 'to everyone', uuid);
+    const echoes = broadcasts.mock.calls.filter(([packet]) => packet.data?.[0] === 'chat_message');
+    broadcasts.mockRestore();
+    expect(echoes.map(([, opts]) => opts.rooms.size)).toEqual([1, others.length]);
+
+    await send(ann, chat.id, 'a second one');
+    for (const socket of sockets) {
+      await socket.next('chat_message', (p) => p.chatMessage.body === 'a second one');
+      const heard = socket.of('chat_message').filter((p: Json) => p.chatMessage.uuid === uuid);
+      expect(heard).toHaveLength(1);
+    }
   });
 
   it('compute mentions of members and the specials only', async () => {
