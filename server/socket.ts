@@ -7,6 +7,7 @@ import { SINGLE_NODE, type ConnectedUsers } from './connectedUsers';
 import type { Repositories } from './db';
 import { AllowedOrigins } from './http/origins';
 import { OPEN_GATE, proofDeadline, type SocketGate } from './http/socketDeadline';
+import { releaseUpgradeRequests } from './http/upgradeRequests';
 import { MemoryWindow } from './stream/memoryWindow';
 import { parseOffset, type Offset } from './stream/offsets';
 import { readableOnly } from './stream/readable';
@@ -94,6 +95,7 @@ export class Realtime {
     });
     const memory = new MemoryWindow(DEFAULT_WINDOW_LIMITS);
     this.io.adapter(memory.adapter());
+    releaseUpgradeRequests(this.io);
     this.window = memory;
     this.io.on('connection', (socket) => this.accept(socket));
   }
