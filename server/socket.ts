@@ -6,7 +6,8 @@ import type { Sessions } from './auth/sessions';
 import { SINGLE_NODE, type ConnectedUsers } from './connectedUsers';
 import type { Repositories } from './db';
 import { AllowedOrigins } from './http/origins';
-import { OPEN_GATE, proofDeadline, type SocketGate } from './http/socketDeadline';
+import { OPEN_GATE, type SocketGate } from './http/socketDeadline';
+import { releaseUpgradeRequests } from './http/upgradeRequests';
 import { MemoryWindow } from './stream/memoryWindow';
 import { parseOffset, type Offset } from './stream/offsets';
 import { readableOnly } from './stream/readable';
@@ -70,6 +71,9 @@ export class Realtime {
    * back: events meant for the connected reach them too, or their replay would lack them.
    */
   private readonly recentlyGone = new Map<number, number>();
+  /** The proof deadline of each socket here, until it passes or the socket closes. */
+  private readonly unproven = new Map<string, NodeJS.Timeout>();
+  private readonly listeners = this.socketListeners();
 
   constructor(
     http: HttpServer,
@@ -94,6 +98,7 @@ export class Realtime {
     });
     const memory = new MemoryWindow(DEFAULT_WINDOW_LIMITS);
     this.io.adapter(memory.adapter());
+    releaseUpgradeRequests(this.io);
     this.window = memory;
     this.io.on('connection', (socket) => this.accept(socket));
   }
@@ -154,16 +159,43 @@ export class Realtime {
   }
 
   private accept(socket: Socket): void {
-    const stopDeadline = proofDeadline(() => {
-      if (socket.data.userId === undefined) socket.disconnect(true);
-    }, this.gate.proofMs);
-    socket.on('auth', (data: unknown) => void this.authenticate(socket, data));
-    socket.on('set_sip.uri', (data: unknown) => void this.storeSipUri(socket, data));
-    socket.on('disconnect', () => {
-      stopDeadline();
+    const deadline = setTimeout(this.listeners.deadline, this.gate.proofMs, socket);
+    deadline.unref();
+    this.unproven.set(socket.id, deadline);
+    socket.on('auth', this.listeners.auth);
+    socket.on('set_sip.uri', this.listeners.sipUri);
+    socket.on('disconnect', this.listeners.disconnect);
+  }
+
+  /**
+   * One set of listeners for every socket, each finding its socket as `this`: closures of their
+   * own would stay with each idle socket for as long as it is open.
+   */
+  private socketListeners() {
+    const authenticate = (socket: Socket, data: unknown) => void this.authenticate(socket, data);
+    const storeSipUri = (socket: Socket, data: unknown) => void this.storeSipUri(socket, data);
+    const closed = (socket: Socket) => {
+      clearTimeout(this.unproven.get(socket.id));
+      this.unproven.delete(socket.id);
       const userId = socket.data.userId as number | undefined;
       if (userId !== undefined) this.departed(userId);
-    });
+    };
+    const deadline = (socket: Socket) => {
+      this.unproven.delete(socket.id);
+      if (socket.data.userId === undefined) socket.disconnect(true);
+    };
+    return {
+      auth(this: Socket, data: unknown) {
+        authenticate(this, data);
+      },
+      sipUri(this: Socket, data: unknown) {
+        storeSipUri(this, data);
+      },
+      disconnect(this: Socket) {
+        closed(this);
+      },
+      deadline,
+    };
   }
 
   /** One of the user's sockets here closed or signed in as someone else. */

@@ -10,3 +10,13 @@ export function idsIn(dialect: Dialect): string {
 }
 
 export const idsParameter = (ids: readonly number[]): string => JSON.stringify(ids);
+
+/** The aggregate of an id column as one JSON array text, in ascending order; NULL over no rows. */
+export function idsAsJson(dialect: Dialect, column: string): string {
+  return dialect === 'postgres'
+    ? `json_agg(${column} ORDER BY ${column})::text`
+    : `NULLIF(json_group_array(${column} ORDER BY ${column}), '[]')`;
+}
+
+export const idsFromJson = (json: string | null): number[] =>
+  json === null ? [] : (JSON.parse(json) as number[]);

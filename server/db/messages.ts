@@ -1,5 +1,6 @@
 // Chat messages; their readers' unread marks come from read cursors (readMarks.ts).
 import { now } from './database';
+import { idsAsJson, idsFromJson } from './idList';
 import { markOf, type NotificationRow, type ReadMarkRepository } from './readMarks';
 import type { Sql } from './sql';
 
@@ -56,14 +57,23 @@ export class MessageRepository {
     private readonly marks: ReadMarkRepository,
   ) {}
 
-  /** Inserts the message unless its author already posted its uuid in that chat. */
-  private insertOnce(tx: Sql, message: NewMessage): Promise<MessageRow | undefined> {
-    return tx.get<MessageRow>(
+  /**
+   * Inserts the message unless its author already posted its uuid in that chat, and reads the
+   * chat's other active members in the same statement: on PostgreSQL each statement is a round
+   * trip, and a row per member costs more to read than one array.
+   */
+  private insertOnce(
+    message: NewMessage,
+  ): Promise<(MessageRow & { readers: string | null }) | undefined> {
+    return this.sql.get(
       `INSERT INTO chat_messages
          (chat_text_id, organization_id, user_id, body, meta, file_upload_id, uuid, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chat_text_id, user_id, uuid) WHERE uuid IS NOT NULL DO NOTHING
-       RETURNING ${COLUMNS}`,
+       RETURNING ${COLUMNS},
+         (SELECT ${idsAsJson(this.sql.dialect, 'user_id')} FROM chat_users
+           WHERE chat_text_id = chat_messages.chat_text_id AND active = 1
+             AND user_id <> chat_messages.user_id) AS readers`,
       message.chatTextId,
       message.organizationId,
       message.userId,
@@ -80,7 +90,7 @@ export class MessageRepository {
    * chat. A repeat of a stored uuid answers the stored message and no marks.
    */
   async post(message: NewMessage) {
-    const inserted = await this.insertOnce(this.sql, message);
+    const inserted = await this.insertOnce(message);
     if (!inserted) {
       const row = await this.sql.get<MessageRow>(
         `SELECT ${COLUMNS} FROM chat_messages WHERE chat_text_id = ? AND user_id = ? AND uuid = ?`,
@@ -90,16 +100,11 @@ export class MessageRepository {
       );
       return { message: messageRecord(row!), notifications: [] as NotificationRow[] };
     }
-    const stored = messageRecord(inserted);
-    const readers = await this.sql.all<{ user_id: number }>(
-      `SELECT user_id FROM chat_users WHERE chat_text_id = ? AND active = 1 AND user_id <> ?
-       ORDER BY user_id`,
-      stored.chat_text_id,
-      stored.user_id,
-    );
+    const { readers, ...row } = inserted;
+    const stored = messageRecord(row);
     return {
       message: stored,
-      notifications: readers.map((reader) => markOf(stored, reader.user_id, null)),
+      notifications: idsFromJson(readers).map((reader) => markOf(stored, reader, null)),
     };
   }
 

@@ -57,7 +57,8 @@ export class ConnectionCaps {
       if (!this.hold(socket, limitedAddress(this.proxies.clientOf(request)))) return false;
     }
     this.sockets += 1;
-    socket.once('close', () => (this.sockets -= 1));
+    // 'close' comes once: `on` spares the wrapper `once` would keep for each connection's life.
+    socket.on('close', () => (this.sockets -= 1));
     return true;
   }
 
@@ -96,7 +97,7 @@ export class ConnectionCaps {
     if (held >= this.limits.perAddress) return false;
     this.held.set(address, held + 1);
     this.counted.add(socket);
-    socket.once('close', () => this.release(address));
+    socket.on('close', () => this.release(address));
     return true;
   }
 
