@@ -7,7 +7,6 @@ import type { Server } from 'socket.io';
 import type { Packet, StreamOptions } from '../stream/sentEvents';
 import { DEFAULT_WINDOW_LIMITS, type WindowLimits } from '../stream/window';
 import type { Broker, BrokerLog } from './broker';
-import { readBusEntries, type ReadingAdapter } from './busReader';
 import { HeldEvents, type HoldLimits } from './heldEvents';
 import { RedisWindow } from './redisWindow';
 
@@ -91,7 +90,6 @@ export function joinBus(
     // with the stream's id: that id is the event's number on every node.
     streams.addOffsetIfNecessary = (packet, opts, offset) =>
       window.delivered(packet as Packet, opts as StreamOptions, offset);
-    readBusEntries(adapter as unknown as ReadingAdapter);
     return adapter;
   } as typeof newAdapter);
   const own = `${channel}#/#${(io.of('/').adapter as unknown as StreamsAdapter).uid}#`;
