@@ -27,7 +27,7 @@ const CHANNELS = 12;
 const MEMBERS = 6;
 const MESSAGES = 100;
 const IN_FLIGHT = 4;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 interface BenchCluster {
   name: string;
@@ -241,22 +241,24 @@ function ratioOf(figure: (entry: Round) => number) {
   const ratios = results.three.map(
     (entry, index) => figure(entry) / figure(results.one[index] as Round),
   );
-  const [low, high] = [Math.min(...ratios), Math.max(...ratios)];
-  return `${median(ratios).toFixed(2)} (median of ${ROUNDS} rounds, spread ${low.toFixed(2)}-${high.toFixed(2)}`;
+  const [low, high] = [Math.min(...ratios), Math.max(...ratios)].map((ratio) => ratio.toFixed(2));
+  return { median: median(ratios).toFixed(2), spread: `spread ${low}-${high}` };
 }
 // Messages per second of the busiest event loop's running time: what the nodes would carry with
-// a core each, as a shared machine does not always give them.
+// a core each, which a shared machine does not always give them (see "waiting for a CPU").
 const perLoopSecond = (entry: Round) =>
   entry.perSecond / Math.max(...entry.nodeLoop.map((times) => times.runMs));
-const [m3, m1] = [perSecond(results.three), perSecond(results.one)];
+const [byClock, byLoop] = [ratioOf((entry) => entry.perSecond), ratioOf(perLoopSecond)];
 console.log(
-  `  by event loop time: ratio ${ratioOf(perLoopSecond)}; 3 nodes ` +
-    `${median(results.three.map(perLoopSecond)).toFixed(0)}, 1 node ` +
-    `${median(results.one.map(perLoopSecond)).toFixed(0)} msg per busiest loop second)`,
+  `  per second of the busiest event loop's running time: 3 nodes ` +
+    `${median(results.three.map(perLoopSecond)).toFixed(0)} msg, 1 node ` +
+    `${median(results.one.map(perLoopSecond)).toFixed(0)} msg`,
 );
 console.log(
-  `${NAME}: ratio ${ratioOf((entry) => entry.perSecond)}; 3 nodes ${m3.toFixed(0)} msg/s, ` +
-    `1 node ${m1.toFixed(0)} msg/s)`,
+  `${NAME}: ratio ${byClock.median} (median of ${ROUNDS} rounds, ${byClock.spread}; ` +
+    `3 nodes ${perSecond(results.three).toFixed(0)} msg/s, 1 node ` +
+    `${perSecond(results.one).toFixed(0)} msg/s; by event loop time ${byLoop.median}, ` +
+    `${byLoop.spread})`,
 );
 await Promise.all(drivers.map((driver) => ask(driver, { type: 'stop' })));
 await one.close();
