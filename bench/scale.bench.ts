@@ -18,7 +18,7 @@ import {
   testDatabaseUrl,
 } from '../server/test/postgres';
 import { benchServices } from './benchServices';
-import { processCpuMs } from './processCpu';
+import { mainThreadTimes, processCpuMs, type ThreadTimes } from './processCpu';
 import type { ChannelLoad, DriverCommand } from './scale/driver';
 
 const NAME = 'scale 3 nodes';
@@ -27,7 +27,7 @@ const CHANNELS = 12;
 const MEMBERS = 6;
 const MESSAGES = 100;
 const IN_FLIGHT = 4;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 interface BenchCluster {
   name: string;
@@ -123,10 +123,28 @@ interface Round {
   perSecond: number;
   /** CPU of each node per message, in ms. */
   nodeCpu: number[];
+  /** Shares of the round's time each node's event loop ran and waited for a CPU (1 = all). */
+  nodeLoop: ThreadTimes[];
+  /** The same for each driver: a driver near 1 would be what bounds the round. */
+  driverLoop: ThreadTimes[];
+}
+
+/** CPU of each process over a round: per message, and its main thread's shares of the time. */
+function cpuMeter(pids: number[]) {
+  const total = pids.map(processCpuMs);
+  const main = pids.map(mainThreadTimes);
+  return (messages: number, ms: number) => ({
+    perMessage: pids.map((pid, index) => (processCpuMs(pid) - (total[index] ?? 0)) / messages),
+    loop: pids.map((pid, index) => {
+      const [now, then] = [mainThreadTimes(pid), main[index] as ThreadTimes];
+      return { runMs: (now.runMs - then.runMs) / ms, waitMs: (now.waitMs - then.waitMs) / ms };
+    }),
+  });
 }
 
 async function round(cluster: BenchCluster, drivers: ChildProcess[]): Promise<Round> {
-  const before = cluster.nodes.map((node) => processCpuMs(node.pid));
+  const nodes = cpuMeter(cluster.nodes.map((node) => node.pid));
+  const clients = cpuMeter(drivers.map((driver) => driver.pid as number));
   const started = performance.now();
   await Promise.all(
     drivers.map((driver) =>
@@ -138,13 +156,14 @@ async function round(cluster: BenchCluster, drivers: ChildProcess[]): Promise<Ro
       }),
     ),
   );
-  const seconds = (performance.now() - started) / 1000;
+  const ms = performance.now() - started;
   const messages = CHANNELS * MESSAGES;
+  const [onNodes, onDrivers] = [nodes(messages, ms), clients(messages, ms)];
   return {
-    perSecond: messages / seconds,
-    nodeCpu: cluster.nodes.map(
-      (node, index) => (processCpuMs(node.pid) - (before[index] ?? 0)) / messages,
-    ),
+    perSecond: (messages * 1000) / ms,
+    nodeCpu: onNodes.perMessage,
+    nodeLoop: onNodes.loop,
+    driverLoop: onDrivers.loop,
   };
 }
 
@@ -192,30 +211,54 @@ for (let index = 0; index < ROUNDS; index += 1) {
   }
 }
 const perSecond = (rounds: Round[]) => median(rounds.map((entry) => entry.perSecond));
-const cpu = (rounds: Round[]) =>
-  (rounds[0]?.nodeCpu ?? []).map((_, node) =>
-    median(rounds.map((entry) => entry.nodeCpu[node] ?? 0)),
+const medians = (rounds: Round[], of: (entry: Round) => number[]) =>
+  (of(rounds[0] as Round) ?? []).map((_, index) =>
+    median(rounds.map((entry) => of(entry)[index] ?? 0)),
   );
+const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+/** Run and wait shares of each process, medians over the rounds. */
+const loopShares = (rounds: Round[], of: (entry: Round) => ThreadTimes[]) => ({
+  run: medians(rounds, (entry) => of(entry).map((times) => times.runMs)),
+  wait: medians(rounds, (entry) => of(entry).map((times) => times.waitMs)),
+});
 for (const [label, rounds] of [
   ['1 node', results.one],
   ['3 nodes', results.three],
 ] as const) {
+  const nodes = loopShares(rounds, (entry) => entry.nodeLoop);
+  const drivers = loopShares(rounds, (entry) => entry.driverLoop);
   console.log(
     `  ${label}: ${perSecond(rounds).toFixed(0)} msg/s; node CPU per message ` +
-      cpu(rounds)
+      medians(rounds, (entry) => entry.nodeCpu)
         .map((ms) => `${ms.toFixed(2)} ms`)
-        .join(', '),
+        .join(', ') +
+      `; event loop running ${nodes.run.map(percent).join(', ')}, waiting for a CPU ` +
+      `${nodes.wait.map(percent).join(', ')}; busiest driver ${percent(Math.max(...drivers.run))}`,
   );
 }
-const ratios = results.three.map(
-  (entry, index) => entry.perSecond / (results.one[index]?.perSecond ?? Infinity),
-);
-const [low, high] = [Math.min(...ratios), Math.max(...ratios)];
-const [m3, m1] = [perSecond(results.three), perSecond(results.one)];
+/** Median and spread of a figure of the three nodes' round over the same of one node's. */
+function ratioOf(figure: (entry: Round) => number) {
+  const ratios = results.three.map(
+    (entry, index) => figure(entry) / figure(results.one[index] as Round),
+  );
+  const [low, high] = [Math.min(...ratios), Math.max(...ratios)].map((ratio) => ratio.toFixed(2));
+  return { median: median(ratios).toFixed(2), spread: `spread ${low}-${high}` };
+}
+// Messages per second of the busiest event loop's running time: what the nodes would carry with
+// a core each, which a shared machine does not always give them (see "waiting for a CPU").
+const perLoopSecond = (entry: Round) =>
+  entry.perSecond / Math.max(...entry.nodeLoop.map((times) => times.runMs));
+const [byClock, byLoop] = [ratioOf((entry) => entry.perSecond), ratioOf(perLoopSecond)];
 console.log(
-  `${NAME}: ratio ${median(ratios).toFixed(2)} (median of ${ROUNDS} rounds, spread ` +
-    `${low.toFixed(2)}-${high.toFixed(2)}; 3 nodes ${m3.toFixed(0)} msg/s, 1 node ` +
-    `${m1.toFixed(0)} msg/s)`,
+  `  per second of the busiest event loop's running time: 3 nodes ` +
+    `${median(results.three.map(perLoopSecond)).toFixed(0)} msg, 1 node ` +
+    `${median(results.one.map(perLoopSecond)).toFixed(0)} msg`,
+);
+console.log(
+  `${NAME}: ratio ${byClock.median} (median of ${ROUNDS} rounds, ${byClock.spread}; ` +
+    `3 nodes ${perSecond(results.three).toFixed(0)} msg/s, 1 node ` +
+    `${perSecond(results.one).toFixed(0)} msg/s; by event loop time ${byLoop.median}, ` +
+    `${byLoop.spread})`,
 );
 await Promise.all(drivers.map((driver) => ask(driver, { type: 'stop' })));
 await one.close();

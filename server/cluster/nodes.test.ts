@@ -43,8 +43,8 @@ async function removeNodesData(folder: string): Promise<void> {
   rmSync(folder, { recursive: true, force: true });
 }
 
-async function channelOf(url: string, owner: Person, member: Person) {
-  const organization = await organizationWith(url, owner, member);
+async function channelOf(url: string, owner: Person, ...members: Person[]) {
+  const organization = await organizationWith(url, owner, ...members);
   const { chat } = (
     await owner.post('/api/v1/chat_text', {
       organization_id: organization.id,
@@ -52,7 +52,7 @@ async function channelOf(url: string, owner: Person, member: Person) {
       public: true,
     })
   ).body;
-  await member.post(`/api/v1/chat_text/${chat.id}/join`);
+  for (const member of members) await member.post(`/api/v1/chat_text/${chat.id}/join`);
   return chat;
 }
 
@@ -92,6 +92,47 @@ describeWithServices(['redis'])('two nodes', () => {
     const expected = [...burst, 'from bob'];
     await expect.poll(() => bodiesOf(bobSocket)).toEqual(expected);
     await expect.poll(() => bodiesOf(annSocket)).toEqual(expected);
+  });
+
+  it("delivers a post once to every socket of every member on each node, the author's too", async () => {
+    const [ann, bob, cat] = [
+      await signUp(voiceNode.url),
+      await signUp(voiceNode.url),
+      await signUp(voiceNode.url),
+    ];
+    const chat = await channelOf(voiceNode.url, ann, bob, cat);
+    // Ann posts through the voice node; one of her sockets, Bob's and one of Cat's are elsewhere.
+    const sockets = {
+      annHere: await openSocket(voiceNode.url, ann.jwt),
+      annThere: await openSocket(otherNode.url, ann.jwt),
+      bobThere: await openSocket(otherNode.url, bob.jwt),
+      catHere: await openSocket(voiceNode.url, cat.jwt),
+      catThere: await openSocket(otherNode.url, cat.jwt),
+    };
+    await post(ann, chat.id, 'first');
+    // Each node delivers in the stream's order: once the second is in, a repeat of the first
+    // would be too.
+    await post(ann, chat.id, 'second');
+    for (const socket of Object.values(sockets)) {
+      await socket.next('chat_message', (payload) => payload.chatMessage.body === 'second');
+    }
+    const received = Object.fromEntries(
+      Object.entries(sockets).map(([name, socket]) => [
+        name,
+        socket
+          .of('chat_message')
+          .map((payload) => `${payload.chatMessage.body}${payload.notification ? ' +mark' : ''}`),
+      ]),
+    );
+    const forAnn = ['first', 'second'];
+    const forOthers = ['first +mark', 'second +mark'];
+    expect(received).toEqual({
+      annHere: forAnn,
+      annThere: forAnn,
+      bobThere: forOthers,
+      catHere: forOthers,
+      catThere: forOthers,
+    });
   });
 
   it.each([
