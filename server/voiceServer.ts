@@ -10,6 +10,7 @@ import { TrunkForwarder } from './phone/trunks/trunkForward';
 import { TrunkRegistration } from './phone/trunks/trunkRegistration';
 import { CallerTrust } from './phone/trunks/callerTrust';
 import { DialInRoute } from './phone/dialInRoute';
+import { EdgeRooms } from './phone/edgeRooms';
 import type { Trunks } from './phone/trunks/trunks';
 import type { Outbox } from './outbox';
 import { PinGuesses } from './phone/pinGuesses';
@@ -20,6 +21,7 @@ import type { SipClient } from './sip/calls/sipClient';
 import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
 import { ConferenceRoute } from './voice/conferenceRoute';
+import { NodePass } from './voice/nodePass';
 import { guarded, type Log } from './sip/guard';
 import type { MediaPlacement } from './voice/mediaBridge';
 import { MediaThreads } from './voice/media/threads';
@@ -55,6 +57,8 @@ export interface VoiceOptions {
   gate?: SocketGate;
   /** SIP proxies in front (addresses or CIDR ranges) whose Vias say who each caller is. */
   trustedProxies?: string;
+  /** The SIP edge in front of several bridge nodes (UDP): dial-in callers reach rooms through it. */
+  edge?: { host: string; port: number };
   /** Trunks to the telephone network: whose calls are trusted, where forwards go out. */
   trunks: Trunks;
   /** Where each forwarded call is written down with how it went. */
@@ -94,8 +98,10 @@ export class VoiceServer {
       },
       this.log,
     );
+    const pass = new NodePass(secrets.nodePassKey);
+    const edge = options.edge && { ...options.edge, transport: 'udp' as const };
     const routes = [
-      new ConferenceRoute(repos, conference, registrar, options.conferenceDomain),
+      new ConferenceRoute(repos, conference, registrar, options.conferenceDomain, pass),
       new DialInRoute({
         repos,
         conference,
@@ -110,6 +116,9 @@ export class VoiceServer {
         outbox: options.outbox,
         quietMs: options.callMenuQuietMs,
         log: this.log,
+        edgeRooms:
+          edge &&
+          new EdgeRooms(edge, options.conferenceDomain, this.line, this.media, pass, this.log),
       }),
     ];
     const fromTrunk = (address: string) => options.trunks.ofSource(address) !== undefined;
