@@ -31,6 +31,8 @@ export interface Cluster {
   /** The SIP edge in front of the bridges, when every node runs one. */
   kamailio?: Kamailio;
   dataDir: string;
+  /** The SIP_SECRET_KEY every node shares. */
+  sipSecretKey: string;
   /** Indexes of the nodes whose presence set holds the user (a killed one until it is reaped). */
   nodesOf(userId: number): Promise<number[]>;
   close(): Promise<void>;
@@ -137,6 +139,7 @@ export async function startCluster(count: number, options: ClusterOptions = {}):
       sipPorts,
       kamailio,
       dataDir: shared.DATA_DIR,
+      sipSecretKey: shared.SIP_SECRET_KEY,
       async nodesOf(userId) {
         const held = await Promise.all(
           sets.map(async (name) => name !== undefined && redis.sIsMember(name, String(userId))),

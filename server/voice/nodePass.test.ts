@@ -3,24 +3,19 @@
 // call and room, lets a caller in without a device's digest; any other gets the usual challenge.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { CredentialRepository } from '../db/credentials';
-import { SipSecrets } from '../sip/registrar/sipSecrets';
 import type { HeaderLines } from '../sip/message/types';
 import { roomOf } from '../test/dialIn';
 import { organizationWith, signUp } from '../test/harness';
+import { nodePassOf } from '../test/nodePasses';
 import { PlainRtpTestPeer } from '../test/plainRtpPeer';
 import { sipRequest } from '../test/sip';
 import { roomUri, useVoiceCalls } from '../test/voiceCalls';
-import { NODE_PASS_HEADER, NODE_PASS_MS, NodePass } from './nodePass';
+import { NODE_PASS_HEADER, NODE_PASS_MS } from './nodePass';
 
 const KEY = randomBytes(32).toString('hex');
 const { test, cleanups, client } = useVoiceCalls({ mediaThreads: 1, sipSecretKey: KEY });
 
-const passWith = (key: string) =>
-  new NodePass(
-    new SipSecrets(Buffer.from(key), 'localhost', {} as CredentialRepository).nodePassKey,
-  );
-const ours = passWith(KEY);
+const ours = nodePassOf(KEY);
 
 async function dialInRoom(open = true) {
   const owner = await signUp(test.url);
@@ -67,7 +62,7 @@ describe('a node pass into a room', () => {
     ['none', () => []],
     [
       'one made with another key',
-      (callId, roomId) => passWith(KEY + 'x').headerFor(callId, roomId, null),
+      (callId, roomId) => nodePassOf(KEY + 'x').headerFor(callId, roomId, null),
     ],
     ['one for another call', (_callId, roomId) => ours.headerFor('other-call', roomId, null)],
     ['one for another room', (callId, roomId) => ours.headerFor(callId, roomId + 1, null)],
