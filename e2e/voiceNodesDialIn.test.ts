@@ -12,6 +12,7 @@ import { removeSippFolder, runSipp } from '../server/test/sipp';
 import { NetworkSipClient } from '../server/test/sipNetwork';
 import { writeTonePcap } from '../server/test/tonePcap';
 import { sipAccountOf } from '../server/test/voiceRooms';
+import { MEDIA_TIMEOUT_MS } from '../server/voice/media/host';
 import { startCluster, type Cluster } from './cluster';
 import type { Kamailio } from './kamailio';
 import { ProxiedCaller } from './proxiedCaller';
@@ -99,9 +100,10 @@ describeNodes('a dial-in caller on two nodes behind Kamailio', () => {
         const result = await call;
         expect(result.code, result.output.slice(-2000)).toBe(0);
         removeSippFolder(result);
+        // Let go on the BYE, passed on through Kamailio: long before its media would be missed.
         await until(
           async () => (await callersIn(target.id)).length === 0,
-          10_000,
+          MEDIA_TIMEOUT_MS / 2,
           'the caller out',
         );
       } finally {
