@@ -100,8 +100,9 @@ export class VoiceServer {
     );
     const pass = new NodePass(secrets.nodePassKey);
     const edge = options.edge && { ...options.edge, transport: 'udp' as const };
+    const rooms = new ConferenceRoute(repos, conference, registrar, options.conferenceDomain, pass);
     const routes = [
-      new ConferenceRoute(repos, conference, registrar, options.conferenceDomain, pass),
+      rooms,
       new DialInRoute({
         repos,
         conference,
@@ -127,7 +128,7 @@ export class VoiceServer {
       this.media,
       this.log,
       new CallCaps(options.callLimits),
-      fromTrunk,
+      (address, request) => fromTrunk(address) || rooms.vouched(request),
     );
     this.endpoint = new SipEndpoint(
       registrar,

@@ -70,6 +70,14 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
     };
   }
 
+  /**
+   * Whether another node vouches for the call: such a node carries many callers, so it is held
+   * to no cap per source.
+   */
+  vouched(request: SipRequest): boolean {
+    return this.nodePass?.vouches(request, Number(ROOM_USER.exec(request.uri.user)?.[1])) ?? false;
+  }
+
   /** A dial-in caller another node let through its menu and PIN; undefined without a pass. */
   private async passedCaller(request: SipRequest): Promise<Admission<MediaPlacement> | undefined> {
     if (!this.nodePass || request.uri.host !== this.conferenceDomain) return undefined;

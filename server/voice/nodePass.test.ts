@@ -8,12 +8,17 @@ import { roomOf } from '../test/dialIn';
 import { organizationWith, signUp } from '../test/harness';
 import { nodePassOf } from '../test/nodePasses';
 import { PlainRtpTestPeer } from '../test/plainRtpPeer';
-import { sipRequest } from '../test/sip';
+import { sipRequest, type SipTestClient } from '../test/sip';
 import { roomUri, useVoiceCalls } from '../test/voiceCalls';
 import { NODE_PASS_HEADER, NODE_PASS_MS } from './nodePass';
 
 const KEY = randomBytes(32).toString('hex');
-const { test, cleanups, client } = useVoiceCalls({ mediaThreads: 1, sipSecretKey: KEY });
+// One call per source: a number's node carries many callers' rooms, and is held to no such cap.
+const { test, cleanups, client } = useVoiceCalls({
+  mediaThreads: 1,
+  sipSecretKey: KEY,
+  callLimits: { perSource: 1 },
+});
 
 const ours = nodePassOf(KEY);
 
@@ -25,10 +30,15 @@ async function dialInRoom(open = true) {
 }
 
 /** Sends an INVITE into the room with `headers(callId)`; resolves with its final status. */
-async function invite(roomId: number, headers: (callId: string) => HeaderLines, callId?: string) {
+async function invite(
+  roomId: number,
+  headers: (callId: string) => HeaderLines,
+  callId?: string,
+  over?: SipTestClient,
+) {
   const peer = await PlainRtpTestPeer.open();
   cleanups.push(() => peer.close());
-  const sip = await client();
+  const sip = over ?? (await client());
   const id = callId ?? randomBytes(8).toString('hex');
   sip.send(
     sipRequest({
@@ -108,6 +118,19 @@ describe('a node pass into a room', () => {
     expect((await first.sip.finalReply(first.callId, 'BYE')).status).toBe(200);
     const again = await invite(room.id, () => pass(first.callId), first.callId);
     expect(again.reply.status).toBe(401);
+  }, 60_000);
+
+  it("holds the callers' rooms of one node to no cap per source", async () => {
+    const { owner, room } = await dialInRoom();
+    const sip = await client();
+    const pass = (callId: string) => ours.headerFor(callId, room.id, null);
+    const replies = await Promise.all([
+      invite(room.id, pass, undefined, sip),
+      invite(room.id, pass, undefined, sip),
+    ]);
+    expect(replies.map(({ reply }) => reply.status)).toEqual([200, 200]);
+    const members = (await owner.get(`/api/v1/chat_voice/${room.id}`)).body.members;
+    expect(members).toHaveLength(2);
   }, 60_000);
 
   it('keeps a room closed to callers closed', async () => {

@@ -35,6 +35,20 @@ export class NodePass {
 
   /** The caller a valid pass of `request` vouches for into `roomId`; undefined for none. */
   check(request: SipRequest, roomId: number, now = Date.now()): PassedCaller | undefined {
+    const valid = this.valid(request, roomId, now);
+    if (!valid) return undefined;
+    this.forgetLapsed(now);
+    if (this.used.has(request.callId)) return undefined;
+    this.used.set(request.callId, valid.at + NODE_PASS_MS);
+    return { callerName: valid.callerName };
+  }
+
+  /** Whether `request` carries a valid pass into `roomId`, used or not. */
+  vouches(request: SipRequest, roomId: number, now = Date.now()): boolean {
+    return this.valid(request, roomId, now) !== undefined;
+  }
+
+  private valid(request: SipRequest, roomId: number, now: number) {
     const parts = header(request, NODE_PASS_HEADER.toLowerCase())?.split(';');
     if (parts?.length !== 3) return undefined;
     const [stamp = '', name = '', mac = ''] = parts;
@@ -45,16 +59,12 @@ export class NodePass {
     const expected = Buffer.from(this.mac(request.callId, roomId, at, name));
     const given = Buffer.from(mac);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-    let callerName: string;
     try {
-      callerName = decodeURIComponent(name);
+      const callerName = decodeURIComponent(name);
+      return { at, callerName: callerName === '' ? null : callerName };
     } catch {
       return undefined;
     }
-    this.forgetLapsed(now);
-    if (this.used.has(request.callId)) return undefined;
-    this.used.set(request.callId, at + NODE_PASS_MS);
-    return { callerName: callerName === '' ? null : callerName };
   }
 
   private mac(callId: string, roomId: number, at: number, name: string): string {
