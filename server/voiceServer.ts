@@ -10,6 +10,7 @@ import { TrunkForwarder } from './phone/trunks/trunkForward';
 import { TrunkRegistration } from './phone/trunks/trunkRegistration';
 import { CallerTrust } from './phone/trunks/callerTrust';
 import { DialInRoute } from './phone/dialInRoute';
+import { FarLegs } from './phone/farLegs';
 import { EdgeRooms } from './phone/edgeRooms';
 import type { Trunks } from './phone/trunks/trunks';
 import type { Outbox } from './outbox';
@@ -71,6 +72,7 @@ export class VoiceServer {
   private readonly log: Log;
   private readonly calls: SipCalls<MediaPlacement>;
   private readonly line = new SipTrunkLine(() => this.endpoint);
+  private readonly farLegs = new FarLegs();
   private readonly registrations: TrunkRegistration[];
 
   constructor(
@@ -92,7 +94,11 @@ export class VoiceServer {
       {
         talking: (key, talking) =>
           guarded(this.log, 'Talking report', () => this.calls.talking(key, talking)),
-        stopped: (key) => guarded(this.log, 'Media stop', () => this.calls.mediaStopped(key)),
+        stopped: (key) =>
+          guarded(this.log, 'Media stop', () => {
+            this.farLegs.stopped(key);
+            return this.calls.mediaStopped(key);
+          }),
         pressed: (key, digit) =>
           guarded(this.log, 'Key report', () => this.calls.pressed(key, digit)),
       },
@@ -112,14 +118,22 @@ export class VoiceServer {
         sipDomain: secrets.realm,
         trust: new CallerTrust(options.trunks, registrar, repos.sessions),
         forwarder: options.trunks.any
-          ? new TrunkForwarder(options.trunks, this.line, this.media, this.log)
+          ? new TrunkForwarder(options.trunks, this.line, this.media, this.farLegs, this.log)
           : NO_TRUNK,
         outbox: options.outbox,
         quietMs: options.callMenuQuietMs,
         log: this.log,
         edgeRooms:
           edge &&
-          new EdgeRooms(edge, options.conferenceDomain, this.line, this.media, pass, this.log),
+          new EdgeRooms(
+            edge,
+            options.conferenceDomain,
+            this.line,
+            this.media,
+            this.farLegs,
+            pass,
+            this.log,
+          ),
       }),
     ];
     const fromTrunk = (address: string) => options.trunks.ofSource(address) !== undefined;

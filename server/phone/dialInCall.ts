@@ -29,9 +29,15 @@ export interface DialInParts {
   callerName?: string | null;
   /**
    * Puts the caller into a room that another bridge node may hold; resolves once bridged, or
-   * not. Without it the caller joins the room's conference here.
+   * not, and calls `lost` when the room's leg is lost. Without it the caller joins the room's
+   * conference here.
    */
-  enterRoom?: (call: CallHandle, roomId: number, signal: AbortSignal) => Promise<Forwarded>;
+  enterRoom?: (
+    call: CallHandle,
+    roomId: number,
+    signal: AbortSignal,
+    lost: () => void,
+  ) => Promise<Forwarded>;
 }
 
 export class DialInCall implements CallSession {
@@ -105,7 +111,11 @@ export class DialInCall implements CallSession {
         return this.prompt(step.message);
       case 'join': {
         const { enterRoom } = this.parts;
-        if (enterRoom) return this.sendOn(call, (signal) => enterRoom(call, step.roomId, signal));
+        // The room's node died: the edge sends the room's calls to a live one now.
+        const again = () => this.next(() => this.run(step));
+        if (enterRoom) {
+          return this.sendOn(call, (signal) => enterRoom(call, step.roomId, signal, again));
+        }
         this.parts.media.join(call.key, step.roomId);
         this.leg = new ConferenceLeg(
           this.parts.conference,

@@ -109,8 +109,8 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
   private roomsThroughEdge(organizationId: number, callerName: string | null) {
     const rooms = this.options.edgeRooms;
     if (!rooms) return undefined;
-    return (handle: CallHandle, roomId: number, signal: AbortSignal) =>
-      rooms.join(handle, roomId, { organizationId, callerName }, signal);
+    return (handle: CallHandle, roomId: number, signal: AbortSignal, lost: () => void) =>
+      rooms.join(handle, roomId, { organizationId, callerName }, signal, lost);
   }
 
   private roomsOf(organizationId: number): RoomLookup {

@@ -5,6 +5,7 @@ import { madeUpResponse } from '../sip/calls/outbound';
 import type { SipRequest, SipResponse } from '../sip/message/types';
 import { nodePassOf } from '../test/nodePasses';
 import { EdgeRooms, ROOM_ANSWER_MS } from './edgeRooms';
+import { FarLegs } from './farLegs';
 import type { TrunkLine, TrunkRequest } from './trunks/trunkLine';
 
 beforeEach(() => vi.useFakeTimers());
@@ -49,6 +50,15 @@ const media = () => ({
   hangUp: vi.fn(),
 });
 const call = { key: 'caller', request: vi.fn(), hangUp: vi.fn() };
+const lost = vi.fn();
+let farLegs = new FarLegs();
+beforeEach(() => {
+  farLegs = new FarLegs();
+  lost.mockClear();
+  call.hangUp.mockClear();
+});
+const roomsOn = (line: TrunkLine, legs: ReturnType<typeof media>) =>
+  new EdgeRooms(EDGE, 'rooms.example', line, legs, farLegs, pass, () => {});
 const caller = { organizationId: 3, callerName: '+15035550199' };
 const headerOf = (request: TrunkRequest | undefined, name: string) =>
   request?.headers.filter(([key]) => key === name).map(([, value]) => value);
@@ -56,8 +66,8 @@ const headerOf = (request: TrunkRequest | undefined, name: string) =>
 it('offers our leg with a pass into the room, and bridges it once answered', async () => {
   const { line, sent, requested } = lineAnswering(answeredWithRoute);
   const legs = media();
-  const rooms = new EdgeRooms(EDGE, 'rooms.example', line, legs, pass, () => {});
-  const entered = await rooms.join(call, 7, caller, new AbortController().signal);
+  const rooms = roomsOn(line, legs);
+  const entered = await rooms.join(call, 7, caller, new AbortController().signal, lost);
   expect(entered.outcome).toBe('answered');
 
   const [invite] = requested;
@@ -92,8 +102,8 @@ it.each<[string, number]>([
 ])('comes back failed when %s, our leg let go', async (_case, status) => {
   const { line, sent } = lineAnswering((invite) => madeUpResponse(invite, status, 'No'));
   const legs = media();
-  const rooms = new EdgeRooms(EDGE, 'rooms.example', line, legs, pass, () => {});
-  expect(await rooms.join(call, 7, caller, new AbortController().signal)).toEqual({
+  const rooms = roomsOn(line, legs);
+  expect(await rooms.join(call, 7, caller, new AbortController().signal, lost)).toEqual({
     outcome: 'failed',
   });
   expect(legs.hangUp).toHaveBeenCalledTimes(1);
@@ -107,11 +117,25 @@ it.each<[string, (abort: AbortController) => Promise<void>]>([
 ])('cancels the INVITE on %s', async (_case, end) => {
   const { line } = lineAnswering();
   const legs = media();
-  const rooms = new EdgeRooms(EDGE, 'rooms.example', line, legs, pass, () => {});
+  const rooms = roomsOn(line, legs);
   const abort = new AbortController();
-  const entered = rooms.join(call, 7, caller, abort.signal);
+  const entered = rooms.join(call, 7, caller, abort.signal, lost);
   await vi.advanceTimersByTimeAsync(ROOM_ANSWER_MS - 1);
   await end(abort);
   expect(await entered).toEqual({ outcome: 'failed' });
   expect(legs.hangUp).toHaveBeenCalledTimes(1);
+});
+
+it("ends the room's dialog when its leg's media stops, and says the room was lost", async () => {
+  const { line, requested } = lineAnswering(answeredWithRoute);
+  const legs = media();
+  await roomsOn(line, legs).join(call, 7, caller, new AbortController().signal, lost);
+  const [farKey] = legs.join.mock.calls.find(([key]) => key !== 'caller') as [string, number];
+  farLegs.stopped('some other leg');
+  expect(lost).not.toHaveBeenCalled();
+  farLegs.stopped(farKey);
+  expect(lost).toHaveBeenCalledTimes(1);
+  expect(requested.filter((each) => each.method === 'BYE')).toHaveLength(1);
+  expect(line.closeDialog).toHaveBeenCalled();
+  expect(call.hangUp).not.toHaveBeenCalled();
 });

@@ -7,6 +7,7 @@ import type { CallHandle } from '../sip/calls/route';
 import type { MediaBridge } from '../voice/mediaBridge';
 import type { NodePass } from '../voice/nodePass';
 import type { Forwarded } from './callForward';
+import type { FarLegs } from './farLegs';
 import { bridgeLegs } from './legBridge';
 import { OutboundCall } from './outboundCall';
 import type { SipPeer, TrunkLine } from './trunks/trunkLine';
@@ -41,16 +42,21 @@ export class EdgeRooms {
     private readonly conferenceDomain: string,
     private readonly line: TrunkLine,
     private readonly media: Pick<MediaBridge, 'answer' | 'join' | 'hangUp'>,
+    private readonly farLegs: FarLegs,
     private readonly pass: NodePass,
     private readonly log: Log,
   ) {}
 
-  /** Puts the caller on `call` into the room; resolves once bridged, or not. */
+  /**
+   * Puts the caller on `call` into the room; resolves once bridged, or not. `lost` hears when
+   * the room's leg stopped (its node died, say), so the caller can be put in again.
+   */
   async join(
     call: CallHandle,
     roomId: number,
     caller: RoomCaller,
     signal: AbortSignal,
+    lost: () => void,
   ): Promise<Forwarded> {
     const dialog = new OutboundCall(
       `sip:vc_${roomId}@${this.conferenceDomain}`,
@@ -87,12 +93,13 @@ export class EdgeRooms {
     dialog.answered(response);
     await this.line.send(this.edge, dialog.ack());
     return bridgeLegs(
-      { line: this.line, peer: this.edge, media: this.media },
+      { line: this.line, peer: this.edge, media: this.media, farLegs: this.farLegs },
       call,
       dialog,
       farKey,
       offer,
       signal,
+      lost,
     );
   }
 }

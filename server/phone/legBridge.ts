@@ -4,6 +4,7 @@
 import type { CallHandle } from '../sip/calls/route';
 import type { MediaBridge } from '../voice/mediaBridge';
 import type { Forwarded } from './callForward';
+import type { FarLegs } from './farLegs';
 import type { OutboundCall } from './outboundCall';
 import type { SipPeer, TrunkLine } from './trunks/trunkLine';
 
@@ -15,11 +16,14 @@ export interface BridgeParts {
   /** Where the far leg's dialog goes: the trunk, or the SIP edge. */
   peer: SipPeer;
   media: Pick<MediaBridge, 'join' | 'hangUp'>;
+  farLegs: FarLegs;
 }
 
 /**
  * Bridges `call` to the far leg `farKey` of `dialog`, which is answered and ACKed; `answer` is
- * our SDP in it. Aborted meanwhile (the caller hung up), the far leg is ended at once.
+ * our SDP in it. Aborted meanwhile (the caller hung up), the far leg is ended at once. When the
+ * far leg's media stops, its dialog is ended and `lost` says so (the caller is hung up unless
+ * it says otherwise).
  */
 export function bridgeLegs(
   parts: BridgeParts,
@@ -28,13 +32,18 @@ export function bridgeLegs(
   farKey: string,
   answer: string,
   signal: AbortSignal,
+  lost: () => void = () => call.hangUp(),
 ): Forwarded {
-  const { line, peer, media } = parts;
+  const { line, peer, media, farLegs } = parts;
   let over = false;
-  const hangUp = () => {
-    if (over) return;
+  const end = () => {
     over = true;
     line.closeDialog(dialog.callId);
+    farLegs.forget(farKey);
+  };
+  const hangUp = () => {
+    if (over) return;
+    end();
     media.hangUp(farKey);
     void line.request(peer, dialog.bye());
   };
@@ -45,10 +54,14 @@ export function bridgeLegs(
   line.openDialog(dialog.callId, {
     answer,
     ended: () => {
-      over = true;
+      end();
       media.hangUp(farKey);
       call.hangUp();
     },
+  });
+  farLegs.watch(farKey, () => {
+    hangUp();
+    lost();
   });
   const room = nextBridge;
   nextBridge -= 1;

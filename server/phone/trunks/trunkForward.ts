@@ -8,6 +8,7 @@ import type { Log } from '../../sip/guard';
 import { failureText } from '../../sip/guard';
 import type { MediaBridge } from '../../voice/mediaBridge';
 import type { Forwarded, ForwardOutcome, Forwarder, ForwardParty } from '../callForward';
+import type { FarLegs } from '../farLegs';
 import { bridgeLegs } from '../legBridge';
 import { OutboundCall } from '../outboundCall';
 import { RINGBACK_CYCLE_MS, ringbackCycle } from '../ringback';
@@ -27,6 +28,7 @@ export class TrunkForwarder implements Forwarder {
     private readonly trunks: Trunks,
     private readonly line: TrunkLine,
     private readonly media: Pick<MediaBridge, 'answer' | 'play' | 'hush' | 'join' | 'hangUp'>,
+    private readonly farLegs: FarLegs,
     private readonly log: Log,
     private readonly noAnswerMs = NO_ANSWER_MS,
   ) {}
@@ -102,7 +104,7 @@ export class TrunkForwarder implements Forwarder {
     }
     await this.line.send(trunk, dialog.ack(answer));
     return bridgeLegs(
-      { line: this.line, peer: trunk, media: this.media },
+      { line: this.line, peer: trunk, media: this.media, farLegs: this.farLegs },
       call,
       dialog,
       farKey,
