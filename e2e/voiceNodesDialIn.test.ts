@@ -8,7 +8,7 @@ import { numberedOrganization, prompt, room, start, until, useMenu } from '../se
 import type { Json, Person } from '../server/test/harness';
 import { nodePassOf } from '../server/test/nodePasses';
 import { PlainRtpTestPeer } from '../server/test/plainRtpPeer';
-import { removeSippFolder, runSipp } from '../server/test/sipp';
+import { removeSippFolder, runSipp, type SippResult } from '../server/test/sipp';
 import { NetworkSipClient } from '../server/test/sipNetwork';
 import { writeTonePcap } from '../server/test/tonePcap';
 import { sipAccountOf } from '../server/test/voiceRooms';
@@ -61,6 +61,45 @@ describeNodes('a dial-in caller on two nodes behind Kamailio', () => {
       (leg) => leg.user_id === null,
     );
 
+  /** A desk phone of the owner's in the room, playing the member's tone. */
+  async function memberIn(target: Json, device: string, address: string) {
+    const member = await ProxiedCaller.open(
+      kamailio.port,
+      address,
+      await sipAccountOf(owner, device),
+      MEMBER_HZ,
+    );
+    closing.push(member);
+    return { member, joined: await member.join(roomUri(target)) };
+  }
+
+  /** sipp calling the number through Kamailio: it presses `key`, then talks for `seconds`. */
+  async function dialInWith(key: string, seconds: number) {
+    const gateway = await PlainRtpTestPeer.open();
+    closing.push(gateway);
+    return runSipp(
+      {
+        scenario: 'proxiedCarrierCall',
+        port: kamailio.port,
+        transport: 'UDP',
+        service: number,
+        keys: { monitor_port: gateway.port },
+        options: ['-m', '1', '-d', `${seconds * 1000}`],
+        timeoutS: seconds + 30,
+      },
+      (folder) => {
+        copyFileSync(`/usr/share/sip-tester/dtmf_2833_${key}.pcap`, `${folder}/key.pcap`);
+        writeTonePcap(`${folder}/tone.pcap`, { hz: CALLER_HZ, seconds });
+      },
+    );
+  }
+
+  async function hungUp(call: Promise<SippResult>) {
+    const result = await call;
+    expect(result.code, result.output.slice(-2000)).toBe(0);
+    removeSippFolder(result);
+  }
+
   it.each([
     [0, '1'],
     [1, '2'],
@@ -68,38 +107,13 @@ describeNodes('a dial-in caller on two nodes behind Kamailio', () => {
     'presses a key into the room on node %i (key %s) and is heard by its member',
     async (node, key) => {
       const target = rooms[node] as Json;
-      const member = await ProxiedCaller.open(
-        kamailio.port,
-        `127.0.0.${10 + node}`,
-        await sipAccountOf(owner, `desk-${node}`),
-        MEMBER_HZ,
-      );
-      closing.push(member);
-      const joined = await member.join(roomUri(target));
+      const { member, joined } = await memberIn(target, `desk-${node}`, `127.0.0.${10 + node}`);
       expect(cluster.sipPorts.indexOf(joined.nodePort)).toBe(node);
-
-      const gateway = await PlainRtpTestPeer.open();
-      closing.push(gateway);
-      const call = runSipp(
-        {
-          scenario: 'proxiedCarrierCall',
-          port: kamailio.port,
-          transport: 'UDP',
-          service: number,
-          keys: { monitor_port: gateway.port },
-          timeoutS: 40,
-        },
-        (folder) => {
-          copyFileSync(`/usr/share/sip-tester/dtmf_2833_${key}.pcap`, `${folder}/key.pcap`);
-          writeTonePcap(`${folder}/tone.pcap`, { hz: CALLER_HZ, seconds: 7 });
-        },
-      );
+      const call = dialInWith(key, 8);
       try {
         await until(async () => (await callersIn(target.id)).length === 1, 20_000, 'the caller in');
         await until(() => member.hears(CALLER_HZ) > HEARD, 15_000, 'the member hearing the caller');
-        const result = await call;
-        expect(result.code, result.output.slice(-2000)).toBe(0);
-        removeSippFolder(result);
+        await hungUp(call);
         // Let go on the BYE, passed on through Kamailio: long before its media would be missed.
         await until(
           async () => (await callersIn(target.id)).length === 0,
@@ -146,4 +160,47 @@ describeNodes('a dial-in caller on two nodes behind Kamailio', () => {
     expect(await inviteWithPass(kamailio.port)).toBe(401);
     expect(await inviteWithPass(cluster.sipPorts[0] as number)).toBe(200);
   }, 60_000);
+
+  // Last: it kills a node.
+  it("puts the caller into its room again on the live node when the room's node dies", async () => {
+    const probe = await ProxiedCaller.open(
+      kamailio.port,
+      '127.0.0.20',
+      await sipAccountOf(owner, 'probe-number'),
+      300,
+    );
+    closing.push(probe);
+    const numberNode = cluster.sipPorts.indexOf(
+      (await probe.join(`sip:${number}@localhost`)).nodePort,
+    );
+    expect(await probe.leave()).toBe(200);
+    const roomNode = 1 - numberNode;
+    const target = rooms[roomNode] as Json;
+    const { member } = await memberIn(target, 'desk-again', '127.0.0.21');
+    const call = dialInWith(roomNode === 0 ? '1' : '2', 45);
+    try {
+      await until(() => member.hears(CALLER_HZ) > HEARD, 20_000, 'the member hearing the caller');
+      await cluster.nodes[roomNode]?.kill();
+      const killedAt = Date.now();
+      // The member's phone calls again as its media stopped; the room hashes to the live node.
+      for (;;) {
+        const joined = await member.join(roomUri(target));
+        if (joined.status === 200 || Date.now() - killedAt > 30_000) {
+          expect(cluster.sipPorts.indexOf(joined.nodePort)).toBe(numberNode);
+          break;
+        }
+      }
+      // What it heard before the kill does not count: half a second heard since, at least.
+      const rejoinedAt = member.heard;
+      await until(
+        () => member.heard - rejoinedAt > 4000 && member.hears(CALLER_HZ) > HEARD,
+        MEDIA_TIMEOUT_MS + 15_000,
+        'the member hearing the caller again',
+      );
+      console.log(`the dial-in caller heard again ${Date.now() - killedAt} ms after the kill`);
+      await hungUp(call);
+    } finally {
+      await call.catch(() => undefined);
+    }
+  }, 120_000);
 });
