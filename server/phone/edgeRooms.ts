@@ -85,7 +85,7 @@ export class EdgeRooms {
     const response = await this.line.request(this.edge, invite);
     clearTimeout(late);
     signal.removeEventListener('abort', stop);
-    if (response.status >= 300 || response.status < 200) {
+    if (response.status >= 300) {
       this.media.hangUp(farKey);
       this.log(`Room ${roomId} through the SIP edge: ${response.status} ${response.reason}`);
       return { outcome: 'failed' };
