@@ -1,7 +1,7 @@
 // Several server nodes, each a process of its own (npm start's entry, settings from the
 // environment), on the test's PostgreSQL and Redis, behind nginx. The first runs the voice bridge,
-// or, behind Kamailio, every node runs one with SIP over UDP on a port of its own, and nginx
-// passes the browsers' SIP WebSocket to Kamailio.
+// or, behind Kamailio, every node runs one with SIP over UDP on a port of its own (Kamailio their
+// SIP edge, told beforehand), and nginx passes the browsers' SIP WebSocket to Kamailio.
 // Which node holds a person's socket is read from the nodes' presence sets in Redis: each node
 // also holds a marker user's socket, opened to it directly, which names its set.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -31,6 +31,8 @@ export interface Cluster {
   /** The SIP edge in front of the bridges, when every node runs one. */
   kamailio?: Kamailio;
   dataDir: string;
+  /** The SIP_SECRET_KEY every node shares. */
+  sipSecretKey: string;
   /** Indexes of the nodes whose presence set holds the user (a killed one until it is reaped). */
   nodesOf(userId: number): Promise<number[]>;
   close(): Promise<void>;
@@ -88,12 +90,14 @@ export async function startCluster(count: number, options: ClusterOptions = {}):
     const sipPorts = options.voiceEverywhere
       ? await Promise.all(Array.from({ length: count }, () => freeSipPort()))
       : [];
+    const edgePort = options.voiceEverywhere ? await freeSipPort() : 0;
     const voiceOf = (index: number): Record<string, string> =>
       options.voiceEverywhere
         ? {
             VOICE_BRIDGE: 'on',
             SIP_UDP: `127.0.0.1:${sipPorts[index]}`,
             SIP_TRUSTED_PROXIES: '127.0.0.1',
+            SIP_EDGE: `127.0.0.1:${edgePort}`,
             RTP_ADDRESS: '127.0.0.1',
           }
         : { VOICE_BRIDGE: index === 0 ? 'on' : 'off' };
@@ -106,7 +110,7 @@ export async function startCluster(count: number, options: ClusterOptions = {}):
     const failed = starts.find((start) => start.status === 'rejected');
     if (failed) throw failed.reason;
     const addresses = nodes.map((node) => `127.0.0.1:${node.port}`);
-    if (options.voiceEverywhere) kamailio = await startKamailio(sipPorts);
+    if (options.voiceEverywhere) kamailio = await startKamailio(sipPorts, edgePort);
     const voice = kamailio ? `127.0.0.1:${kamailio.webSocketPort}` : (addresses[0] as string);
     proxy = await startProxy({ port, nodes: addresses, voice });
     await redis.connect();
@@ -135,6 +139,7 @@ export async function startCluster(count: number, options: ClusterOptions = {}):
       sipPorts,
       kamailio,
       dataDir: shared.DATA_DIR,
+      sipSecretKey: shared.SIP_SECRET_KEY,
       async nodesOf(userId) {
         const held = await Promise.all(
           sets.map(async (name) => name !== undefined && redis.sIsMember(name, String(userId))),

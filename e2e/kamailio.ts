@@ -22,13 +22,13 @@ export interface Kamailio {
 
 /**
  * Kamailio dispatching to the nodes' SIP over UDP ports, probing them every second, and taking
- * SIP over WebSocket from nginx.
+ * SIP over WebSocket from nginx; on UDP `port` when the nodes were told it beforehand.
  */
-export async function startKamailio(nodePorts: number[]): Promise<Kamailio> {
+export async function startKamailio(nodePorts: number[], udpPort?: number): Promise<Kamailio> {
   const folder = mkdtempSync(join(tmpdir(), 'corvala-kamailio-'));
   const list = join(folder, 'nodes.list');
   writeFileSync(list, nodePorts.map((port) => `1 sip:127.0.0.1:${port}\n`).join(''));
-  const port = await freePort();
+  const port = udpPort ?? (await freePort());
   const webSocketPort = await freePort();
   const child = spawn(
     KAMAILIO,

@@ -1,11 +1,21 @@
 // Rooms for the tests of voice on two nodes behind Kamailio: several, since which node a room
 // lands on is up to the hash of its name, and the two of them that landed on different nodes.
 import type { Json, Person } from '../server/test/harness';
+import { describeWithServices } from '../server/test/services';
 import { sipAccountOf } from '../server/test/voiceRooms';
 import type { Cluster } from './cluster';
+import { kamailioMissing } from './kamailio';
 import { nodesOfRooms } from './proxiedCaller';
 
 const ROOMS = 8;
+
+/** The suites of two bridge nodes behind Kamailio, on PostgreSQL, Redis and nginx. */
+export const describeNodes = kamailioMissing()
+  ? (() => {
+      console.log('Skipped: /usr/sbin/kamailio missing (apt-get install kamailio)');
+      return describeWithServices(['postgres', 'redis', 'nginx']).skip;
+    })()
+  : describeWithServices(['postgres', 'redis', 'nginx']);
 
 export const roomUri = (room: Json) => `sip:vc_${room.id}@localhost`;
 

@@ -4,22 +4,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../server/test/dialIn';
 import { organizationWith, signUp, type Json, type Person } from '../server/test/harness';
-import { describeWithServices } from '../server/test/services';
 import { sipAccountOf } from '../server/test/voiceRooms';
 import { startCluster, type Cluster } from './cluster';
-import { kamailioMissing, type Kamailio } from './kamailio';
+import type { Kamailio } from './kamailio';
 import { ProxiedCaller } from './proxiedCaller';
-import { roomsOf, roomsOnBothNodes, roomUri } from './voiceNodeRooms';
+import { describeNodes, roomsOf, roomsOnBothNodes, roomUri } from './voiceNodeRooms';
 
 /** A caller's tone over its own, in what it heard last, when it hears the other. */
 const HEARD = 20;
-
-const describeNodes = kamailioMissing()
-  ? (() => {
-      console.log('Skipped: /usr/sbin/kamailio missing (apt-get install kamailio)');
-      return describeWithServices(['postgres', 'redis', 'nginx']).skip;
-    })()
-  : describeWithServices(['postgres', 'redis', 'nginx']);
 
 describeNodes('voice on two nodes behind Kamailio', () => {
   let cluster: Cluster;

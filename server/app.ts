@@ -259,6 +259,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       callLimits: { ...DEFAULT_CALL_LIMITS, ...options.callLimits },
       gate: socketGate,
       trustedProxies: options.sipTrustedProxies,
+      edge: options.sipEdge,
       trunks: context.trunks,
       outbox: context.outbox,
       log: options.voiceLog ?? ((message) => app.log.warn(message)),

@@ -147,7 +147,16 @@ describe('the SIP listeners', () => {
     [{ SIP_UDP: '5060' }, 'SIP_UDP must be host:port or off'],
     [{ SIP_TCP: 'localhost' }, 'SIP_TCP must be host:port or off'],
     [{ SIP_TLS: '127.0.0.1:5061' }, 'SIP_TLS needs SIP_TLS_CERT and SIP_TLS_KEY'],
+    [{ SIP_EDGE: '10.0.0.2' }, 'SIP_EDGE must be host:port or off'],
+    [{ SIP_EDGE: '10.0.0.2:5060', SIP_UDP: 'off' }, 'SIP_EDGE needs SIP_UDP'],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
+  });
+
+  it.each<[NodeJS.ProcessEnv, ServerSettings['sipEdge']]>([
+    [{}, undefined],
+    [{ SIP_EDGE: '10.0.0.2:5060' }, { host: '10.0.0.2', port: 5060 }],
+  ])('reaches rooms through the SIP edge of %j', (env, edge) => {
+    expect(settingsFromEnvironment(env).sipEdge).toEqual(edge);
   });
 });

@@ -11,7 +11,7 @@ import { DEFAULT_POOL_SIZE } from './db/postgres';
 import { turnSettingsFrom, type TurnSettings } from './voice/turn';
 import type { PortRange } from './voice/media/rtpSocket';
 import type { SipListeners } from './sip/endpoint';
-import { parseListenAddress } from './sip/transport/listenAddress';
+import { parseListenAddress, type ListenAddress } from './sip/transport/listenAddress';
 
 export interface ServerSettings {
   port: number;
@@ -46,6 +46,8 @@ export interface ServerSettings {
   sipListeners: SipListeners;
   /** SIP proxies in front of the voice bridge (SIP_TRUSTED_PROXIES), whose Vias are believed. */
   sipTrustedProxies?: string;
+  /** The SIP edge (SIP_EDGE, UDP host:port) through which dial-in callers reach rooms. */
+  sipEdge?: ListenAddress;
   /** Seals SIP secrets and signs digest nonces; when unset one is generated. */
   sipSecretKey?: string;
   mediaThreads?: number;
@@ -105,6 +107,13 @@ function sipListenersSetting(env: NodeJS.ProcessEnv, withCertificate: boolean): 
   };
 }
 
+/** Our requests to the edge go from the SIP_UDP socket, which its node list names. */
+function sipEdgeSetting(text: string | undefined, listeners: SipListeners) {
+  const edge = parseListenAddress('SIP_EDGE', text ?? '');
+  if (edge && !listeners.udp) throw new Error('SIP_EDGE needs SIP_UDP');
+  return edge;
+}
+
 function databaseUrlSetting(text: string | undefined): string | undefined {
   if (!text) return undefined;
   if (!isPostgresUrl(text)) throw new Error('DATABASE_URL must be a postgres:// address');
@@ -139,6 +148,7 @@ function switchSetting(name: string, text: string | undefined, fallback: boolean
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = integerSetting('PORT', env.PORT, 3000);
   const sipTls = sipTlsSetting(env);
+  const sipListeners = sipListenersSetting(env, sipTls !== undefined);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -167,8 +177,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       ? integerSetting('SIP_PORT', env.SIP_PORT, DEFAULT_SIP_PORT)
       : undefined,
     sipTls,
-    sipListeners: sipListenersSetting(env, sipTls !== undefined),
+    sipListeners,
     sipTrustedProxies: env.SIP_TRUSTED_PROXIES || undefined,
+    sipEdge: sipEdgeSetting(env.SIP_EDGE, sipListeners),
     sipSecretKey: env.SIP_SECRET_KEY || undefined,
     mediaThreads: env.MEDIA_THREADS
       ? integerSetting('MEDIA_THREADS', env.MEDIA_THREADS, 1)

@@ -49,6 +49,8 @@ export interface StartOptions {
   sipListeners?: SipListeners;
   /** SIP proxies in front (addresses or CIDR ranges): a request's caller is the one their Vias name. */
   sipTrustedProxies?: string;
+  /** The SIP edge in front of several bridge nodes (UDP): dial-in callers reach rooms through it. */
+  sipEdge?: { host: string; port: number };
   /** At most this many media threads (one per core but one by default). */
   mediaThreads?: number;
   /** The UDP ports plain RTP calls take; any free ones when unset. */

@@ -10,6 +10,8 @@ import { TrunkForwarder } from './phone/trunks/trunkForward';
 import { TrunkRegistration } from './phone/trunks/trunkRegistration';
 import { CallerTrust } from './phone/trunks/callerTrust';
 import { DialInRoute } from './phone/dialInRoute';
+import { FarLegs } from './phone/farLegs';
+import { EdgeRooms } from './phone/edgeRooms';
 import type { Trunks } from './phone/trunks/trunks';
 import type { Outbox } from './outbox';
 import { PinGuesses } from './phone/pinGuesses';
@@ -20,6 +22,7 @@ import type { SipClient } from './sip/calls/sipClient';
 import { SipCalls } from './sip/calls/sipCalls';
 import type { Conference } from './voice/conference';
 import { ConferenceRoute } from './voice/conferenceRoute';
+import { NodePass } from './voice/nodePass';
 import { guarded, type Log } from './sip/guard';
 import type { MediaPlacement } from './voice/mediaBridge';
 import { MediaThreads } from './voice/media/threads';
@@ -55,6 +58,8 @@ export interface VoiceOptions {
   gate?: SocketGate;
   /** SIP proxies in front (addresses or CIDR ranges) whose Vias say who each caller is. */
   trustedProxies?: string;
+  /** The SIP edge in front of several bridge nodes (UDP): dial-in callers reach rooms through it. */
+  edge?: { host: string; port: number };
   /** Trunks to the telephone network: whose calls are trusted, where forwards go out. */
   trunks: Trunks;
   /** Where each forwarded call is written down with how it went. */
@@ -67,6 +72,7 @@ export class VoiceServer {
   private readonly log: Log;
   private readonly calls: SipCalls<MediaPlacement>;
   private readonly line = new SipTrunkLine(() => this.endpoint);
+  private readonly farLegs = new FarLegs();
   private readonly registrations: TrunkRegistration[];
 
   constructor(
@@ -88,14 +94,21 @@ export class VoiceServer {
       {
         talking: (key, talking) =>
           guarded(this.log, 'Talking report', () => this.calls.talking(key, talking)),
-        stopped: (key) => guarded(this.log, 'Media stop', () => this.calls.mediaStopped(key)),
+        stopped: (key) =>
+          guarded(this.log, 'Media stop', () => {
+            this.farLegs.stopped(key);
+            return this.calls.mediaStopped(key);
+          }),
         pressed: (key, digit) =>
           guarded(this.log, 'Key report', () => this.calls.pressed(key, digit)),
       },
       this.log,
     );
+    const pass = new NodePass(secrets.nodePassKey);
+    const edge = options.edge && { ...options.edge, transport: 'udp' as const };
+    const rooms = new ConferenceRoute(repos, conference, registrar, options.conferenceDomain, pass);
     const routes = [
-      new ConferenceRoute(repos, conference, registrar, options.conferenceDomain),
+      rooms,
       new DialInRoute({
         repos,
         conference,
@@ -105,11 +118,22 @@ export class VoiceServer {
         sipDomain: secrets.realm,
         trust: new CallerTrust(options.trunks, registrar, repos.sessions),
         forwarder: options.trunks.any
-          ? new TrunkForwarder(options.trunks, this.line, this.media, this.log)
+          ? new TrunkForwarder(options.trunks, this.line, this.media, this.farLegs, this.log)
           : NO_TRUNK,
         outbox: options.outbox,
         quietMs: options.callMenuQuietMs,
         log: this.log,
+        edgeRooms:
+          edge &&
+          new EdgeRooms(
+            edge,
+            options.conferenceDomain,
+            this.line,
+            this.media,
+            this.farLegs,
+            pass,
+            this.log,
+          ),
       }),
     ];
     const fromTrunk = (address: string) => options.trunks.ofSource(address) !== undefined;
@@ -118,7 +142,7 @@ export class VoiceServer {
       this.media,
       this.log,
       new CallCaps(options.callLimits),
-      fromTrunk,
+      (address, request) => fromTrunk(address) || rooms.vouched(request),
     );
     this.endpoint = new SipEndpoint(
       registrar,

@@ -27,6 +27,17 @@ export interface DialInParts {
   forward?: (call: CallHandle, number: string, signal: AbortSignal) => Promise<Forwarded>;
   /** How the room's members see the caller: its number, when known. */
   callerName?: string | null;
+  /**
+   * Puts the caller into a room that another bridge node may hold; resolves once bridged, or
+   * not, and calls `lost` when the room's leg is lost. Without it the caller joins the room's
+   * conference here.
+   */
+  enterRoom?: (
+    call: CallHandle,
+    roomId: number,
+    signal: AbortSignal,
+    lost: () => void,
+  ) => Promise<Forwarded>;
 }
 
 export class DialInCall implements CallSession {
@@ -37,7 +48,7 @@ export class DialInCall implements CallSession {
   private turn = 0;
   private quiet: NodeJS.Timeout | undefined;
   private leg: ConferenceLeg | undefined;
-  /** The far leg of an answered forward, which ends with this call. */
+  /** The far leg of an answered forward or of a room on another node; it ends with this call. */
   private forwarded: Forwarded | undefined;
   /** Aborts a forward that still rings when the caller hangs up. */
   private readonly gone = new AbortController();
@@ -98,7 +109,13 @@ export class DialInCall implements CallSession {
     switch (step.action) {
       case 'play':
         return this.prompt(step.message);
-      case 'join':
+      case 'join': {
+        const { enterRoom } = this.parts;
+        // The room's node died: the edge sends the room's calls to a live one now.
+        const again = () => this.next(() => this.run(step));
+        if (enterRoom) {
+          return this.sendOn(call, (signal) => enterRoom(call, step.roomId, signal, again));
+        }
         this.parts.media.join(call.key, step.roomId);
         this.leg = new ConferenceLeg(
           this.parts.conference,
@@ -108,18 +125,25 @@ export class DialInCall implements CallSession {
           this.parts.callerName ?? null,
         );
         return this.leg.answered();
-      case 'forward':
+      }
+      case 'forward': {
         if (!(this.parts.mayForward?.() ?? true)) return this.lastWord(call, GOODBYE);
-        return this.forward(call, step.number);
+        const { forward } = this.parts;
+        return this.sendOn(call, async (signal) =>
+          forward ? forward(call, step.number, signal) : { outcome: 'failed' },
+        );
+      }
       case 'end':
         return this.lastWord(call, step.message);
     }
   }
 
-  private async forward(call: CallHandle, number: string): Promise<void> {
-    const forwarded = (await this.parts.forward?.(call, number, this.gone.signal)) ?? {
-      outcome: 'failed',
-    };
+  /** Bridges the caller to a call of ours (a forward, a room elsewhere), or says it failed. */
+  private async sendOn(
+    call: CallHandle,
+    dial: (signal: AbortSignal) => Promise<Forwarded>,
+  ): Promise<void> {
+    const forwarded = await dial(this.gone.signal);
     if (this.over) return forwarded.hangUp?.();
     if (forwarded.outcome === 'answered') {
       this.forwarded = forwarded;

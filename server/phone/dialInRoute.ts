@@ -17,6 +17,7 @@ import type { CallerTrust } from './trunks/callerTrust';
 import { CallWalk, type RoomLookup } from './callWalk';
 import { DialInCall } from './dialInCall';
 import { dialedNumber } from './dialedNumber';
+import type { EdgeRooms } from './edgeRooms';
 import type { PinGuesses } from './pinGuesses';
 import { ForwardLimits } from './forwardLimits';
 import type { Speech } from './speech';
@@ -38,6 +39,8 @@ export interface DialInOptions {
   /** How long a prompt waits for a key (10 s). */
   quietMs?: number;
   log: Log;
+  /** Behind a SIP edge, rooms are reached through it: another node may hold them. */
+  edgeRooms?: EdgeRooms;
 }
 
 export class DialInRoute implements CallRoute<MediaPlacement> {
@@ -77,6 +80,7 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
       mayForward,
       callerName: caller,
       forward: (handle, to, signal) => this.forward(number, handle, to, signal),
+      enterRoom: this.roomsThroughEdge(number.organization_id, caller),
     });
     finished = () => call.finished;
     return { placement: { organizationId: number.organization_id, roomId: null }, session: call };
@@ -100,6 +104,13 @@ export class DialInRoute implements CallRoute<MediaPlacement> {
         );
     recordForward(this.options.outbox, number, to, forwarded.outcome);
     return forwarded;
+  }
+
+  private roomsThroughEdge(organizationId: number, callerName: string | null) {
+    const rooms = this.options.edgeRooms;
+    if (!rooms) return undefined;
+    return (handle: CallHandle, roomId: number, signal: AbortSignal, lost: () => void) =>
+      rooms.join(handle, roomId, { organizationId, callerName }, signal, lost);
   }
 
   private roomsOf(organizationId: number): RoomLookup {

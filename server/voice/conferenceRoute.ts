@@ -9,6 +9,7 @@ import {
   type CallSession,
 } from '../sip/calls/route';
 import type { Conference } from './conference';
+import type { NodePass } from './nodePass';
 import type { MediaPlacement } from './mediaBridge';
 import type { Registrar } from '../sip/registrar/registrar';
 import type { SipConnection } from '../sip/transport/connection';
@@ -29,6 +30,8 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
     private readonly conference: Conference,
     private readonly registrar: Registrar,
     private readonly conferenceDomain: string,
+    /** Lets in dial-in callers another node of the deployment vouches for. */
+    private readonly nodePass?: NodePass,
   ) {}
 
   takes(uri: SipUri): boolean {
@@ -36,6 +39,8 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
   }
 
   async admit(request: SipRequest, connection: SipConnection): Promise<Admission<MediaPlacement>> {
+    const passed = await this.passedCaller(request);
+    if (passed) return passed;
     // A registration counts while the session whose secret made it is open.
     const registered = connection.registeredUser();
     const stillOpen =
@@ -62,6 +67,31 @@ export class ConferenceRoute implements CallRoute<MediaPlacement> {
     return {
       placement: { organizationId: room.organization_id, roomId: room.id },
       session: new ConferenceLeg(this.conference, room.id, userId, this.callsOfUsers),
+    };
+  }
+
+  /**
+   * Whether another node vouches for the call: such a node carries many callers, so it is held
+   * to no cap per source.
+   */
+  vouched(request: SipRequest): boolean {
+    return this.nodePass?.vouches(request, Number(ROOM_USER.exec(request.uri.user)?.[1])) ?? false;
+  }
+
+  /** A dial-in caller another node let through its menu and PIN; undefined without a pass. */
+  private async passedCaller(request: SipRequest): Promise<Admission<MediaPlacement> | undefined> {
+    if (!this.nodePass || request.uri.host !== this.conferenceDomain) return undefined;
+    const roomId = Number(ROOM_USER.exec(request.uri.user)?.[1]);
+    const caller = this.nodePass.check(request, roomId);
+    if (!caller) return undefined;
+    const room = await this.repos.voiceRooms.byId(roomId);
+    // The room may have been closed to callers since their menu led there.
+    if (room?.allow_dial_in !== 1) return { status: 404 };
+    const refusal = offerRefusal(request, takesPlainOffer);
+    if (refusal) return { status: refusal };
+    return {
+      placement: { organizationId: room.organization_id, roomId: room.id },
+      session: new ConferenceLeg(this.conference, room.id, null, undefined, caller.callerName),
     };
   }
 }

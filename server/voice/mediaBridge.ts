@@ -12,6 +12,6 @@ export interface MediaBridge extends CallMedia<MediaPlacement> {
   /** Plays 48 kHz mono samples to a waiting leg; resolves once played out, hushed or gone. */
   play(callKey: string, samples: Int16Array): Promise<void>;
   hush(callKey: string): void;
-  /** Moves a waiting leg into a room of its organization. */
+  /** Moves a waiting leg into a room of its organization, or a leg from one room to another. */
   join(callKey: string, roomId: number): void;
 }

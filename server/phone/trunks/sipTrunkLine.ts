@@ -9,8 +9,7 @@ import {
 import type { SipResponse } from '../../sip/message/types';
 import type { SipTarget } from '../../sip/calls/sipClient';
 import type { SipConnection } from '../../sip/transport/connection';
-import type { TrunkLine, TrunkRequest } from './trunkLine';
-import type { Trunk } from './trunksFile';
+import type { SipPeer, TrunkLine, TrunkRequest } from './trunkLine';
 
 export interface SipTrunkEndpoint {
   readonly outbound: OutboundRequests;
@@ -26,7 +25,7 @@ export class SipTrunkLine implements TrunkLine {
   }
 
   async request(
-    trunk: Trunk,
+    trunk: SipPeer,
     request: TrunkRequest,
     provisional?: (response: SipResponse) => void,
   ): Promise<SipResponse> {
@@ -37,7 +36,7 @@ export class SipTrunkLine implements TrunkLine {
     return this.endpoint.outbound.request(connection, request, provisional);
   }
 
-  async send(trunk: Trunk, request: TrunkRequest): Promise<void> {
+  async send(trunk: SipPeer, request: TrunkRequest): Promise<void> {
     this.endpoint.outbound.send(await this.connectionOf(trunk), request);
   }
 
@@ -53,12 +52,12 @@ export class SipTrunkLine implements TrunkLine {
     this.endpoint.outbound.closeDialog(callId);
   }
 
-  async contactAddress(trunk: Trunk): Promise<string> {
+  async contactAddress(trunk: SipPeer): Promise<string> {
     const connection = await this.connectionOf(trunk).catch(() => undefined);
     return connection?.sentBy('corvala.invalid') ?? 'corvala.invalid';
   }
 
-  private connectionOf(trunk: Trunk): Promise<SipConnection> {
+  private connectionOf(trunk: SipPeer): Promise<SipConnection> {
     const transport = trunk.transport.toUpperCase() as SipTarget['transport'];
     return this.endpoint.connectTo({ transport, host: trunk.host, port: trunk.port });
   }

@@ -2,14 +2,15 @@
 // far end (answering the trunk's challenge), and once answered both legs are bridged through our
 // own media thread, each in its own codec. Busy, no answer within 30 s or any failure comes back
 // as the outcome, for the call menu to say so; either side's BYE ends both.
-import { newTag } from '../../sip/message/build';
-import { header } from '../../sip/message/headers';
-import type { HeaderLines, SipResponse } from '../../sip/message/types';
+import type { SipResponse } from '../../sip/message/types';
 import type { CallHandle } from '../../sip/calls/route';
 import type { Log } from '../../sip/guard';
 import { failureText } from '../../sip/guard';
 import type { MediaBridge } from '../../voice/mediaBridge';
 import type { Forwarded, ForwardOutcome, Forwarder, ForwardParty } from '../callForward';
+import type { FarLegs } from '../farLegs';
+import { bridgeLegs } from '../legBridge';
+import { OutboundCall } from '../outboundCall';
 import { RINGBACK_CYCLE_MS, ringbackCycle } from '../ringback';
 import { requestWithDigest, type TrunkLine, type TrunkRequest } from './trunkLine';
 import { hostPort } from './trunkRegistration';
@@ -20,9 +21,6 @@ export const NO_ANSWER_MS = 30_000;
 const BUSY = new Set([486, 600]);
 const NOT_ANSWERED = new Set([408, 480, 487]);
 
-/** Each bridge is a room of two that no voice room shares: below every room id. */
-let nextBridge = -1;
-
 export class TrunkForwarder implements Forwarder {
   private readonly ringback = ringbackCycle();
 
@@ -30,6 +28,7 @@ export class TrunkForwarder implements Forwarder {
     private readonly trunks: Trunks,
     private readonly line: TrunkLine,
     private readonly media: Pick<MediaBridge, 'answer' | 'play' | 'hush' | 'join' | 'hangUp'>,
+    private readonly farLegs: FarLegs,
     private readonly log: Log,
     private readonly noAnswerMs = NO_ANSWER_MS,
   ) {}
@@ -43,9 +42,8 @@ export class TrunkForwarder implements Forwarder {
     const trunk = this.trunks.outbound;
     if (!trunk) return { outcome: 'failed' };
     const dialog = new OutboundCall(
-      trunk,
-      number,
-      party.from,
+      `sip:${number}@${hostPort(trunk)};user=phone`,
+      `<sip:${party.from}@${hostPort(trunk)}>`,
       await this.line.contactAddress(trunk),
     );
     let ringing = true;
@@ -105,103 +103,18 @@ export class TrunkForwarder implements Forwarder {
       return { outcome: 'failed' };
     }
     await this.line.send(trunk, dialog.ack(answer));
-    let over = false;
-    const hangUp = () => {
-      if (over) return;
-      over = true;
-      this.line.closeDialog(dialog.callId);
-      this.media.hangUp(farKey);
-      void this.line.request(trunk, dialog.bye());
-    };
-    if (signal.aborted) {
-      hangUp();
-      return { outcome: 'answered' };
-    }
-    this.line.openDialog(dialog.callId, {
+    return bridgeLegs(
+      { line: this.line, peer: trunk, media: this.media, farLegs: this.farLegs },
+      call,
+      dialog,
+      farKey,
       answer,
-      ended: () => {
-        over = true;
-        this.media.hangUp(farKey);
-        call.hangUp();
-      },
-    });
-    const room = nextBridge;
-    nextBridge -= 1;
-    this.media.join(call.key, room);
-    this.media.join(farKey, room);
-    return { outcome: 'answered', hangUp };
+      signal,
+    );
   }
 }
 
 function outcomeOf(status: number): ForwardOutcome {
   if (BUSY.has(status)) return 'busy';
   return NOT_ANSWERED.has(status) ? 'no answer' : 'failed';
-}
-
-/** Our side of one forward's dialog: the INVITE (again for each challenge), its ACK and BYE. */
-class OutboundCall {
-  readonly callId = `${newTag()}${newTag()}`;
-  private readonly fromTag = newTag();
-  private readonly from: string;
-  private readonly uri: string;
-  private to: string;
-  private target: string;
-  private cseq = 0;
-  lastInvite: TrunkRequest | undefined;
-
-  constructor(
-    trunk: Trunk,
-    number: string,
-    ourNumber: string,
-    private readonly contact: string,
-  ) {
-    this.uri = `sip:${number}@${hostPort(trunk)};user=phone`;
-    this.target = this.uri;
-    this.to = `<${this.uri}>`;
-    this.from = `<sip:${ourNumber}@${hostPort(trunk)}>;tag=${this.fromTag}`;
-  }
-
-  invite(authorization: HeaderLines): TrunkRequest {
-    this.cseq += 1;
-    this.lastInvite = {
-      method: 'INVITE',
-      uri: this.uri,
-      headers: [
-        ...this.dialogHeaders('INVITE'),
-        ['Contact', `<sip:corvala@${this.contact}>`],
-        ...authorization,
-      ],
-    };
-    return this.lastInvite;
-  }
-
-  /** The far end's tag and Contact, where in-dialog requests go from now on. */
-  answered(response: SipResponse): void {
-    this.to = header(response, 'to') ?? this.to;
-    this.target = header(response, 'contact')?.match(/<([^>]+)>/)?.[1] ?? this.target;
-  }
-
-  ack(answer?: string): TrunkRequest {
-    const body: HeaderLines = answer === undefined ? [] : [['Content-Type', 'application/sdp']];
-    return {
-      method: 'ACK',
-      uri: this.target,
-      headers: [...this.dialogHeaders('ACK', this.cseq), ...body],
-      body: answer,
-    };
-  }
-
-  bye(): TrunkRequest {
-    this.cseq += 1;
-    return { method: 'BYE', uri: this.target, headers: this.dialogHeaders('BYE') };
-  }
-
-  private dialogHeaders(method: string, seq = this.cseq): HeaderLines {
-    return [
-      ['From', this.from],
-      ['To', this.to],
-      ['Call-ID', this.callId],
-      ['CSeq', `${seq} ${method}`],
-    ];
-  }
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { madeUpResponse } from '../../sip/calls/outbound';
 import type { SipResponse } from '../../sip/message/types';
+import { FarLegs } from '../farLegs';
 import { RINGBACK_CYCLE_MS } from '../ringback';
 import { Trunks } from './trunks';
 import { NO_ANSWER_MS, TrunkForwarder } from './trunkForward';
@@ -51,7 +52,7 @@ it.each<[string, (abort: AbortController) => Promise<void>]>([
   ['the caller hanging up first', async (abort) => abort.abort()],
 ])('cancels the INVITE on %s, and comes back unanswered', async (_case, end) => {
   const { line, cancelled } = ringingLine();
-  const forwarder = new TrunkForwarder(trunks, line, media, () => {});
+  const forwarder = new TrunkForwarder(trunks, line, media, new FarLegs(), () => {});
   const abort = new AbortController();
   const forwarded = forwarder.forward(call, '+15035550123', party, abort.signal);
   await vi.advanceTimersByTimeAsync(NO_ANSWER_MS - 1);
@@ -69,7 +70,7 @@ it.each<[string, (abort: AbortController) => Promise<void>]>([
 it('rings no faster than the cycle when the playing returns at once', async () => {
   const { line } = ringingLine();
   const gone = { ...media, play: vi.fn(async () => {}) };
-  const forwarded = new TrunkForwarder(trunks, line, gone, () => {}).forward(
+  const forwarded = new TrunkForwarder(trunks, line, gone, new FarLegs(), () => {}).forward(
     call,
     '+15035550123',
     party,

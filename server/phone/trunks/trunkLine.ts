@@ -16,6 +16,9 @@ export interface TrunkRequest {
   body?: string;
 }
 
+/** Where a request goes: a trunk, or the SIP edge in front of the bridge nodes. */
+export type SipPeer = Pick<Trunk, 'host' | 'port' | 'transport'>;
+
 export interface TrunkLine {
   /**
    * Sends the request to the trunk's host and port over its transport as a client transaction
@@ -23,19 +26,19 @@ export interface TrunkLine {
    * response, a 408 when none comes. `provisional` hears the 1xx responses on the way.
    */
   request(
-    trunk: Trunk,
+    trunk: SipPeer,
     request: TrunkRequest,
     provisional?: (response: SipResponse) => void,
   ): Promise<SipResponse>;
   /** Sends a request that gets no response (the ACK of a 2xx). */
-  send(trunk: Trunk, request: TrunkRequest): Promise<void>;
+  send(trunk: SipPeer, request: TrunkRequest): Promise<void>;
   /** Cancels an INVITE that still rings; its own final response (487) follows. */
   cancel(invite: TrunkRequest): void;
   /** The far end's requests in the dialog of this Call-ID go to `dialog` until it is closed. */
   openDialog(callId: string, dialog: OutboundDialog): void;
   closeDialog(callId: string): void;
   /** Where the trunk reaches us ("host:port"), for our Contact. */
-  contactAddress(trunk: Trunk): Promise<string>;
+  contactAddress(trunk: SipPeer): Promise<string>;
 }
 
 export type Challenged = { response: SipResponse } | { fault: string };

@@ -39,8 +39,9 @@ export class SipCalls<Placement> {
     private readonly media: CallMedia<Placement>,
     private readonly log: Log = () => {},
     private readonly caps = new CallCaps(),
-    /** Peers not held to the cap per source: trunks. */
-    private readonly unmetered: (remoteAddress: string) => boolean = () => false,
+    /** Calls not held to the cap per source: a trunk's, those another bridge node vouches for. */
+    private readonly unmetered: (remoteAddress: string, request: SipRequest) => boolean = () =>
+      false,
   ) {}
 
   /** Resolves once the request is checked; an admitted call's media is set up after. */
@@ -156,7 +157,9 @@ export class SipCalls<Placement> {
     if (!route) return connection.send(this.reply(request, connection, 404));
     const key = callKey(connection, request.callId);
     const called = route.numberOf?.(request);
-    const source = this.unmetered(connection.remoteAddress) ? undefined : connection.source;
+    const source = this.unmetered(connection.remoteAddress, request)
+      ? undefined
+      : connection.source;
     const full = this.caps.take(key, called, source);
     if (full) return connection.send(this.reply(request, connection, full.status, full));
     // Known from now on, so a CANCEL or a lost connection during admission ends it.

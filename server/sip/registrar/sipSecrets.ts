@@ -22,6 +22,8 @@ export class SipSecrets {
   private readonly sealKey: Buffer;
   /** Signs the registrar's nonces. */
   readonly nonceKey: Buffer;
+  /** Signs the passes with which one bridge node puts a dial-in caller into another's room. */
+  readonly nodePassKey: Buffer;
   private readonly endListeners: ((sessionIds: ReadonlySet<string>) => Promise<void>)[] = [];
 
   constructor(
@@ -32,6 +34,7 @@ export class SipSecrets {
   ) {
     this.sealKey = subkey(key, 'corvala sip ha1 seal');
     this.nonceKey = subkey(key, 'corvala sip digest nonce');
+    this.nodePassKey = subkey(key, 'corvala sip node pass');
   }
 
   /**

@@ -74,12 +74,17 @@ export class MediaHost {
     this.post({ type: 'played', key, id: prompt.id });
   }
 
+  /** Moves a waiting leg into a room, or one in a room into another (a caller bridged anew). */
   join(key: string, roomId: number): void {
     const waiting = this.waiting.get(key);
-    if (!waiting) return;
-    this.hush(key);
-    this.waiting.delete(key);
-    this.enter(key, waiting.leg, roomId);
+    if (waiting) {
+      this.hush(key);
+      this.waiting.delete(key);
+      return this.enter(key, waiting.leg, roomId);
+    }
+    if (this.roomOf.get(key) === roomId) return;
+    const leg = this.leaveRoom(key);
+    if (leg) this.enter(key, leg, roomId);
   }
 
   /** Every leg, closed: once they are, no packet can arrive for them. */
@@ -102,16 +107,21 @@ export class MediaHost {
       void waiting.leg.close();
       this.waiting.delete(key);
     }
+    void this.leaveRoom(key)?.close();
+    if (this.rooms.size === 0 && this.waiting.size === 0) this.stop();
+  }
+
+  /** Takes the leg out of its room; the room goes with its last leg. */
+  private leaveRoom(key: string): AudioLeg | undefined {
     const roomId = this.roomOf.get(key);
     const room = roomId === undefined ? undefined : this.rooms.get(roomId);
-    if (roomId !== undefined && room) {
-      void room.legs.get(key)?.close();
-      room.legs.delete(key);
-      room.mixer.remove(key);
-      this.roomOf.delete(key);
-      if (room.legs.size === 0) this.rooms.delete(roomId);
-    }
-    if (this.rooms.size === 0 && this.waiting.size === 0) this.stop();
+    const leg = room?.legs.get(key);
+    if (roomId === undefined || !room) return undefined;
+    room.legs.delete(key);
+    room.mixer.remove(key);
+    this.roomOf.delete(key);
+    if (room.legs.size === 0) this.rooms.delete(roomId);
+    return leg;
   }
 
   private enter(key: string, leg: AudioLeg, roomId: number): void {
