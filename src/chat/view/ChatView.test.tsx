@@ -66,6 +66,8 @@ describe('ChatView', () => {
   it('shows the chat bar with the name and the listed members, and the members dialog', async () => {
     await renderView();
     expect(screen.getByRole('heading', { name: 'general' })).toBeInTheDocument();
+    // Not drawn, not even hidden, until asked for.
+    expect(screen.queryByText('john')).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Members: 2' }));
     const dialog = screen.getByRole('dialog', { name: 'general Users' });
     expect(within(dialog).getByText('ada')).toBeInTheDocument();
