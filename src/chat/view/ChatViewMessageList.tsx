@@ -168,7 +168,8 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
     function fillMarginSoon(): void {
       marginTimer.current ??= platform.clock.setTimeout(() => {
         marginTimer.current = null;
-        growTowardsReader(true, true);
+        // A reader who left the end meanwhile is served by the scroll rules.
+        if (following.current) growTowardsReader(true, true);
       }, MARGIN_DELAY_MS);
     }
 
@@ -180,7 +181,8 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
      */
     function growTowardsReader(afterDraw: boolean, marginDue = false): void {
       const element = scroller.current;
-      if (!element) return;
+      // The rows around a message the list is opened at are drawn next, and judged after that.
+      if (!element || centerAfterDraw.current !== null) return;
       // The drawn rows fill the screen and the margin above it.
       const filled = element.scrollHeight > element.clientHeight + EDGE_PX;
       if (afterDraw && following.current && filled) return;
