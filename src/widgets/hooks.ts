@@ -1,6 +1,14 @@
 // The few hooks through which screens follow service state: each subscribes on mount and
 // unsubscribes on unmount, so a screen cannot leak a subscription.
-import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Observable } from 'rxjs';
 import { useServices } from '../app/ServicesContext';
 import type { Topic, TopicMap } from '../core/topics';
@@ -9,7 +17,9 @@ import type { Topic, TopicMap } from '../core/topics';
 export function useTopic<T extends Topic>(topic: T, handler: (payload: TopicMap[T]) => void): void {
   const { socket } = useServices();
   const latest = useRef(handler);
-  useEffect(() => {
+  // In the commit, not after it: a passive effect on every redraw would cost each key typed in a
+  // screen that listens a task of its own.
+  useLayoutEffect(() => {
     latest.current = handler;
   });
   useEffect(() => {

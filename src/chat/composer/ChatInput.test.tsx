@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -319,5 +320,22 @@ describe('ChatInput attachments', () => {
     attach.focus();
     fireEvent.keyDown(attach, { key: 'k' });
     expect(document.activeElement).toBe(area);
+  });
+});
+
+describe('ChatInput redraws', () => {
+  it('draws the composer once per key typed while no mention list is open', async () => {
+    const services = await openChat({ users: [ME, JOHN, JOANNA] });
+    let drawn = 0;
+    renderWithServices(
+      <Profiler id="composer" onRender={() => drawn++}>
+        <ChatInput onSend={vi.fn()} onPendingText={vi.fn()} />
+      </Profiler>,
+      services,
+    );
+    drawn = 0;
+    await userEvent.setup().type(screen.getByRole('textbox', { name: 'Message' }), 'abc');
+    expect(drawn).toBe(3);
+    expect(services.chat.getDraft(ORG_ID, CHAT_ID)).toBe('abc');
   });
 });

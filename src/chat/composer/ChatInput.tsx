@@ -3,8 +3,9 @@
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useServices } from '../../app/ServicesContext';
 import { useRedrawOn, useTopic } from '../../widgets/hooks';
-import { AttachIcon, SendIcon } from '../../widgets/icons';
+import { SendIcon } from '../../widgets/icons';
 import { IconButton } from '../../widgets/forms/IconButton';
+import { AttachButton } from './AttachButton';
 import { ChatInputSuggestions } from './ChatInputSuggestions';
 import {
   chooseMention,
@@ -51,9 +52,9 @@ export function ChatInput({ onSend, onPendingText }: ChatInputProps) {
   }));
   const text = shown.text;
   const setText = (value: string) => setShown({ chatId: openChatId(), text: value });
-  // Read at every redraw: the members may have arrived before this composer listened.
+  // The members of a chat opened before this composer listened arrive with a redraw, which shows
+  // that chat's draft.
   useRedrawOn('chat_text.users');
-  const candidates = mentionCandidates(chat.getChatById(openChatId())?.users ?? {});
   const [mention, setMention] = useState<MentionState | null>(null);
   /** Another chat is open than the one drawn: its draft, without the old chat's mention. */
   const showOpenChat = () => {
@@ -63,7 +64,6 @@ export function ChatInput({ onSend, onPendingText }: ChatInputProps) {
   // The draft of a chat opened while this composer did not listen (or not yet) is shown here.
   if (shown.chatId !== openChatId()) showOpenChat();
   const area = useRef<HTMLTextAreaElement>(null);
-  const chooser = useRef<HTMLInputElement>(null);
   const caretAfterDraw = useRef<number | null>(null);
 
   // The uploader's default message is what the composer shows, restored drafts included.
@@ -84,9 +84,6 @@ export function ChatInput({ onSend, onPendingText }: ChatInputProps) {
   useTopic('input.focus', () => {
     // Phones would raise their keyboard.
     if (platform.window.innerSize().width > NARROW_PX) focus();
-  });
-  useTopic('clear-file', () => {
-    if (chooser.current) chooser.current.value = '';
   });
 
   const changeText = (value: string) => {
@@ -118,8 +115,14 @@ export function ChatInput({ onSend, onPendingText }: ChatInputProps) {
     emptyText();
   };
 
-  /** Re-reads the tag between the "@" and the caret after the text area has taken a key. */
+  /**
+   * Re-reads the tag between the "@" and the caret after the text area has taken a key. Without
+   * an open list there is nothing to follow, and no redraw is asked for on every key.
+   */
   const followTag = (value: string, caret: number) => {
+    if (!mention) return;
+    // The members as they are now: some may have joined since the list opened.
+    const candidates = mentionCandidates(chat.getChatById(openChatId())?.users ?? {});
     setMention((held) => {
       if (!held) return held;
       const matching = filterCandidates(candidates, value.slice(held.start, caret));
@@ -190,11 +193,6 @@ export function ChatInput({ onSend, onPendingText }: ChatInputProps) {
     }
   };
 
-  const onChooseFile = () => {
-    const file = chooser.current?.files?.[0];
-    if (file) socket.publish('window.drop', file);
-  };
-
   return (
     <div className={styles.composer} onKeyDown={onComposerKeyDown}>
       {mention && (
@@ -209,18 +207,7 @@ export function ChatInput({ onSend, onPendingText }: ChatInputProps) {
         />
       )}
       <div className={styles.row}>
-        <IconButton label="Attach a file" onClick={() => chooser.current?.click()}>
-          <AttachIcon />
-        </IconButton>
-        <input
-          ref={chooser}
-          className={styles.chooser}
-          type="file"
-          tabIndex={-1}
-          aria-hidden="true"
-          onChange={onChooseFile}
-          onBlur={() => socket.publish('input.blur', true)}
-        />
+        <AttachButton />
         <textarea
           ref={area}
           className={styles.text}

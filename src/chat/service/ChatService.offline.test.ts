@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, respondWith, type MemoryOfflineStore } from '../../platform/fakes';
 import { fakeTimersInEachTest } from '../../test/fakeTimers';
-import { KEEP_DELAY_MS } from './OfflineChats';
+import { KEEP_DELAY_MS, KEPT_MESSAGES } from './OfflineChats';
 import { makeMessage, settle, signedInWorld, type ChatWorld } from './chatTestWorld';
 
 fakeTimersInEachTest();
@@ -152,6 +152,30 @@ describe('the last opened chats', () => {
 
     expect(offline.services.chat.isOfflineCopy(10)).toBe(false);
     expect(held(offline).map((m) => m.body)).toEqual(['kept', 'new', 'unsent']);
+  });
+
+  it('keep the newest stored messages of a long chat, oldest first, beside the unsent', async () => {
+    const first = await signedInWorld();
+    const stored = Array.from({ length: KEPT_MESSAGES + 10 }, (_, n) =>
+      makeMessage({ id: n + 1, body: `m${n + 1}` }),
+    );
+    first.server.messages.set(10, stored);
+    await first.connect();
+    await first.open(10);
+    await sendOffline(first, 'unsent');
+    vi.advanceTimersByTime(KEEP_DELAY_MS);
+    await settle();
+
+    const platform = createFakePlatform({ offline: first.platform.offline });
+    platform.window.online = false;
+    platform.http.unreachable = true;
+    const offline = await signedInWorld({ platform });
+    await settle();
+
+    expect(held(offline).map((m) => m.body)).toEqual([
+      ...stored.slice(-KEPT_MESSAGES).map((m) => m.body),
+      'unsent',
+    ]);
   });
 
   it('are gone with every unsent message after sign-out', async () => {

@@ -26,6 +26,15 @@ interface KeptChat {
 
 type OfflinePeers = Pick<ChatPeers, 'platform' | 'socket' | 'storage' | 'organizations'>;
 
+/** The newest `count` stored messages, oldest first, read from the end of a long chat. */
+function newestStored(messages: readonly MessageEntry[], count: number): MessageEntry[] {
+  const newest: MessageEntry[] = [];
+  for (let index = messages.length - 1; index >= 0 && newest.length < count; index--) {
+    if (!isUnconfirmed(messages[index]!)) newest.push(messages[index]!);
+  }
+  return newest.reverse();
+}
+
 export class OfflineChats {
   /** Chats shown from their offline copy: read only until the server's copy replaces them. */
   private readonly copies = new Set<number>();
@@ -125,9 +134,7 @@ export class OfflineChats {
     const userId = this.userId;
     // A window opened around an older message is no newest page.
     if (!entry || userId === null || !entry.history.endReached) return;
-    const messages = entry.messages
-      .filter((message) => !isUnconfirmed(message))
-      .slice(-KEPT_MESSAGES);
+    const messages = newestStored(entry.messages, KEPT_MESSAGES);
     // The members the page names, not every member of a large channel.
     const users: Record<number, ChatUser> = {};
     for (const { user_id: id } of [entry.chatUser, ...messages]) {

@@ -51,6 +51,11 @@ async function openLaidOut(count: number): Promise<TestServices> {
   return services;
 }
 
+/** The margin above the screen comes a frame after the screen. */
+async function waitForMargin() {
+  await vi.waitFor(() => expect(drawnRows() * ROW_PX).toBeGreaterThan(SCREEN_PX + 600));
+}
+
 function scrollTo(list: HTMLElement, top: number) {
   list.scrollTop = top;
   fireEvent.scroll(list);
@@ -66,6 +71,8 @@ describe('ChatView', () => {
   it('shows the chat bar with the name and the listed members, and the members dialog', async () => {
     await renderView();
     expect(screen.getByRole('heading', { name: 'general' })).toBeInTheDocument();
+    // Not drawn, not even hidden, until asked for.
+    expect(screen.queryByText('john')).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Members: 2' }));
     const dialog = screen.getByRole('dialog', { name: 'general Users' });
     expect(within(dialog).getByText('ada')).toBeInTheDocument();
@@ -232,15 +239,19 @@ describe('ChatView', () => {
     expect(list.querySelectorAll('[data-row]')).toHaveLength(105);
   });
 
-  it('opens a long chat drawing about what fills the screen and the margin above it', async () => {
+  it('opens a long chat drawing what fills the screen, then the margin above it', async () => {
     await openLaidOut(3000);
+    // The screen and a few rows more first, so that it is painted sooner.
+    expect(drawnRows() * ROW_PX).toBeGreaterThan(SCREEN_PX);
+    expect(drawnRows()).toBeLessThanOrEqual(Math.ceil(SCREEN_PX / ROW_PX) + 5);
+    await waitForMargin();
     // A screen, the 600 px above it and a few rows more; not a fixed step of rows.
-    expect(drawnRows() * ROW_PX).toBeGreaterThan(SCREEN_PX + 600);
     expect(drawnRows()).toBeLessThanOrEqual(Math.ceil((SCREEN_PX + 600) / ROW_PX) + 5);
   });
 
   it('draws older rows for a reader nearing the top of the drawn ones, within a screen of the end', async () => {
     await openLaidOut(200);
+    await waitForMargin();
     const drawn = drawnRows();
     const list = screen.getByRole('log', { name: 'Messages' });
     scrollTo(list, drawn * ROW_PX - SCREEN_PX - 40);

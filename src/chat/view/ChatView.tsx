@@ -3,6 +3,7 @@
 // list keeps to the end, turns drags over the panel into hub topics and follows the swipe.
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -54,6 +55,11 @@ export function ChatView() {
   const keepPlace = useRef(false);
   const dragDepth = useRef(0);
   useRedrawOn('user.signed_out', 'org.select', 'window_service.resize', 'chat_text.changed');
+  useEffect(() => {
+    // Soon after the panel is drawn, while the first chat is still on its way.
+    const timer = platform.clock.setTimeout(() => shared.markdown.warmUp(), 0);
+    return () => platform.clock.clearTimeout(timer);
+  }, [platform, shared]);
 
   const chatId = chat.activeTextChatId ?? 0;
   const orgId = organizations.activeOrgId;

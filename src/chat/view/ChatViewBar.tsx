@@ -61,17 +61,25 @@ export interface ChatUserListProps {
 
 export function ChatUserList({ chatEntry, show, onClose }: ChatUserListProps) {
   const headingId = useId();
-  const members = useListedMembers(chatEntry);
   return (
     <Modal show={show} onClose={onClose} showClose labelledBy={headingId}>
       <h2 id={headingId} className={styles.dialogHeading}>
         {chatEntry.chat.name} Users
       </h2>
-      <div className={styles.userList}>
-        {members.map((member) => (
-          <UserListItem key={member.id} user={member} />
-        ))}
-      </div>
+      {/* Drawn only while shown: hidden, a large channel's list would be drawn again at every
+          redraw of the chat, and every member's picture fetched. */}
+      {show && <ChatMembers chatEntry={chatEntry} />}
     </Modal>
+  );
+}
+
+function ChatMembers({ chatEntry }: { chatEntry: ChannelEntry }) {
+  const members = useListedMembers(chatEntry);
+  return (
+    <div className={styles.userList}>
+      {members.map((member) => (
+        <UserListItem key={member.id} user={member} />
+      ))}
+    </div>
   );
 }

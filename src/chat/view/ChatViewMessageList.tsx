@@ -3,21 +3,24 @@
 // keeps the row at the top of the screen in place whenever rows come or go above it.
 import {
   forwardRef,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { useServices } from '../../app/ServicesContext';
+import type { TimerId } from '../../platform/clock';
 import { ChatEntry, type ChatEntryActions } from './ChatEntry';
 import type { MessageRow } from './messageLayout';
 import styles from './ChatView.module.css';
 
 /**
- * Rows drawn while following the end: about what fills a laptop's screen and the margin above it.
- * Opening a chat costs what is drawn, so fewer are drawn first and more only when they fall short.
+ * Rows drawn while following the end: about what fills a laptop's screen. Opening a chat costs
+ * what is drawn, so fewer are drawn first and more only when they fall short.
  */
-export const FOLLOW_ROWS = 24;
+export const FOLLOW_ROWS = 14;
 const STEP_ROWS = 40;
 /** Drawn beyond the estimate when the first rows fall short, so one more pass fills the screen. */
 const FILL_SLACK_ROWS = 4;
@@ -26,6 +29,11 @@ const MAX_ROWS = 200;
 const FOCUS_SPAN_ROWS = 30;
 /** How close to an edge of the drawn rows, in pixels, the reader gets before more are drawn. */
 const EDGE_PX = 600;
+/**
+ * The rows above a filled screen wait this long, so the screen is painted first: a frame and a
+ * little more.
+ */
+export const MARGIN_DELAY_MS = 20;
 
 /**
  * The drawn rows, by the keys of their first and last rows; a null end follows the list's end and
@@ -64,10 +72,13 @@ function isNearEnd(element: HTMLElement): boolean {
   return element.scrollTop >= element.scrollHeight - 2 * element.clientHeight;
 }
 
-/** How many more rows fill the screen and the margin above it, judged by the rows drawn. */
-function rowsToFill(element: HTMLElement, drawn: number): number {
+/**
+ * How many more rows fill the screen and the margin above it (or the screen alone), judged by the
+ * rows drawn.
+ */
+function rowsToFill(element: HTMLElement, drawn: number, withMargin: boolean): number {
   const rowHeight = element.scrollHeight / Math.max(1, drawn);
-  const missing = element.clientHeight + EDGE_PX - element.scrollHeight;
+  const missing = element.clientHeight + (withMargin ? EDGE_PX : 0) - element.scrollHeight;
   // Without layout there is nothing to judge by.
   if (!(rowHeight > 0)) return STEP_ROWS;
   return Math.max(1, Math.ceil(missing / rowHeight)) + FILL_SLACK_ROWS;
@@ -116,7 +127,9 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
     },
     handle,
   ) {
+    const { platform } = useServices();
     const scroller = useRef<HTMLDivElement>(null);
+    const marginTimer = useRef<TimerId | null>(null);
     const [rowWindow, setWindow] = useState<RowWindow>(FOLLOWING);
     const { start, end } = resolve(rows, rowWindow);
     const following = useRef(true);
@@ -151,19 +164,35 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       if (shift !== 0) element.scrollTop += shift;
     }
 
+    /** The margin above a filled screen, once the screen is painted. */
+    function fillMarginSoon(): void {
+      marginTimer.current ??= platform.clock.setTimeout(() => {
+        marginTimer.current = null;
+        // A reader who left the end meanwhile is served by the scroll rules.
+        if (following.current) growTowardsReader(true, true);
+      }, MARGIN_DELAY_MS);
+    }
+
     /**
      * Draws more rows when the reader nears an edge of the drawn ones, dropping far ones. After a
      * draw, a reader who follows the end is about to be put there, so the rows that fill the
-     * screen are enough; a scroll tells where the reader really is, even within a screen of the
-     * end.
+     * screen and, soon after, the margin above it are enough; a scroll tells where the reader
+     * really is, even within a screen of the end.
      */
-    function growTowardsReader(afterDraw: boolean): void {
+    function growTowardsReader(afterDraw: boolean, marginDue = false): void {
       const element = scroller.current;
-      if (!element) return;
+      // The rows around a message the list is opened at are drawn next, and judged after that.
+      if (!element || centerAfterDraw.current !== null) return;
       // The drawn rows fill the screen and the margin above it.
       const filled = element.scrollHeight > element.clientHeight + EDGE_PX;
       if (afterDraw && following.current && filled) return;
       const { rows: all, rowWindow: current, start: first, end: last } = latest.current;
+      // Drawn for a reader at the end: the screen first, the margin once the screen is painted.
+      const screenFirst = afterDraw && following.current && !marginDue;
+      if (screenFirst && element.scrollHeight > element.clientHeight) {
+        if (first > 0) fillMarginSoon();
+        return;
+      }
       const nearBottom = element.scrollHeight - element.scrollTop - element.clientHeight < EDGE_PX;
       if (nearBottom && last === all.length && !latest.current.reachesEnd) {
         latest.current.onNearEnd?.();
@@ -180,7 +209,8 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       const canDrop = element.clientHeight > 0;
       const nearTop = element.scrollTop < EDGE_PX || !filled;
       if (nearTop && first > 0) {
-        const start = Math.max(0, first - (filled ? STEP_ROWS : rowsToFill(element, last - first)));
+        const toFill = rowsToFill(element, last - first, !screenFirst);
+        const start = Math.max(0, first - (filled ? STEP_ROWS : toFill));
         const end = canDrop ? Math.min(last, start + MAX_ROWS) : last;
         // Rows that follow the end go on following it, only more of them.
         const slides = current.startKey === null && start > 0 && end === all.length;
@@ -252,6 +282,13 @@ export const ChatViewMessageList = forwardRef<MessageListHandle, MessageListProp
       recordAnchor();
       growTowardsReader(true);
     });
+
+    useEffect(
+      () => () => {
+        if (marginTimer.current !== null) platform.clock.clearTimeout(marginTimer.current);
+      },
+      [platform],
+    );
 
     const onScroll = () => {
       const element = scroller.current;

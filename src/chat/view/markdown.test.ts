@@ -69,3 +69,16 @@ describe('message Markdown', () => {
     expect(cache.render('**hi**')).toContain('<strong>hi</strong>');
   });
 });
+
+describe('a warmed Markdown cache', () => {
+  it.each([
+    'plain words',
+    '**bold** and https://example.org/c',
+    '_a_\nb `c`',
+    'https://example.org',
+  ])('renders %j as a cache that was not warmed does', (body) => {
+    const warmed = new MarkdownCache();
+    warmed.warmUp();
+    expect(warmed.render(body)).toBe(new MarkdownCache().render(body));
+  });
+});

@@ -37,6 +37,9 @@ function createRenderer(): Renderer {
   return md;
 }
 
+/** What a first rendering goes through: emphasis, code, a link and a line break. */
+const WARM_UP_BODY = '**a** _b_ `c` https://example.org\nd';
+
 /** Renders message bodies, each distinct body once; one lives as long as the chat view. */
 export class MarkdownCache {
   private renderer: Renderer | null = null;
@@ -45,12 +48,24 @@ export class MarkdownCache {
   render(body: string): string {
     const held = this.rendered.get(body);
     if (held !== undefined) return held;
-    this.renderer ??= createRenderer();
-    const html = this.renderer.render(body);
+    const html = this.renderNow(body);
     if (this.rendered.size >= CACHE_LIMIT) {
       this.rendered.delete(this.rendered.keys().next().value as string);
     }
     this.rendered.set(body, html);
     return html;
+  }
+
+  /**
+   * The first body rendered pays for compiling the parser's rules (about as long as drawing a
+   * screen of messages); done ahead, the first chat opened does not wait for it.
+   */
+  warmUp(): void {
+    if (!this.renderer) this.renderNow(WARM_UP_BODY);
+  }
+
+  private renderNow(body: string): string {
+    this.renderer ??= createRenderer();
+    return this.renderer.render(body);
   }
 }
