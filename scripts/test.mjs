@@ -1,15 +1,16 @@
-// `npm test`: the checks, the unit suites, the PostgreSQL run and the client build side by side,
-// then the browser suite, which also waits for the suites that load every core so that its
-// timings are not taken on a machine this run itself saturates.
+// `npm test`: the checks and the client build beside the unit suites, then the server suite on
+// PostgreSQL, then the browser suite. The suites that load every core run one after another: the
+// voice tests among them measure real time, which a machine this run itself saturates would
+// stretch past their limits.
 import { runStages } from './runStages.mjs';
 
 const startedAt = Date.now();
 const failed = await runStages([
   { name: 'lint', command: ['npm', 'run', 'lint'] },
   { name: 'unit', command: ['npm', 'run', 'test:unit'] },
-  { name: 'pg', command: ['npm', 'run', 'test:pg'] },
+  { name: 'pg', command: ['npm', 'run', 'test:pg'], after: ['unit'] },
   { name: 'build', command: ['node', 'scripts/build-if-stale.mjs'] },
-  { name: 'e2e', command: ['npm', 'run', 'test:e2e'], after: ['build', 'unit', 'pg'] },
+  { name: 'e2e', command: ['npm', 'run', 'test:e2e'], after: ['build', 'pg'] },
 ]);
 const seconds = Math.round((Date.now() - startedAt) / 1000);
 console.log(
