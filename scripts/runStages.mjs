@@ -1,6 +1,7 @@
-// Runs stages side by side, each waiting only for the stages it names. A stage's output is held
-// until it ends and then written whole, so that the logs of stages running together do not
-// interleave. A stage runs only when every stage it waits for passed.
+// Runs stages side by side, each one starting once the stages it waits for ended: those it
+// `needs` must have passed, those it comes `after` only ended (so that suites that load every core
+// take turns, yet each one reports). A stage's output is held until it ends and then written
+// whole, so that the logs of stages running together do not interleave.
 import { spawn } from 'node:child_process';
 
 function run(stage, write, children) {
@@ -34,7 +35,9 @@ function run(stage, write, children) {
 export async function runStages(stages, write = (text) => process.stdout.write(text)) {
   const names = new Set(stages.map((stage) => stage.name));
   for (const stage of stages) {
-    const unknown = (stage.after ?? []).filter((name) => !names.has(name));
+    const unknown = [...(stage.needs ?? []), ...(stage.after ?? [])].filter(
+      (name) => !names.has(name),
+    );
     if (unknown.length > 0) throw new Error(`${stage.name} waits for unknown stage ${unknown}`);
   }
   const children = new Set();
@@ -47,14 +50,13 @@ export async function runStages(stages, write = (text) => process.stdout.write(t
   const outcomes = new Map();
   const outcome = (stage) => {
     if (!outcomes.has(stage.name)) {
-      const before = (stage.after ?? []).map((name) =>
-        outcome(stages.find((each) => each.name === name)),
-      );
+      const outcomesOf = (names = []) =>
+        Promise.all(names.map((name) => outcome(stages.find((each) => each.name === name))));
       outcomes.set(
         stage.name,
-        Promise.all(before).then((passed) => {
-          if (passed.every(Boolean)) return run(stage, write, children);
-          write(`\n===== ${stage.name} not run: a stage it waits for failed =====\n`);
+        Promise.all([outcomesOf(stage.needs), outcomesOf(stage.after)]).then(([needed]) => {
+          if (needed.every(Boolean)) return run(stage, write, children);
+          write(`\n===== ${stage.name} not run: a stage it needs failed =====\n`);
           return false;
         }),
       );
