@@ -69,7 +69,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          // Each file brings its own server, Chromium, data folder and free ports.
+          maxWorkers: 4,
         },
       },
     ],

@@ -124,7 +124,12 @@ export async function dial(port: number, user: string, dialing: Dialing = {}): P
     if (call.reply.status === 200) {
       await peer.accept(call.reply.body);
       peer.play(300, 3000); // the caller's own voice, so its media never goes quiet
-      await until(() => peer.packetsReceived > 10, 15_000, 'the first prompt');
+      await until(() => peer.packetsReceived > 10, 15_000, 'the first prompt').catch((error) => {
+        // What the call had come to tells a media start that failed from one that was slow.
+        const hungUp = sip.received.some((m) => m.kind === 'request' && m.method === 'BYE');
+        const state = `media ${peer.peer.connectionState}, ${hungUp ? 'hung up' : 'not hung up'}`;
+        throw new Error(`${(error as Error).message} (${state})`);
+      });
     }
     return { sip, peer, call, close };
   } catch (error) {

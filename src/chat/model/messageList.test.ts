@@ -159,11 +159,13 @@ describe('listOfPage', () => {
 
   it('makes a long page in one pass', () => {
     const page = Array.from({ length: 20_000 }, (_, n) => entry({ id: n, uuid: `u${n}` }));
-    const started = performance.now();
+    // The process's own processor time, which a machine busy with other work does not stretch.
+    const started = process.cpuUsage();
 
     expect(listOfPage([...page, ...page]).map((m) => m.id)).toEqual(page.map((m) => m.id));
     // Placed one by one this takes seconds.
-    expect(performance.now() - started).toBeLessThan(1000);
+    const { user, system } = process.cpuUsage(started);
+    expect((user + system) / 1000).toBeLessThan(1000);
   });
 });
 
