@@ -1,6 +1,7 @@
 // A user's status, stored and pushed as `user.status` (several at once: `user.statuses`) to the
-// connected users who share an organization with them. Connection state and the chosen status are kept apart: a user whose
-// sockets are all gone is "offline", and returns with the status they chose ("away" stays away).
+// connected users who share an organization with them. Connection state and the chosen status
+// are kept apart: a user whose sockets are all gone is "offline", and returns with the status
+// they chose ("away" stays away).
 // Departures and returns are written and announced in batches: when a node dies, thousands of
 // them arrive together, and one by one they would hold the server for as long as they take.
 import type { ServerContext } from './context';
